@@ -1,0 +1,124 @@
+// The records the parser page answers with and the table of parser operations that each uploader is
+// handed. The engine side lives in src/controller/parser-bridge.ts; the pipeline codes only against this.
+
+/** Answer to one batch of log lines. */
+export interface ParseResult {
+  /** false: the batch failed (or the answer was stale, then `line` is empty and `exception` absent). */
+  success: boolean;
+  /** Failure text of the parser. */
+  exception?: string;
+  /** The failing line. */
+  line?: string;
+  /** Line number of the failing line. */
+  parsedLineCount?: number;
+}
+
+/** One finished (or, for the in-progress collection, open) fight. */
+export interface ParsedFight {
+  eventCount: number;
+  /** The fight's events in the parser's compact form; passed through to the service unread. */
+  eventsString: string;
+  [field: string]: unknown;
+}
+
+/** Answer to a fights collection. */
+export interface FightsRecord {
+  fights: ParsedFight[];
+  logVersion: number;
+  gameVersion: number;
+  startTime: number;
+  endTime: number;
+  mythic: number;
+  [field: string]: unknown;
+}
+
+/** One raid found by a scan; the fight page hands chosen ones back as `raidsToUpload`. */
+export interface ScannedRaid {
+  name: string;
+  /** 0: not a boss fight. */
+  boss: number;
+  difficulty: number;
+  success: boolean;
+  pulls: number;
+  start: number;
+  end: number;
+  friendlies: string[];
+  enemies: string[];
+  [field: string]: unknown;
+}
+
+/** Everything the parser has assigned an identifier so far; the strings are passed through unread. */
+export interface MasterRecord {
+  lastAssignedActorID: number;
+  actorsString: string;
+  lastAssignedAbilityID: number;
+  abilitiesString: string;
+  lastAssignedTupleID: number;
+  tuplesString: string;
+  lastAssignedPetID: number;
+  petsString: string;
+  [field: string]: unknown;
+}
+
+/** The parser's version as the page reports it (sent unchanged with report creation). */
+export type ParserVersion = string | number;
+
+/**
+ * Language key of the failure with which every outstanding parser request ends when the parser page
+ * reloads or fails to load. Operations reject with `new Error(PARSER_UNAVAILABLE_ERROR)`.
+ */
+export const PARSER_UNAVAILABLE_ERROR = 'parser_unavailable_error';
+
+/**
+ * The parser operations, by name. A reply that carries another request number than the current one is
+ * stale; the stale value is shown per operation (`undefined` = no answer, which callers take as "stop
+ * this step"). Every promise rejects with `Error(PARSER_UNAVAILABLE_ERROR)` when the parser page goes
+ * away before answering.
+ */
+export interface ParserOperations {
+  /** Stale: `{ success: false, line: '' }`. */
+  ipcParseLogLines(
+    lines: string[],
+    scanningOnly: boolean,
+    selectedRegion: number,
+    raidsToUpload: ScannedRaid[] | null | undefined,
+  ): Promise<ParseResult>;
+  /** Stale: `undefined`. */
+  ipcCollectFightsFromParser(
+    pushFightIfNeeded: boolean,
+    scanningOnly: boolean,
+  ): Promise<FightsRecord | undefined>;
+  /** Stale: `undefined`. */
+  ipcCollectInProgressFightFromParser(): Promise<FightsRecord | undefined>;
+  /** Stale: `undefined`. */
+  ipcCollectScannedRaidsFromParser(): Promise<ScannedRaid[] | undefined>;
+  /** true; stale: false. */
+  ipcClearParserState(): Promise<boolean>;
+  /** true; stale: false. Either way the current uploader's collected fights are emptied. */
+  ipcClearParserFights(): Promise<boolean>;
+  /** Stale: `undefined`. */
+  ipcCollectMasterFileInfo(): Promise<MasterRecord | undefined>;
+  /** Carries no request number, so never stale. */
+  ipcGetParserVersion(): Promise<ParserVersion>;
+  /** The reply's content; stale: `undefined`. */
+  ipcSetStartDate(startDate: string): Promise<unknown>;
+  /** The reply's content; stale: `undefined`. */
+  ipcSetLiveLoggingStartTime(startTime: number): Promise<unknown>;
+  /** Advances the request number by one. */
+  ipcIncrementCurrent(): void;
+}
+
+/** Names of the operations above, for building the table from the controller by name. */
+export const PARSER_OPERATION_NAMES = [
+  'ipcParseLogLines',
+  'ipcCollectFightsFromParser',
+  'ipcCollectInProgressFightFromParser',
+  'ipcCollectScannedRaidsFromParser',
+  'ipcClearParserState',
+  'ipcClearParserFights',
+  'ipcCollectMasterFileInfo',
+  'ipcGetParserVersion',
+  'ipcSetStartDate',
+  'ipcSetLiveLoggingStartTime',
+  'ipcIncrementCurrent',
+] as const satisfies readonly (keyof ParserOperations)[];
