@@ -86,5 +86,5 @@ export class TestHttpServer {
 /** Parses a multipart/form-data body with the platform's own parser (independent of ours). */
 export async function parseMultipart(seen: SeenRequest): Promise<FormData> {
   const type = seen.headers['content-type'] ?? '';
-  return new Response(seen.body, { headers: { 'content-type': type } }).formData();
+  return new Response(new Uint8Array(seen.body), { headers: { 'content-type': type } }).formData();
 }
