@@ -1,0 +1,122 @@
+// The segment text: the version line, the total event count, then each fight's events string.
+//
+// A fight's events string is self-delimiting: one header line, then exactly `eventCount` event lines.
+//   header: F|<eventCount>|<boss>|<difficulty>|<success 0/1>|<start>|<end>|<mythic>|<actorIds>|<name>
+//     boss: encounter id, 0 for trash; start/end: ms since the epoch; mythic: keystone level, 0 outside
+//     a keystone run; actorIds: the actors taking part, comma-separated; name: rest of the line.
+//   event:  <dt>,<tupleId>,<sourceActorId>,<targetActorId>,<fields>
+//     dt: ms since the fight's start (negative after the clock stepped back); tupleId: the event name and
+//     ability (master table); actor ids 0 when the event has no such unit; fields: the line's remaining
+//     fields verbatim (unit flags and everything after the ability), may hold any character but LF.
+import { FormatError, TextCursor, parseInteger, splitFields } from './text-cursor.ts';
+import { readVersionLine } from './version-line.ts';
+
+export interface FightHeader {
+  name: string;
+  boss: number;
+  difficulty: number;
+  success: boolean;
+  start: number;
+  end: number;
+  mythic: number;
+  eventCount: number;
+  actorIds: number[];
+}
+
+export interface DecodedEvent {
+  /** ms since the epoch */
+  time: number;
+  tupleId: number;
+  sourceId: number;
+  targetId: number;
+  fields: string;
+}
+
+export interface DecodedFight extends FightHeader {
+  /** Only when decoding with `{ events: true }`. */
+  events?: DecodedEvent[];
+}
+
+export interface DecodedSegment {
+  logVersion: number;
+  gameVersion: number;
+  eventCount: number;
+  fights: DecodedFight[];
+}
+
+function clean(name: string): string {
+  return name.indexOf('\n') < 0 && name.indexOf('\r') < 0 ? name : name.replace(/[\r\n]/g, ' ');
+}
+
+export function encodeFightHeader(h: FightHeader): string {
+  return (
+    `F|${h.eventCount}|${h.boss}|${h.difficulty}|${h.success ? 1 : 0}|${h.start}|${h.end}|${h.mythic}|` +
+    `${h.actorIds.join(',')}|${clean(h.name)}\n`
+  );
+}
+
+/** One event line without its LF; `fields` must not hold a line feed (log lines never do). */
+export function encodeEventLine(
+  dt: number,
+  tupleId: number,
+  sourceId: number,
+  targetId: number,
+  fields: string,
+): string {
+  return dt + ',' + tupleId + ',' + sourceId + ',' + targetId + ',' + fields;
+}
+
+function decodeHeader(line: string): FightHeader {
+  const f = splitFields(line, '|', 10, 'the fight header');
+  if (f[0] !== 'F') throw new Error(`expected a fight header starting with "F|": ${JSON.stringify(line)}`);
+  const success = parseInteger(f[4], 'the success flag');
+  if (success !== 0 && success !== 1) throw new Error(`the success flag is ${success}, expected 0 or 1`);
+  return {
+    eventCount: parseInteger(f[1], 'the event count'),
+    boss: parseInteger(f[2], 'the boss'),
+    difficulty: parseInteger(f[3], 'the difficulty'),
+    success: success === 1,
+    start: parseInteger(f[5], 'the start time'),
+    end: parseInteger(f[6], 'the end time'),
+    mythic: parseInteger(f[7], 'the keystone level'),
+    actorIds: f[8] === '' ? [] : f[8].split(',').map((id) => parseInteger(id, 'an actor id')),
+    name: f[9],
+  };
+}
+
+function decodeEvent(line: string, start: number): DecodedEvent {
+  const f = splitFields(line, ',', 5, 'the event');
+  return {
+    time: start + parseInteger(f[0], 'the event time'),
+    tupleId: parseInteger(f[1], 'the tuple id'),
+    sourceId: parseInteger(f[2], 'the source actor id'),
+    targetId: parseInteger(f[3], 'the target actor id'),
+    fields: f[4],
+  };
+}
+
+export function decodeSegmentText(text: string, options: { events?: boolean } = {}): DecodedSegment {
+  const cursor = new TextCursor(text, 'segment');
+  const { logVersion, gameVersion } = readVersionLine(cursor);
+  const countLine = cursor.next('the event count');
+  const eventCount = cursor.at(() => parseInteger(countLine, 'the event count'));
+  const fights: DecodedFight[] = [];
+  let counted = 0;
+  while (!cursor.atEnd) {
+    const line = cursor.next('a fight header');
+    const fight: DecodedFight = cursor.at(() => decodeHeader(line));
+    const events: DecodedEvent[] = [];
+    for (let i = 0; i < fight.eventCount; i++) {
+      const eventLine = cursor.next(`event ${i + 1} of ${fight.eventCount} of fight ${fights.length + 1}`);
+      const event = cursor.at(() => decodeEvent(eventLine, fight.start));
+      if (options.events) events.push(event);
+    }
+    if (options.events) fight.events = events;
+    counted += fight.eventCount;
+    fights.push(fight);
+  }
+  if (counted !== eventCount) {
+    throw new FormatError(`segment: the fights hold ${counted} events, the count line says ${eventCount}`);
+  }
+  return { logVersion, gameVersion, eventCount, fights };
+}

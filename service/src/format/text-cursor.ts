@@ -1,0 +1,78 @@
+// Reads a text line by line (LF-terminated) with precise error positions.
+
+/** A malformed text; the message names the text and the line. */
+export class FormatError extends Error {
+  override name = 'FormatError';
+}
+
+export class TextCursor {
+  private pos = 0;
+  private lineNumber = 0;
+
+  constructor(
+    private readonly text: string,
+    private readonly what: string,
+  ) {}
+
+  get atEnd(): boolean {
+    return this.pos >= this.text.length;
+  }
+
+  /** 1-based number of the line read last. */
+  get line(): number {
+    return this.lineNumber;
+  }
+
+  /** The next line without its LF; throws when the text ends or the line is not terminated. */
+  next(expected: string): string {
+    if (this.pos >= this.text.length) {
+      throw this.error(`ends before ${expected}`, this.lineNumber + 1);
+    }
+    const end = this.text.indexOf('\n', this.pos);
+    if (end < 0) {
+      throw this.error(`${expected} is not terminated by a line feed`, this.lineNumber + 1);
+    }
+    const line = this.text.slice(this.pos, end);
+    this.pos = end + 1;
+    this.lineNumber++;
+    return line;
+  }
+
+  error(message: string, lineNumber = this.lineNumber): FormatError {
+    return new FormatError(`${this.what}, line ${lineNumber}: ${message}`);
+  }
+
+  /** Runs `read`, turning a plain error into one that names the current line. */
+  at<T>(read: () => T): T {
+    try {
+      return read();
+    } catch (err) {
+      if (err instanceof FormatError) throw err;
+      throw this.error((err as Error).message);
+    }
+  }
+}
+
+const INTEGER = /^-?\d{1,16}$/;
+
+/** Parses a decimal integer field strictly; throws with `label` in the message. */
+export function parseInteger(field: string | undefined, label: string): number {
+  if (field === undefined || !INTEGER.test(field)) {
+    throw new Error(`${label} is not a whole number: ${JSON.stringify(field ?? '')}`);
+  }
+  return Number(field);
+}
+
+/** Splits `line` at `sep` into exactly `count` parts; the last part keeps any further separators. */
+export function splitFields(line: string, sep: string, count: number, label: string): string[] {
+  const parts: string[] = [];
+  let pos = 0;
+  for (let i = 0; i < count - 1; i++) {
+    const next = line.indexOf(sep, pos);
+    if (next < 0) throw new Error(`${label} has ${i + 1} fields, expected ${count}: ${JSON.stringify(line)}`);
+    parts.push(line.slice(pos, next));
+    pos = next + 1;
+  }
+  parts.push(line.slice(pos));
+  return parts;
+}
