@@ -1,0 +1,94 @@
+import { randomBytes } from 'node:crypto';
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+
+/** Overrides the user-data folder; every test uses a folder of its own. */
+export const USER_DATA_ENV_VARIABLE = 'SKIRMORA_USER_DATA';
+
+const APP_FOLDER_NAME = 'Skirmora Uploader';
+const LINUX_FOLDER_NAME = 'skirmora-uploader';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/**
+ * The folder that holds the user's settings, cookies and browser profile: SKIRMORA_USER_DATA when
+ * set, else the platform's usual place for application data.
+ */
+export function userDataDir(env: Env = process.env, platform: NodeJS.Platform = process.platform): string {
+  const override = env[USER_DATA_ENV_VARIABLE];
+  if (override) return resolve(override);
+  const home = env.HOME || homedir();
+  if (platform === 'win32') return join(env.APPDATA || join(home, 'AppData', 'Roaming'), APP_FOLDER_NAME);
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support', APP_FOLDER_NAME);
+  // Relative XDG paths are invalid and must be ignored.
+  const config =
+    env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(home, '.config');
+  return join(config, LINUX_FOLDER_NAME);
+}
+
+function temporaryPathFor(path: string): string {
+  return join(dirname(path), `.${basename(path)}.${process.pid}-${randomBytes(6).toString('hex')}.tmp`);
+}
+
+// Makes a rename durable; not every platform can open a folder, and the rename itself already happened.
+function syncFolder(folder: string): void {
+  try {
+    const fd = openSync(folder, 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // best effort
+  }
+}
+
+/**
+ * Replaces the file at `path` with `data` so that a crash at any moment leaves either the old or the
+ * new content: writes a temporary file beside it, flushes it to disk, then renames it over the file.
+ * With `mode` the file is created with those permissions from the start (e.g. 0o600 for secrets).
+ * Creates the folder when missing.
+ */
+export function writeFileAtomicSync(path: string, data: string | Uint8Array, mode?: number): void {
+  mkdirSync(dirname(path), { recursive: true });
+  const temporary = temporaryPathFor(path);
+  try {
+    const fd = openSync(temporary, 'wx', mode ?? 0o666);
+    try {
+      const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+      let written = 0;
+      while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, path);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+  syncFolder(dirname(path));
+}
+
+/** The asynchronous form of `writeFileAtomicSync`, for callers that must not block the event loop. */
+export async function writeFileAtomic(path: string, data: string | Uint8Array, mode?: number): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  const temporary = temporaryPathFor(path);
+  try {
+    const handle = await open(temporary, 'wx', mode ?? 0o666);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, path);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+  syncFolder(dirname(path));
+}
