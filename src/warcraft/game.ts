@@ -79,7 +79,7 @@ const HOST_LABEL = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/i;
 
 // The time's fraction: one to three digits of milliseconds, or (since retail 11.0) three digits of
 // milliseconds followed by more digits, possibly signed, which must not move the time.
-const FRACTION = /^(?:(\d{1,3})|(\d{3})[+-]?\d+)$/;
+const FRACTION = /^(?:(\d{1,3})|(\d{3})(?:\d+|\d*[+-]\d+))$/;
 const DATE_PART = /^\d{1,2}$/;
 const YEAR_PART = /^\d{4}$/;
 const DAYS_IN_MONTH = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
