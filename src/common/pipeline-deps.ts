@@ -1,0 +1,131 @@
+// What the upload pipeline needs of its collaborators, as narrow structural types, so that the
+// pipeline can be handed the real core classes in the app and runs headless in tests alike.
+import type { HttpAnswer, QueryParameters, UploadProgress } from '../core/http-client.ts';
+
+export type { HttpAnswer, QueryParameters, UploadProgress };
+
+/** The report metadata that the upload page builds and report creation reads. */
+export interface ReportMeta {
+  description: string;
+  selectedGuild: number;
+  selectedTeam: number;
+  selectedRegion: number;
+  /** 0 public, 1 private, 2 unlisted. */
+  selectedPrivacy: number;
+  /** ms since the epoch when the operation was started. */
+  startTime: number;
+  clientVersion: string;
+}
+
+/** The game profile's answers that the pipeline asks for. */
+export interface PipelineGame {
+  scanLogLine(line: string): { timestamp: number; zone?: unknown };
+  logFileName(): string;
+  logFileEncoding(): string;
+  fileStartDate(fileName: string): string;
+  liveLoggingMustIncludeEntireFile(): boolean;
+  liveLoggingChecksLastModified(): boolean;
+  splitsOnTimestamps(): boolean;
+  splitsOnZoneChanges(): boolean;
+  scheme(): string;
+  host(): string;
+}
+
+/** The notifications through which the pipeline reaches the views. */
+export interface PipelineUI {
+  trans(key: string): string;
+  setErrorText(text: string): void;
+  setStatusText(text: string): void;
+  logToDebugPanel(text: string): void;
+  updateProgress(percent: number, barId: string): void;
+  setProgressStatusText(text: string, statusId: string): void;
+  setUploadProgressContainer(visible: boolean): void;
+  setCancelButtonVisible(visible: boolean): void;
+  showLogPage(page: string): void;
+  logFileReadyForDisposal(filePath: string | undefined): void;
+  setLastReportCode(code: string): void;
+  logScanCompleted(raids: unknown[], logVersion: number): void;
+}
+
+export interface PipelineSanitizer {
+  sanitizeHtmlString(value: unknown): string;
+}
+
+export interface PipelineHttp {
+  get(address: string, query?: QueryParameters): Promise<HttpAnswer>;
+  postJson(address: string, body: unknown): Promise<HttpAnswer>;
+}
+
+export interface FileInfo {
+  size: number;
+  lastWriteTime: Date | number;
+}
+
+export interface PipelineFs {
+  init(): Promise<unknown> | unknown;
+  existsSync(path: string): boolean;
+  getFileInfo(path: string): Promise<FileInfo>;
+  getLatestFileInDirectoryByPattern(folder: string, pattern: string): Promise<string>;
+  dirName(path: string): string;
+  separator(): string;
+}
+
+/** One streaming read of a log from a byte offset, as blocks of line batches. */
+export interface LogReader {
+  openAsync(path: string, startOffset?: number): Promise<unknown>;
+  position(): number;
+  bytesAvailable(): number;
+  file(): { size: number };
+  readChunk(): Promise<string[][]>;
+  close(): void;
+}
+
+/**
+ * How a read treats a last line without a line feed: a live read leaves it unread (the game is still
+ * writing it, the next read starts at its first byte); a one-off read delivers it.
+ */
+export type ReadMode = 'live' | 'whole-file';
+
+export interface SplitFileWriter {
+  init(): Promise<unknown>;
+  writeLines(lines: string[]): Promise<unknown> | unknown;
+  close(): Promise<unknown> | unknown;
+}
+
+/** Event names of a segment archive. */
+export interface ArchiveEvents {
+  UPLOAD_COMPLETE_DATA: string;
+  PROGRESS: string;
+  ERROR: string;
+}
+
+/** A one-entry zip archive held in memory that can post itself as a multipart form. */
+export interface SegmentArchive {
+  events(): ArchiveEvents;
+  addFileFromString(name: string, text: string): void;
+  finalize(done: () => void): void;
+  addEventListener(event: string, listener: (payload: never) => void): void;
+  upload(address: string, parameters: QueryParameters): void;
+  cancel(): void;
+  deleteFile(): void;
+}
+
+/** The classes the pipeline creates instances of. */
+export interface PipelineFactories {
+  createReader(encoding: string, mode: ReadMode): LogReader;
+  createFs(): PipelineFs;
+  createSplitFile(path: string): SplitFileWriter;
+  createArchive(): SegmentArchive;
+}
+
+/** Everything an `Uploader` works with besides the parser table and the fatal-error handler. */
+export interface UploaderDeps extends PipelineFactories {
+  game: PipelineGame;
+  ui: PipelineUI;
+  sanitization: PipelineSanitizer;
+  http: PipelineHttp;
+  /** The service's base address (scheme and host, or a local server in tests). */
+  baseUrl: string;
+  /** Write diagnostic lines to the console. */
+  debugMode?: boolean;
+}

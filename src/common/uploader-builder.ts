@@ -1,0 +1,365 @@
+// One operation on one log: a one-off upload, a scan for raids, a split, or a live log of a folder.
+import { ChunkConsumer, type ConsumerOwner, type StepKind } from './chunk-consumer.ts';
+import { checkForLiveLogChanges, startLiveLog } from './live-log-poll.ts';
+import { PARSER_UNAVAILABLE_ERROR, type ParserOperations, type ScannedRaid } from './parser-operations.ts';
+import type { LogReader, PipelineFs, ReportMeta, UploaderDeps } from './pipeline-deps.ts';
+import { Report } from './report.ts';
+
+/** Largest log that can be uploaded whole; larger ones must be split first. */
+export const MAX_UPLOAD_BYTES = 1_500_000_000;
+export const CREATE_REPORT_ERROR_TEXT = 'Error creating report.';
+
+export interface FileCheck {
+  isSuccess: boolean;
+  error?: string;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+export class Uploader implements ConsumerOwner {
+  reportCode = '';
+  fileName = '';
+  liveLogging = false;
+  liveLogEntireFile = false;
+  useRealTimeLiveLogging = false;
+  liveLogStartingPosition = 0;
+  liveLogLastModified: number | undefined = undefined;
+  liveLogLastSize = 0;
+  unchangedCount = 0;
+  userCanceled = false;
+  ipc!: ParserOperations;
+  fs!: PipelineFs;
+  scheme = '';
+  host = '';
+  fileBuffer: LogReader | undefined = undefined;
+  consumer: ChunkConsumer | undefined = undefined;
+  currentTimeout: Timer | undefined = undefined;
+  onClosed: (() => void) | undefined = undefined;
+
+  private currentTimeoutKind: StepKind = 'step';
+  private currentTimeoutStep: (() => unknown) | undefined;
+  private activeSteps = 0;
+  private closed = false;
+  private stopping = false;
+  private stopDone: Promise<void> | undefined;
+  private resolveStop: (() => void) | undefined;
+
+  constructor(
+    readonly deps: UploaderDeps,
+    readonly onFatalError: (text: string) => void,
+  ) {}
+
+  async init(ipc: ParserOperations): Promise<string> {
+    this.ipc = ipc;
+    this.fs = this.deps.createFs();
+    await this.fs.init();
+    this.scheme = this.deps.game.scheme();
+    this.host = this.deps.game.host();
+    return 'success';
+  }
+
+  createBaseUrl(): string {
+    return this.deps.baseUrl;
+  }
+
+  isCanceledByUser(): boolean {
+    return this.userCanceled;
+  }
+
+  isStopping(): boolean {
+    return this.stopping;
+  }
+
+  /** Nothing further may happen: cancelled, or closed after a refused report. */
+  gone(): boolean {
+    return this.userCanceled || this.closed;
+  }
+
+  setOnClosed(handler: () => void): void {
+    this.onClosed = handler;
+  }
+
+  // ---- the one pending timer ------------------------------------------------------------------
+
+  setCurrentTimeout(timer: Timer | undefined, kind: StepKind = 'step', step?: () => unknown): void {
+    this.currentTimeout = timer;
+    this.currentTimeoutKind = kind;
+    this.currentTimeoutStep = step;
+  }
+
+  clearCurrentTimeout(): void {
+    if (this.currentTimeout !== undefined) clearTimeout(this.currentTimeout);
+    this.setCurrentTimeout(undefined);
+  }
+
+  /** Schedules the next step of the chain, replacing whatever was pending. */
+  schedule(step: () => unknown, delayMs: number, kind: StepKind = 'step'): void {
+    if (this.currentTimeout !== undefined) clearTimeout(this.currentTimeout);
+    const timer: Timer = setTimeout(() => void this.runStep(step, timer), delayMs);
+    this.setCurrentTimeout(timer, kind, step);
+  }
+
+  private async runStep(step: () => unknown, timer: Timer): Promise<void> {
+    if (this.currentTimeout === timer) this.setCurrentTimeout(undefined);
+    this.activeSteps += 1;
+    try {
+      await step();
+    } catch (error) {
+      if (this.deps.debugMode) this.deps.ui.logToDebugPanel(`step failed: ${String(error)}`);
+    } finally {
+      this.activeSteps -= 1;
+    }
+    // A stop that finds the chain ended without a next step (an invalid log, a failure) ends it now.
+    if (this.stopping && this.currentTimeout === undefined && this.activeSteps === 0) void this.finishStop();
+  }
+
+  // ---- entry operations -----------------------------------------------------------------------
+
+  async upload(
+    reportMeta: ReportMeta,
+    filePath: string,
+    raidsToUpload: ScannedRaid[] | null | undefined,
+    region: number,
+  ): Promise<void> {
+    const check = await this.checkFileForErrors(filePath);
+    if (!check.isSuccess) {
+      this.deps.ui.showLogPage('upload');
+      this.onFatalError(check.error ?? '');
+      return;
+    }
+    try {
+      const baseUrl = this.createBaseUrl();
+      const code = await this.createReport(baseUrl, reportMeta);
+      if (code === undefined || this.gone()) return;
+      await this.openFile(baseUrl, code, filePath, false, false, raidsToUpload, region);
+    } catch (error) {
+      if (this.gone()) return;
+      this.deps.ui.showLogPage('upload');
+      this.onFatalError(this.failureText(error, 'invalid_file_selected_error'));
+    }
+  }
+
+  async scanLogFileForRaids(_reportMeta: ReportMeta, filePath: string, region: number): Promise<void> {
+    const check = await this.checkFileForErrors(filePath);
+    if (!check.isSuccess) {
+      this.deps.ui.showLogPage('upload');
+      this.onFatalError(check.error ?? '');
+      return;
+    }
+    const ui = this.deps.ui;
+    ui.setProgressStatusText(ui.trans('scanning_log_file'), 'logfile-progress-status');
+    ui.updateProgress(0, 'logfile-progress');
+    ui.showLogPage('progress');
+    await this.openFile(this.createBaseUrl(), '', filePath, false, true, undefined, region);
+  }
+
+  async splitLogFile(filePath: string, region: number): Promise<void> {
+    await this.openFile(this.createBaseUrl(), '', filePath, true, false, undefined, region);
+  }
+
+  liveLog(
+    reportMeta: ReportMeta,
+    folder: string,
+    region: number,
+    liveLogEntireFile: string,
+    useRealTimeLiveLogging: string,
+  ): Promise<void> {
+    return startLiveLog(this, reportMeta, folder, region, liveLogEntireFile, useRealTimeLiveLogging);
+  }
+
+  checkForLiveLogChanges(folder: string, previousFile: string | undefined, region: number): Promise<void> {
+    return checkForLiveLogChanges(this, folder, previousFile, region);
+  }
+
+  // ---- ending -----------------------------------------------------------------------------------
+
+  async cancelUploadOrLiveLog(): Promise<void> {
+    this.userCanceled = true;
+    this.fileBuffer?.close();
+    this.fileBuffer = undefined;
+    this.clearCurrentTimeout();
+    if (this.consumer) await this.consumer.close();
+    this.settleStop();
+  }
+
+  /**
+   * Ends a live log. The data the log already holds is read to its end, its fights (the open one
+   * closed) are uploaded and the log is offered for disposal; resolves once that is done, or once the
+   * operation has been cancelled or has failed meanwhile.
+   */
+  stopLiveLoggingSession(): Promise<void> {
+    if (!this.liveLogging) {
+      this.clearCurrentTimeout();
+      return Promise.resolve();
+    }
+    if (this.stopDone) return this.stopDone;
+    this.stopping = true;
+    this.stopDone = new Promise<void>((resolve) => (this.resolveStop = resolve));
+    const ui = this.deps.ui;
+    ui.setProgressStatusText(ui.trans('uploading_remaining'), 'livelog-progress-status');
+    const pending = this.currentTimeoutStep;
+    if (this.currentTimeout !== undefined && this.currentTimeoutKind === 'poll' && pending) {
+      this.schedule(pending, 0, 'poll');
+    } else if (this.currentTimeout === undefined && this.activeSteps === 0) {
+      void this.finishStop();
+    }
+    return this.stopDone;
+  }
+
+  /** The stop found nothing left to read: the consumer uploads what it holds and offers the file. */
+  async finishStop(): Promise<void> {
+    if (!this.resolveStop) return;
+    const consumer = this.consumer;
+    if (!consumer || this.gone()) {
+      this.settleStop();
+      return;
+    }
+    consumer.stopLiveLoggingSession();
+    await consumer.endOfLiveData();
+    if (this.currentTimeout === undefined && this.activeSteps === 0 && this.consumer === consumer) {
+      // Nothing was scheduled (a failed parser call was reported): the stop is over.
+      this.settleStop();
+    }
+  }
+
+  private settleStop(): void {
+    const resolve = this.resolveStop;
+    this.resolveStop = undefined;
+    resolve?.();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.consumer) await this.consumer.close();
+    this.clearCurrentTimeout();
+    this.fileBuffer?.close();
+    this.fileBuffer = undefined;
+    this.settleStop();
+    this.onClosed?.();
+  }
+
+  onConsumerClosed(consumer: ChunkConsumer): void {
+    if (this.consumer === consumer) this.consumer = undefined;
+    if (consumer.liveEnd !== 'switch') this.settleStop();
+  }
+
+  /** The consumer of the previous log file has uploaded everything: go on with the newer file. */
+  onLiveLogDrained(): void {
+    const next = this.afterDrain;
+    this.afterDrain = undefined;
+    if (next && !this.gone()) this.schedule(next, 0, 'poll');
+  }
+  afterDrain: (() => unknown) | undefined;
+
+  clearCollectedFights(): void {
+    this.consumer?.clearCollectedFights();
+  }
+
+  // ---- steps ------------------------------------------------------------------------------------
+
+  async checkFileForErrors(filePath: string): Promise<FileCheck> {
+    const invalid = { isSuccess: false, error: this.deps.ui.trans('invalid_file_selected_error') };
+    if (!filePath || !this.fs.existsSync(filePath)) return invalid;
+    let size: number;
+    try {
+      size = (await this.fs.getFileInfo(filePath)).size;
+    } catch {
+      return invalid;
+    }
+    if (size > MAX_UPLOAD_BYTES)
+      return { isSuccess: false, error: this.deps.ui.trans('file_too_large_error') };
+    this.fileName = filePath.slice(filePath.lastIndexOf(this.fs.separator()) + 1);
+    return { isSuccess: true };
+  }
+
+  /** The report code, or undefined once the failure has been reported. */
+  async createReport(baseUrl: string, reportMeta: ReportMeta): Promise<string | undefined> {
+    const report = new Report(this.ipc, reportMeta, baseUrl, this.fileName, this.deps.http);
+    let answer;
+    try {
+      answer = await report.createReport();
+    } catch (error) {
+      if (this.gone()) return undefined;
+      this.onFatalError(this.failureText(error, undefined, CREATE_REPORT_ERROR_TEXT));
+      return undefined;
+    }
+    if (this.gone()) return undefined;
+    if (answer.status !== 200) {
+      this.onFatalError(CREATE_REPORT_ERROR_TEXT);
+      return undefined;
+    }
+    if (answer.text.slice(0, 7) === 'Success') {
+      this.deps.ui.showLogPage('progress');
+      this.reportCode = answer.text.slice(8);
+      this.deps.ui.setLastReportCode(this.reportCode);
+      return this.reportCode;
+    }
+    await this.close();
+    this.onFatalError(this.deps.sanitization.sanitizeHtmlString(answer.text));
+    return undefined;
+  }
+
+  async openFile(
+    baseUrl: string,
+    reportCode: string,
+    filePath: string,
+    splitting: boolean,
+    scanning: boolean,
+    raidsToUpload: ScannedRaid[] | null | undefined,
+    region: number,
+  ): Promise<void> {
+    const { game, ui } = this.deps;
+    const reader = this.deps.createReader(game.logFileEncoding(), 'whole-file');
+    await reader.openAsync(filePath, 0);
+    if (this.gone()) {
+      reader.close();
+      return;
+    }
+    this.fileBuffer = reader;
+    const consumer = new ChunkConsumer(
+      this,
+      game,
+      baseUrl,
+      filePath,
+      reportCode,
+      this.ipc,
+      false,
+      splitting,
+      scanning,
+      raidsToUpload,
+      region,
+    );
+    this.consumer = consumer;
+    consumer.setLogStream(reader);
+    consumer.setOnFatalError(this.onFatalError);
+    consumer.setOnClosed(() => this.onConsumerClosed(consumer));
+    const status = splitting ? 'splitting_log_file' : scanning ? 'scanning_log_file' : 'reading_log_file';
+    ui.showLogPage('progress');
+    ui.setProgressStatusText(ui.trans(status), 'logfile-progress-status');
+    ui.updateProgress(0, 'logfile-progress');
+    ui.setCancelButtonVisible(true);
+    const startDate = game.fileStartDate(filePath.slice(filePath.lastIndexOf(this.fs.separator()) + 1));
+    if (startDate && !splitting) {
+      await this.ipc.ipcSetStartDate(startDate);
+      if (this.gone()) return;
+    }
+    await consumer.readFileChunk();
+  }
+
+  /** The text for a failure: the parser's own message when the parser went away, else `fallbackKey`'s. */
+  failureText(error: unknown, fallbackKey: string | undefined, fallbackText = ''): string {
+    const ui = this.deps.ui;
+    if (error instanceof Error && error.message === PARSER_UNAVAILABLE_ERROR)
+      return ui.trans(PARSER_UNAVAILABLE_ERROR);
+    return fallbackKey ? ui.trans(fallbackKey) : fallbackText;
+  }
+}
+
+/** The `Uploader` class bound to its collaborators, constructed with only the fatal-error handler. */
+export function UploaderBuilder(deps: UploaderDeps): new (onFatalError: (text: string) => void) => Uploader {
+  return class BoundUploader extends Uploader {
+    constructor(onFatalError: (text: string) => void) {
+      super(deps, onFatalError);
+    }
+  };
+}
