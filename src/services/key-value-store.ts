@@ -113,7 +113,8 @@ function fileIdentity(path: string): string {
     const stat = statSync(path, { bigint: true });
     return `${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return ABSENT;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return ABSENT;
     return `unreadable:${(error as NodeJS.ErrnoException).code ?? 'unknown'}`;
   }
 }
