@@ -8,13 +8,14 @@ import {
   type ParserOperations,
   type ScannedRaid,
 } from './parser-operations.ts';
-import type {
-  HttpAnswer,
-  LogReader,
-  PipelineFs,
-  PipelineGame,
-  SegmentArchive,
-  UploaderDeps,
+import {
+  textOf,
+  type HttpAnswer,
+  type LogReader,
+  type PipelineFs,
+  type PipelineGame,
+  type SegmentArchive,
+  type UploaderDeps,
 } from './pipeline-deps.ts';
 import { emptyFights, hasFights, masterTableText, segmentText } from './segment-texts.ts';
 
@@ -136,6 +137,10 @@ export class ChunkConsumer {
 
   private get ui() {
     return this.deps.ui;
+  }
+
+  private t(key: string): string {
+    return textOf(this.ui, key);
   }
 
   private debug(text: string): void {
@@ -272,7 +277,7 @@ export class ChunkConsumer {
 
   private failureText(error: unknown): string {
     const message = error instanceof Error ? error.message : String(error);
-    if (message === PARSER_UNAVAILABLE_ERROR) return this.escape(this.ui.trans(PARSER_UNAVAILABLE_ERROR));
+    if (message === PARSER_UNAVAILABLE_ERROR) return this.escape(this.t(PARSER_UNAVAILABLE_ERROR));
     return this.escape(message);
   }
 
@@ -323,7 +328,7 @@ export class ChunkConsumer {
       if (this.gone() || fights === undefined) return;
       this.collectedFights = fights;
       this.terminateLogging = true;
-      this.ui.setProgressStatusText(this.ui.trans('compressing_data'), 'livelog-progress-status');
+      this.ui.setProgressStatusText(this.t('compressing_data'), 'livelog-progress-status');
       if (hasFights(fights) && !this.scanningLogFileForRaids) {
         this.next(() => this.compressReport());
       } else if (this.scanningLogFileForRaids) {
@@ -358,7 +363,7 @@ export class ChunkConsumer {
       this.terminateLogging = true;
       if (hasFights(this.collectedFights)) {
         this.ui.setProgressStatusText(
-          `${this.ui.trans('processed_new_fights')} ${this.ui.trans('compressing_data')}`,
+          `${this.t('processed_new_fights')} ${this.t('compressing_data')}`,
           'livelog-progress-status',
         );
         this.next(() => this.compressReport());
@@ -379,7 +384,7 @@ export class ChunkConsumer {
           if (open && hasFights(open) && open.fights[0].eventCount > 0) {
             this.inProgressFight = open;
             this.ui.setProgressStatusText(
-              `${this.ui.trans('processed_in_progress_fight')} ${this.ui.trans('compressing_data')}`,
+              `${this.t('processed_in_progress_fight')} ${this.t('compressing_data')}`,
               'livelog-progress-status',
             );
             this.next(() => this.compressReport());
@@ -387,11 +392,11 @@ export class ChunkConsumer {
           }
         }
         this.scheduleLiveCheck();
-        this.ui.setProgressStatusText(this.ui.trans('waiting_for_fight_end'), 'livelog-progress-status');
+        this.ui.setProgressStatusText(this.t('waiting_for_fight_end'), 'livelog-progress-status');
         return;
       }
       this.ui.setProgressStatusText(
-        `${this.ui.trans('processed_new_fights')} ${this.ui.trans('compressing_data')}`,
+        `${this.t('processed_new_fights')} ${this.t('compressing_data')}`,
         'livelog-progress-status',
       );
       this.next(() => this.compressReport());
@@ -420,7 +425,7 @@ export class ChunkConsumer {
       await this.logFileReadyForDisposal();
       return;
     }
-    this.ui.setProgressStatusText(this.ui.trans('cleaning_up'), 'upload-progress-status');
+    this.ui.setProgressStatusText(this.t('cleaning_up'), 'upload-progress-status');
     this.ui.updateProgress(0, 'upload-progress');
     this.next(() => this.terminateReport());
   }
@@ -460,7 +465,7 @@ export class ChunkConsumer {
       if (this.gone()) return;
       // Everything was sent but the report could not be finished: say so instead of waiting forever.
       this.debug(`terminate request failed: ${String(error)}`);
-      const text = this.ui.trans('terminate_error');
+      const text = this.t('terminate_error');
       this.ui.setErrorText(text);
       await this.close();
       this.onFatalError(text);
@@ -473,7 +478,7 @@ export class ChunkConsumer {
     if (this.gone()) return;
     if (answer.text.slice(0, 7) === 'Success') {
       this.ui.updateProgress(100, 'upload-progress');
-      this.ui.setStatusText(this.ui.trans('cleanup_success'));
+      this.ui.setStatusText(this.t('cleanup_success'));
       await this.logFileReadyForDisposal();
       return;
     }
@@ -506,7 +511,7 @@ export class ChunkConsumer {
     archive.addFileFromString('log.txt', masterTableText(fights, master));
     await finalize(archive);
     if (this.gone() || this.tempFile !== archive) return;
-    this.ui.setProgressStatusText(this.ui.trans('uploading_new_actors'), 'upload-progress-status');
+    this.ui.setProgressStatusText(this.t('uploading_new_actors'), 'upload-progress-status');
     this.ui.setUploadProgressContainer(true);
     this.ui.updateProgress(0, 'upload-progress');
     this.next(() => this.uploadMasterReportTable());
@@ -527,7 +532,7 @@ export class ChunkConsumer {
     if (this.gone()) return;
     if (answer.text.slice(0, 7) === 'Success') {
       this.ui.updateProgress(100, 'upload-progress');
-      this.ui.setStatusText(this.ui.trans('upload_chunk_success'));
+      this.ui.setStatusText(this.t('upload_chunk_success'));
       this.next(() => this.compressReportSegment());
       return;
     }
@@ -543,7 +548,7 @@ export class ChunkConsumer {
     archive.addFileFromString('log.txt', segmentText(fights));
     await finalize(archive);
     if (this.gone() || this.tempFile !== archive) return;
-    this.ui.setProgressStatusText(this.ui.trans('uploading_new_fights'), 'upload-progress-status');
+    this.ui.setProgressStatusText(this.t('uploading_new_fights'), 'upload-progress-status');
     this.ui.updateProgress(0, 'upload-progress');
     this.next(() => this.uploadReportSegment());
   }
@@ -624,9 +629,9 @@ export class ChunkConsumer {
     this.ui.updateProgress(100, 'upload-progress');
     this.ui.setUploadProgressContainer(false);
     if (this.liveLogging) {
-      this.ui.setProgressStatusText(this.ui.trans('waiting_for_data'), 'livelog-progress-status');
+      this.ui.setProgressStatusText(this.t('waiting_for_data'), 'livelog-progress-status');
     } else {
-      this.ui.setProgressStatusText(this.ui.trans('reading_log_file'), 'logfile-progress-status');
+      this.ui.setProgressStatusText(this.t('reading_log_file'), 'logfile-progress-status');
     }
     if (!(await this.finishChunkOrFail())) return;
     if (this.terminateLogging) {
@@ -646,13 +651,13 @@ export class ChunkConsumer {
       this.inProgressFight = undefined;
       this.ui.updateProgress(100, 'upload-progress');
       this.ui.setUploadProgressContainer(false);
-      this.ui.setProgressStatusText(this.ui.trans('waiting_for_data'), 'livelog-progress-status');
+      this.ui.setProgressStatusText(this.t('waiting_for_data'), 'livelog-progress-status');
       if (!(await this.finishChunkOrFail())) return;
       this.scheduleLiveCheck();
       return;
     }
     await this.cancelUploadOrLiveLog();
-    this.ui.setErrorText(this.ui.trans('upload_error'));
+    this.ui.setErrorText(this.t('upload_error'));
   }
 
   private async finishChunkOrFail(): Promise<boolean> {

@@ -1,7 +1,7 @@
 // The live log: the report is created once, then the log folder is polled every few seconds and each
 // new piece of the newest log file is read by a live consumer that lives as long as the file does.
 import { ChunkConsumer, type LiveEnd } from './chunk-consumer.ts';
-import type { FileInfo, ReportMeta } from './pipeline-deps.ts';
+import { textOf, type FileInfo, type ReportMeta } from './pipeline-deps.ts';
 import { hasFights } from './segment-texts.ts';
 import type { Uploader } from './uploader-builder.ts';
 
@@ -25,7 +25,7 @@ export async function startLiveLog(
     uploader.liveLogging = true;
     uploader.liveLogEntireFile = liveLogEntireFile === '1';
     uploader.useRealTimeLiveLogging = useRealTimeLiveLogging === '1';
-    ui.setProgressStatusText(ui.trans('livelog_started'), 'livelog-progress-status');
+    ui.setProgressStatusText(textOf(ui, 'livelog_started'), 'livelog-progress-status');
     uploader.schedule(() => checkForLiveLogChanges(uploader, folder, undefined, region), 0, 'poll');
   } catch {
     if (!uploader.gone()) ui.setErrorText(INVALID_FILE_TEXT);
@@ -131,7 +131,7 @@ export async function checkForLiveLogChanges(
         const current = uploader.consumer;
         if (current) current.setCollectedFights(fights);
         if (current && hasFights(fights)) {
-          ui.setProgressStatusText(ui.trans('assuming_combat_over'), 'livelog-progress-status');
+          ui.setProgressStatusText(textOf(ui, 'assuming_combat_over'), 'livelog-progress-status');
           uploader.schedule(() => current.compressReport(), 0);
           return;
         }
@@ -157,7 +157,7 @@ export async function checkForLiveLogChanges(
       return;
     }
     uploader.fileBuffer = reader;
-    ui.setProgressStatusText(ui.trans('reading_new_log_data'), 'livelog-progress-status');
+    ui.setProgressStatusText(textOf(ui, 'reading_new_log_data'), 'livelog-progress-status');
     let live = uploader.consumer;
     if (!live) {
       live = new ChunkConsumer(

@@ -69,11 +69,15 @@ export type ParserVersion = string | number;
  */
 export const PARSER_UNAVAILABLE_ERROR = 'parser_unavailable_error';
 
+/** Language key of the failure of one request whose page function raised an error instead of answering. */
+export const PARSER_REQUEST_FAILED_ERROR = 'parser_request_failed_error';
+
 /**
  * The parser operations, by name. A reply that carries another request number than the current one is
  * stale; the stale value is shown per operation (`undefined` = no answer, which callers take as "stop
  * this step"). Every promise rejects with `Error(PARSER_UNAVAILABLE_ERROR)` when the parser page goes
- * away before answering.
+ * away before answering (reload, failed load, browser gone), and with `Error(PARSER_REQUEST_FAILED_ERROR)`
+ * when the parser page failed on that request.
  */
 export interface ParserOperations {
   /** Stale: `{ success: false, line: '' }`. */

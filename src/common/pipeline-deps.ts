@@ -33,7 +33,7 @@ export interface PipelineGame {
 
 /** The notifications through which the pipeline reaches the views. */
 export interface PipelineUI {
-  trans(key: string): string;
+  trans(key: string): string | undefined;
   setErrorText(text: string): void;
   setStatusText(text: string): void;
   logToDebugPanel(text: string): void;
@@ -128,4 +128,9 @@ export interface UploaderDeps extends PipelineFactories {
   baseUrl: string;
   /** Write diagnostic lines to the console. */
   debugMode?: boolean;
+}
+
+/** The text of a language key; the key itself when no table has it, so that nothing shows blank. */
+export function textOf(ui: Pick<PipelineUI, 'trans'>, key: string): string {
+  return ui.trans(key) ?? key;
 }

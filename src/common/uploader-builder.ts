@@ -2,7 +2,13 @@
 import { ChunkConsumer, type ConsumerOwner, type StepKind } from './chunk-consumer.ts';
 import { checkForLiveLogChanges, startLiveLog } from './live-log-poll.ts';
 import { PARSER_UNAVAILABLE_ERROR, type ParserOperations, type ScannedRaid } from './parser-operations.ts';
-import type { LogReader, PipelineFs, ReportMeta, UploaderDeps } from './pipeline-deps.ts';
+import {
+  textOf,
+  type LogReader,
+  type PipelineFs,
+  type ReportMeta,
+  type UploaderDeps,
+} from './pipeline-deps.ts';
 import { Report } from './report.ts';
 
 /** Largest log that can be uploaded whole; larger ones must be split first. */
@@ -147,7 +153,7 @@ export class Uploader implements ConsumerOwner {
       return;
     }
     const ui = this.deps.ui;
-    ui.setProgressStatusText(ui.trans('scanning_log_file'), 'logfile-progress-status');
+    ui.setProgressStatusText(textOf(ui, 'scanning_log_file'), 'logfile-progress-status');
     ui.updateProgress(0, 'logfile-progress');
     ui.showLogPage('progress');
     await this.openFile(this.createBaseUrl(), '', filePath, false, true, undefined, region);
@@ -196,7 +202,7 @@ export class Uploader implements ConsumerOwner {
     this.stopping = true;
     this.stopDone = new Promise<void>((resolve) => (this.resolveStop = resolve));
     const ui = this.deps.ui;
-    ui.setProgressStatusText(ui.trans('uploading_remaining'), 'livelog-progress-status');
+    ui.setProgressStatusText(textOf(ui, 'uploading_remaining'), 'livelog-progress-status');
     const pending = this.currentTimeoutStep;
     if (this.currentTimeout !== undefined && this.currentTimeoutKind === 'poll' && pending) {
       this.schedule(pending, 0, 'poll');
@@ -258,7 +264,7 @@ export class Uploader implements ConsumerOwner {
   // ---- steps ------------------------------------------------------------------------------------
 
   async checkFileForErrors(filePath: string): Promise<FileCheck> {
-    const invalid = { isSuccess: false, error: this.deps.ui.trans('invalid_file_selected_error') };
+    const invalid = { isSuccess: false, error: textOf(this.deps.ui, 'invalid_file_selected_error') };
     if (!filePath || !this.fs.existsSync(filePath)) return invalid;
     let size: number;
     try {
@@ -267,7 +273,7 @@ export class Uploader implements ConsumerOwner {
       return invalid;
     }
     if (size > MAX_UPLOAD_BYTES)
-      return { isSuccess: false, error: this.deps.ui.trans('file_too_large_error') };
+      return { isSuccess: false, error: textOf(this.deps.ui, 'file_too_large_error') };
     this.fileName = filePath.slice(filePath.lastIndexOf(this.fs.separator()) + 1);
     return { isSuccess: true };
   }
@@ -335,7 +341,7 @@ export class Uploader implements ConsumerOwner {
     consumer.setOnClosed(() => this.onConsumerClosed(consumer));
     const status = splitting ? 'splitting_log_file' : scanning ? 'scanning_log_file' : 'reading_log_file';
     ui.showLogPage('progress');
-    ui.setProgressStatusText(ui.trans(status), 'logfile-progress-status');
+    ui.setProgressStatusText(textOf(ui, status), 'logfile-progress-status');
     ui.updateProgress(0, 'logfile-progress');
     ui.setCancelButtonVisible(true);
     const startDate = game.fileStartDate(filePath.slice(filePath.lastIndexOf(this.fs.separator()) + 1));
@@ -350,8 +356,8 @@ export class Uploader implements ConsumerOwner {
   failureText(error: unknown, fallbackKey: string | undefined, fallbackText = ''): string {
     const ui = this.deps.ui;
     if (error instanceof Error && error.message === PARSER_UNAVAILABLE_ERROR)
-      return ui.trans(PARSER_UNAVAILABLE_ERROR);
-    return fallbackKey ? ui.trans(fallbackKey) : fallbackText;
+      return textOf(ui, PARSER_UNAVAILABLE_ERROR);
+    return fallbackKey ? textOf(ui, fallbackKey) : fallbackText;
   }
 }
 
