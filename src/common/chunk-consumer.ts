@@ -509,8 +509,9 @@ export class ChunkConsumer {
     const archive = this.deps.createArchive();
     this.tempFile = archive;
     archive.addFileFromString('log.txt', masterTableText(fights, master));
-    await finalize(archive);
+    const zipFailure = await finalize(archive);
     if (this.gone() || this.tempFile !== archive) return;
+    if (zipFailure) return this.doError(zipFailure);
     this.ui.setProgressStatusText(this.t('uploading_new_actors'), 'upload-progress-status');
     this.ui.setUploadProgressContainer(true);
     this.ui.updateProgress(0, 'upload-progress');
@@ -546,8 +547,9 @@ export class ChunkConsumer {
     const archive = this.tempFile;
     if (!fights || !archive) return;
     archive.addFileFromString('log.txt', segmentText(fights));
-    await finalize(archive);
+    const zipFailure = await finalize(archive);
     if (this.gone() || this.tempFile !== archive) return;
+    if (zipFailure) return this.doError(zipFailure);
     this.ui.setProgressStatusText(this.t('uploading_new_fights'), 'upload-progress-status');
     this.ui.updateProgress(0, 'upload-progress');
     this.next(() => this.uploadReportSegment());
@@ -584,16 +586,14 @@ export class ChunkConsumer {
     parameters: [string, string | number][],
   ): Promise<UploadOutcome> {
     return new Promise<UploadOutcome>((resolve) => {
-      const events = archive.events();
+      const events = archive.events;
       this.endUpload = resolve;
-      archive.addEventListener(events.UPLOAD_COMPLETE_DATA, (answer: HttpAnswer) => {
+      archive.addEventListener(events.UPLOAD_COMPLETE_DATA, (answer) => {
         this.endUpload = undefined;
         resolve({ kind: 'answer', answer });
       });
-      archive.addEventListener(events.PROGRESS, (progress: { bytesTotal: number; bytesLoaded: number }) =>
-        this.doProgress(progress),
-      );
-      archive.addEventListener(events.ERROR, (error: unknown) => {
+      archive.addEventListener(events.PROGRESS, (progress) => this.doProgress(progress));
+      archive.addEventListener(events.ERROR, (error) => {
         this.endUpload = undefined;
         resolve({ kind: 'error', error });
       });
@@ -727,8 +727,9 @@ export class ChunkConsumer {
   }
 }
 
-function finalize(archive: SegmentArchive): Promise<void> {
-  return new Promise((resolve) => archive.finalize(resolve));
+/** Zips the archive; a failure of the zip writer comes back as the value. */
+function finalize(archive: SegmentArchive): Promise<Error | undefined> {
+  return new Promise((resolve) => void archive.finalize(resolve));
 }
 
 /** A whole percentage, rounded up; a span of nothing counts as done. */

@@ -1,5 +1,6 @@
 // What the upload pipeline needs of its collaborators, as narrow structural types, so that the
 // pipeline can be handed the real core classes in the app and runs headless in tests alike.
+import type { ZipFile } from '../core/file.ts';
 import type { HttpAnswer, QueryParameters, UploadProgress } from '../core/http-client.ts';
 
 export type { HttpAnswer, QueryParameters, UploadProgress };
@@ -92,23 +93,11 @@ export interface SplitFileWriter {
   close(): Promise<unknown> | unknown;
 }
 
-/** Event names of a segment archive. */
-export interface ArchiveEvents {
-  UPLOAD_COMPLETE_DATA: string;
-  PROGRESS: string;
-  ERROR: string;
-}
-
-/** A one-entry zip archive held in memory that can post itself as a multipart form. */
-export interface SegmentArchive {
-  events(): ArchiveEvents;
-  addFileFromString(name: string, text: string): void;
-  finalize(done: () => void): void;
-  addEventListener(event: string, listener: (payload: never) => void): void;
-  upload(address: string, parameters: QueryParameters): void;
-  cancel(): void;
-  deleteFile(): void;
-}
+/** A one-entry zip archive held in memory that posts itself as a multipart form. */
+export type SegmentArchive = Pick<
+  ZipFile,
+  'events' | 'addFileFromString' | 'finalize' | 'addEventListener' | 'upload' | 'cancel' | 'deleteFile'
+>;
 
 /** The classes the pipeline creates instances of. */
 export interface PipelineFactories {

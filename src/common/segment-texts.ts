@@ -20,10 +20,11 @@ export function masterTableText(fights: FightsRecord, master: MasterRecord): str
   );
 }
 
-export function segmentText(fights: FightsRecord): string {
+/** The segment as its parts, in order, so that a large segment is never joined into one text. */
+export function segmentText(fights: FightsRecord): string[] {
   let eventCount = 0;
   for (const fight of fights.fights) eventCount += fight.eventCount;
-  return versionLine(fights) + `${eventCount}\n` + fights.fights.map((fight) => fight.eventsString).join('');
+  return [versionLine(fights), `${eventCount}\n`, ...fights.fights.map((fight) => fight.eventsString)];
 }
 
 export function hasFights(fights: FightsRecord | undefined): fights is FightsRecord {
