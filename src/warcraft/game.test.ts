@@ -151,7 +151,7 @@ describe('difficulty names', () => {
   const game = new Game(freshState());
   game.setLanguageAndVersion(lang('en'), 'live');
 
-  it.each([
+  it.each<[number, number, string]>([
     [16, 9, 'warcraft_difficulty_mythic'],
     [7, 9, 'warcraft_difficulty_lfr'],
     [17, 9, 'warcraft_difficulty_lfr'],
@@ -161,8 +161,8 @@ describe('difficulty names', () => {
     [200, 9, 'warcraft_difficulty_tower'],
     [8, 6, 'warcraft_difficulty_challenge_mode'],
     [8, 7, 'warcraft_difficulty_mythic_plus'],
-    ...[1, 3, 4, 9, 12].map((d) => [d, 9, 'warcraft_difficulty_normal'] as const),
-    ...[2, 5, 6, 11].map((d) => [d, 9, 'warcraft_difficulty_heroic'] as const),
+    ...[1, 3, 4, 9, 12].map((d): [number, number, string] => [d, 9, 'warcraft_difficulty_normal']),
+    ...[2, 5, 6, 11].map((d): [number, number, string] => [d, 9, 'warcraft_difficulty_heroic']),
   ])('difficulty %i with log version %i is %s', (difficulty, logVersion, key) => {
     expect(game.nameForDifficulty(difficulty, logVersion)).toBe(`text of ${key}`);
   });
