@@ -1,0 +1,151 @@
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { crc32, deflateRawSync } from 'node:zlib';
+import { unzipSync } from 'fflate';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { crc32Combine } from './deflate-crc32.ts';
+import { cutPieces, DeflatePool } from './deflate-pool.ts';
+import { Zip, zipContainer } from './zip.ts';
+
+const run = promisify(execFile);
+const UNZIP = '/usr/bin/unzip';
+const PIECE = 32768; // the smallest piece the pool allows, so that small fixtures span many pieces
+
+let pool: DeflatePool;
+let dir: string;
+
+beforeAll(async () => {
+  pool = new DeflatePool({ workers: 3, pieceChars: PIECE });
+  dir = await mkdtemp(join(tmpdir(), 'zip-test-'));
+});
+
+afterAll(async () => {
+  await pool.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function logLines(count: number, extra = ''): string {
+  let text = '';
+  for (let i = 0; i < count; i++) {
+    text += `4/2 21:14:${String(i % 60).padStart(2, '0')}.123  SPELL_DAMAGE,Player-1084-0A1B2C${i % 7},"Zoë-Kazzak${extra}",0x511,0x0,Creature-0-3019-${i % 13},"Boss",${i * 37},"Fireball"\n`;
+  }
+  return text;
+}
+
+/** An emoji whose two UTF-16 halves sit on either side of the first piece boundary. */
+function pairAcrossBoundary(): string {
+  return 'a'.repeat(PIECE - 1) + '🙂' + 'tail ü€ '.repeat(5000);
+}
+
+const cases: Array<[string, string | string[]]> = [
+  ['empty text', ''],
+  ['one short line', 'hello\n'],
+  ['non-ASCII text', 'Zoë ü ß € 中文 한국어 🙂🐉\n'.repeat(50)],
+  ['text spanning several pieces', logLines(3000)],
+  ['a surrogate pair across a piece boundary', pairAcrossBoundary()],
+  ['a 3-byte character right at a piece boundary', 'b'.repeat(PIECE - 1) + '€€' + logLines(400, '€')],
+  [
+    'parts, with a pair split between two parts',
+    ['x'.repeat(PIECE + 10) + '\ud83d', '\ude42' + logLines(500)],
+  ],
+  ['many small parts', logLines(2000).split(/(?<=\n)/)],
+];
+
+describe('Zip', () => {
+  it.each(cases)('round-trips %s through fflate', async (_name, text) => {
+    const expected = Buffer.from(typeof text === 'string' ? text : text.join(''), 'utf8');
+    const archive = await new Zip(pool).file('log.txt', text).write();
+    const entries = unzipSync(archive);
+    expect(Object.keys(entries)).toEqual(['log.txt']);
+    expect(Buffer.from(entries['log.txt']).equals(expected)).toBe(true);
+  });
+
+  it.skipIf(!existsSync(UNZIP)).each(cases)('passes Debian unzip for %s', async (name, text) => {
+    const expected = Buffer.from(typeof text === 'string' ? text : text.join(''), 'utf8');
+    const path = join(dir, `${name.replace(/\W+/g, '-')}.zip`);
+    await writeFile(path, await new Zip(pool).file('log.txt', text).write());
+    const tested = await run(UNZIP, ['-t', path]);
+    expect(tested.stdout).toMatch(/No errors detected/);
+    const extracted = await run(UNZIP, ['-p', path, 'log.txt'], { encoding: 'buffer', maxBuffer: 1 << 26 });
+    expect(extracted.stdout.equals(expected)).toBe(true);
+  });
+
+  it('replaces an entry of the same name and keeps other entries', async () => {
+    const zip = new Zip(pool).file('log.txt', 'first').file('other.txt', 'other').file('log.txt', 'second');
+    const entries = unzipSync(await zip.write());
+    expect(Object.keys(entries).sort()).toEqual(['log.txt', 'other.txt']);
+    expect(Buffer.from(entries['log.txt']).toString()).toBe('second');
+  });
+
+  it('compresses as well as one sequential level-9 pass', async () => {
+    const text = logLines(6000);
+    const archive = await new Zip(pool).file('log.txt', text).write();
+    const single = deflateRawSync(Buffer.from(text), { level: 9 }).length;
+    // Container overhead is about 100 bytes; pieces primed with the preceding window lose little.
+    expect(archive.length).toBeLessThan(single * 1.01 + 200);
+  });
+
+  it('refuses sizes that need ZIP64, with a clear message', () => {
+    const entry = {
+      name: 'log.txt',
+      date: new Date(),
+      chunks: [],
+      compressedSize: 10,
+      uncompressedSize: 2 ** 32,
+      crc32: 0,
+    };
+    expect(() => zipContainer([entry])).toThrow(/log\.txt.*4294967296 bytes.*ZIP64/);
+  });
+});
+
+describe('crc32Combine', () => {
+  it.each([0, 1, 7, 1000, 65537])('matches the CRC of the whole for a second part of %i bytes', (bytes) => {
+    const a = Buffer.from('The first part, with ü. '.repeat(40));
+    const b = Buffer.alloc(bytes, 0x5a);
+    expect(crc32Combine(crc32(a), crc32(b), b.length)).toBe(crc32(Buffer.concat([a, b])));
+  });
+});
+
+describe('cutPieces', () => {
+  it.each([
+    ['empty', [''], 4],
+    ['pair at the boundary', ['abc\ud83d\ude42def'], 4],
+    ['pair split between parts', ['abc\ud83d', '\ude42defgh'], 4],
+    ['lone high surrogate at the end', ['abcdefg\ud83d'], 4],
+  ])('%s: joins back, never splits a pair, flags only the last', (_name, parts, size) => {
+    const pieces = [...cutPieces(parts, size)];
+    expect(pieces.map((p) => p.piece).join('')).toBe(parts.join(''));
+    expect(pieces.map((p) => p.last)).toEqual(pieces.map((_p, i) => i === pieces.length - 1));
+    for (const { piece, last } of pieces) {
+      const end = piece.charCodeAt(piece.length - 1);
+      if (!last) expect(end >= 0xd800 && end <= 0xdbff).toBe(false);
+      expect(piece.length).toBeLessThanOrEqual(size);
+    }
+  });
+});
+
+describe('DeflatePool', () => {
+  it('fails clearly once closed', async () => {
+    const closed = new DeflatePool({ workers: 1 });
+    await closed.deflateText('warm up');
+    await closed.close();
+    await expect(closed.deflateText('x')).rejects.toThrow(/closed/);
+  });
+
+  it('does not keep the process alive once idle', async () => {
+    const script = [
+      "import { DeflatePool } from './src/core/deflate-pool.ts';",
+      'const pool = new DeflatePool({ workers: 2 });',
+      "const result = await pool.deflateText('x'.repeat(100000));",
+      'console.log(result.uncompressedSize);',
+    ].join('\n');
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      timeout: 30_000,
+    });
+    expect(stdout.trim()).toBe('100000');
+  });
+});
