@@ -1,0 +1,19 @@
+// What every route is handed: the database and the service's settings.
+
+import type { Db } from './db.ts';
+import type { ParserPageSource } from './parser-page.ts';
+
+export interface Limits {
+  /** Largest accepted upload (the zip), in bytes. */
+  maxUploadBytes: number;
+  /** Largest accepted unpacked log.txt, in bytes. */
+  maxUnpackedBytes: number;
+}
+
+export interface ServiceContext {
+  db: Db;
+  baseDomain: string;
+  limits: Limits;
+  parserPage: ParserPageSource;
+  logError: (message: string, error?: unknown) => void;
+}

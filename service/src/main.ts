@@ -1,0 +1,44 @@
+// `npm run service [-- --port N --data DIR --base-domain NAME]`: runs the service until stopped.
+
+import { parseArgs } from 'node:util';
+import { startService } from './service.ts';
+import { DEFAULT_BASE_DOMAIN, DEFAULT_PORT, defaultDataDir } from './settings.ts';
+
+const USAGE = `Usage: npm run service -- [--port ${DEFAULT_PORT}] [--data <folder>] [--base-domain ${DEFAULT_BASE_DOMAIN}]`;
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string' },
+      data: { type: 'string' },
+      'base-domain': { type: 'string' },
+      help: { type: 'boolean' },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`Not a port: ${values.port}\n${USAGE}`);
+  const dataDir = values.data ?? defaultDataDir();
+  const service = await startService({ port, dataDir, baseDomain: values['base-domain'] });
+  console.log(`Skirmora local service on ${service.origin}/ (data in ${dataDir})`);
+  console.log(
+    `Sites: www, de, classic, de.classic, vanilla, ... under ${service.baseDomain}; listening on 127.0.0.1 only.`,
+  );
+  const stop = () => {
+    service.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error((error as Error).message ?? error);
+  process.exit(1);
+});

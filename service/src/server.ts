@@ -1,0 +1,118 @@
+// The HTTP service: host check, sessions, error answers, and the routes.
+
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import cookie from '@fastify/cookie';
+import multipart from '@fastify/multipart';
+import { siteForHost, type Site } from './hosts.ts';
+import { Refusal } from './refusal.ts';
+import type { ServiceContext } from './context.ts';
+import { registerAuthRoutes } from './routes/auth.ts';
+import { registerUploadRoutes } from './routes/uploads.ts';
+import { registerListRoutes } from './routes/lists.ts';
+import { registerPageRoutes } from './routes/pages.ts';
+
+/** How a route answers its failures. */
+export type AnswerKind = 'upload' | 'json' | 'html';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    site: Site;
+  }
+  interface FastifyContextConfig {
+    answers?: AnswerKind;
+  }
+}
+
+/**
+ * Failures of the upload pipeline's requests answer 200 with the reason as text, because the app shows
+ * such a body to the user, while it shows only a generic text for other statuses. A too-large upload
+ * keeps its 413.
+ */
+export function sendUploadRefusal(reply: FastifyReply, refusal: Refusal): FastifyReply {
+  return reply
+    .code(refusal.statusCode === 413 ? 413 : 200)
+    .type('text/plain; charset=utf-8')
+    .send(refusal.message);
+}
+
+function answerError(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  message: string,
+): FastifyReply {
+  const kind = request.routeOptions.config?.answers;
+  if (kind === 'upload') return sendUploadRefusal(reply, new Refusal(message, status));
+  if (kind === 'json') return reply.code(status).send({ success: false, errors: message });
+  return reply.code(status).type('text/plain; charset=utf-8').send(message);
+}
+
+export async function buildServer(context: ServiceContext): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: false,
+    routerOptions: { ignoreTrailingSlash: true },
+    bodyLimit: 1024 * 1024,
+  });
+  app.decorateRequest('site', null as unknown as Site);
+
+  await app.register(cookie);
+  await app.register(multipart, {
+    throwFileSizeLimit: true,
+    limits: {
+      fileSize: context.limits.maxUploadBytes,
+      files: 2,
+      fields: 20,
+      fieldSize: 64 * 1024,
+      parts: 30,
+    },
+  });
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+
+  app.addHook('onRequest', async (request, reply) => {
+    const site = siteForHost(request.headers.host, context.baseDomain);
+    if (!site) {
+      return reply
+        .code(421)
+        .type('text/plain; charset=utf-8')
+        .send(`This service answers only for hosts under ${context.baseDomain}.`);
+    }
+    request.site = site;
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    if (error instanceof Refusal) return answerError(request, reply, error.statusCode, error.message);
+    if (
+      error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' &&
+      request.routeOptions.config?.answers === 'upload'
+    ) {
+      return answerError(
+        request,
+        reply,
+        415,
+        'The upload must be a multipart form with the file field "logfile".',
+      );
+    }
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || error.statusCode === 413) {
+      return answerError(request, reply, 413, 'The request body is too large.');
+    }
+    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+      return answerError(request, reply, error.statusCode, `The request could not be read: ${error.message}`);
+    }
+    context.logError(`${request.method} ${request.url} failed`, error);
+    return answerError(request, reply, 500, 'The service failed to handle this request; see its log.');
+  });
+
+  app.setNotFoundHandler((request, reply) =>
+    reply
+      .code(404)
+      .type('text/plain; charset=utf-8')
+      .send(`No page at ${request.url.split('?')[0]}.`),
+  );
+
+  registerAuthRoutes(app, context);
+  registerUploadRoutes(app, context);
+  registerListRoutes(app, context);
+  registerPageRoutes(app, context);
+  return app;
+}

@@ -1,0 +1,80 @@
+// Starting and stopping the service: database, seed data, parser page and HTTP listener on loopback.
+
+import { openDatabase } from './db.ts';
+import { seedDatabase, type GeneratedPassword, type SeedSettings } from './seed.ts';
+import { buildServer } from './server.ts';
+import { parserPageSource } from './parser-page.ts';
+import { DEFAULT_BASE_DOMAIN, seedSettingsFromEnv } from './settings.ts';
+import type { Limits } from './context.ts';
+
+export const LISTEN_HOST = '127.0.0.1';
+
+export interface ServiceOptions {
+  /** 0 picks a free port. */
+  port: number;
+  dataDir: string;
+  /** Host name under which every site lives; `localhost` unless given. */
+  baseDomain?: string;
+  /** The seeded accounts; from SKIRMORA_DEMO_* and SKIRMORA_SECOND_* unless given. */
+  seed?: SeedSettings;
+  limits?: Partial<Limits>;
+  /** Where notices go (generated passwords, failures); the console unless given. */
+  log?: (line: string) => void;
+}
+
+export interface RunningService {
+  port: number;
+  /** The English live site, e.g. http://www.localhost:3010. */
+  origin: string;
+  /** Base domain with the port, as the app's host forming appends it, e.g. localhost:3010. */
+  baseDomain: string;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  maxUploadBytes: 512 * 1024 * 1024,
+  maxUnpackedBytes: 500 * 1024 * 1024,
+};
+
+function announceGenerated(generated: GeneratedPassword[], log: (line: string) => void): void {
+  for (const { email, password } of generated) {
+    log(`Created the account ${email} with the password ${password}`);
+  }
+  if (generated.length) {
+    log('These passwords are shown only this once and stored only as hashes; set SKIRMORA_DEMO_PASSWORD or');
+    log('SKIRMORA_SECOND_PASSWORD and restart to choose your own.');
+  }
+}
+
+export async function startService(options: ServiceOptions): Promise<RunningService> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const logError = (message: string, error?: unknown) =>
+    log(`${message}${error ? `: ${(error as Error)?.stack ?? String(error)}` : ''}`);
+  const baseDomain = (options.baseDomain ?? DEFAULT_BASE_DOMAIN).toLowerCase();
+  const db = openDatabase(options.dataDir);
+  try {
+    announceGenerated(await seedDatabase(db, options.seed ?? seedSettingsFromEnv()), log);
+    const app = await buildServer({
+      db,
+      baseDomain,
+      limits: { ...DEFAULT_LIMITS, ...options.limits },
+      parserPage: parserPageSource(logError),
+      logError,
+    });
+    await app.listen({ port: options.port, host: LISTEN_HOST });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : options.port;
+    return {
+      port,
+      origin: `http://www.${baseDomain}:${port}`,
+      baseDomain: `${baseDomain}:${port}`,
+      async close() {
+        await app.close();
+        db.close();
+      },
+    };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}

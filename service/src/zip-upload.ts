@@ -1,0 +1,133 @@
+// Reads an uploaded archive that must hold exactly one entry, log.txt, and returns its text. The zip
+// structure is read here (central directory first) and the entry inflated with node:zlib, with every
+// size and the CRC checked, so that a damaged or crafted archive is refused rather than half read.
+
+import zlib from 'node:zlib';
+import { promisify } from 'node:util';
+import { Refusal } from './refusal.ts';
+
+const inflateRaw = promisify(zlib.inflateRaw);
+
+export const ENTRY_NAME = 'log.txt';
+
+const EOCD_SIGNATURE = 0x06054b50;
+const CENTRAL_SIGNATURE = 0x02014b50;
+const LOCAL_SIGNATURE = 0x04034b50;
+const EOCD_SIZE = 22;
+const CENTRAL_SIZE = 46;
+const LOCAL_SIZE = 30;
+
+function refuse(reason: string): never {
+  throw new Refusal(`The uploaded file is not a valid zip archive: ${reason}.`);
+}
+
+function findEndOfCentralDirectory(zip: Buffer): number {
+  const lowest = Math.max(0, zip.length - EOCD_SIZE - 0xffff);
+  for (let at = zip.length - EOCD_SIZE; at >= lowest; at--) {
+    if (
+      zip.readUInt32LE(at) === EOCD_SIGNATURE &&
+      at + EOCD_SIZE + zip.readUInt16LE(at + 20) === zip.length
+    ) {
+      return at;
+    }
+  }
+  return refuse('no end of central directory');
+}
+
+/** The raw bytes of the archive's only entry, which must be named log.txt. */
+export async function unzipLogEntry(zip: Buffer, maxUnpackedBytes: number): Promise<Buffer> {
+  if (zip.length < EOCD_SIZE || zip.readUInt32LE(0) !== LOCAL_SIGNATURE)
+    refuse('it does not start with a zip entry');
+  const eocd = findEndOfCentralDirectory(zip);
+  const entries = zip.readUInt16LE(eocd + 10);
+  const directorySize = zip.readUInt32LE(eocd + 12);
+  const directoryOffset = zip.readUInt32LE(eocd + 16);
+  if (zip.readUInt16LE(eocd + 4) !== 0 || zip.readUInt16LE(eocd + 6) !== 0)
+    refuse('multi-part archives are not accepted');
+  if (entries === 0xffff || directoryOffset === 0xffffffff) refuse('ZIP64 archives are not accepted');
+  if (entries !== 1 || zip.readUInt16LE(eocd + 8) !== 1) {
+    throw new Refusal(`The uploaded archive must hold exactly one file, ${ENTRY_NAME}; it holds ${entries}.`);
+  }
+  if (directoryOffset + directorySize > eocd || directorySize < CENTRAL_SIZE) refuse('bad central directory');
+  const c = directoryOffset;
+  if (zip.readUInt32LE(c) !== CENTRAL_SIGNATURE) refuse('bad central directory entry');
+  const flags = zip.readUInt16LE(c + 8);
+  const method = zip.readUInt16LE(c + 10);
+  const crc = zip.readUInt32LE(c + 16);
+  const packedSize = zip.readUInt32LE(c + 20);
+  const unpackedSize = zip.readUInt32LE(c + 24);
+  const nameLength = zip.readUInt16LE(c + 28);
+  const localOffset = zip.readUInt32LE(c + 42);
+  if (c + CENTRAL_SIZE + nameLength > eocd) refuse('bad central directory entry');
+  const name = zip.subarray(c + CENTRAL_SIZE, c + CENTRAL_SIZE + nameLength).toString('utf8');
+  if (name !== ENTRY_NAME) {
+    throw new Refusal(`The uploaded archive must hold the file ${ENTRY_NAME}; it holds "${name}".`);
+  }
+  if (flags & 0x0001) refuse('encrypted entries are not accepted');
+  if (packedSize === 0xffffffff || unpackedSize === 0xffffffff) refuse('ZIP64 archives are not accepted');
+  if (unpackedSize > maxUnpackedBytes) {
+    throw new Refusal(
+      `The unpacked ${ENTRY_NAME} is too large (${unpackedSize} bytes; the limit is ${maxUnpackedBytes}).`,
+      413,
+    );
+  }
+
+  if (localOffset + LOCAL_SIZE > directoryOffset || zip.readUInt32LE(localOffset) !== LOCAL_SIGNATURE) {
+    refuse('bad local entry header');
+  }
+  const localNameLength = zip.readUInt16LE(localOffset + 26);
+  const localExtraLength = zip.readUInt16LE(localOffset + 28);
+  const localName = zip.subarray(localOffset + LOCAL_SIZE, localOffset + LOCAL_SIZE + localNameLength);
+  if (localName.toString('utf8') !== ENTRY_NAME || zip.readUInt16LE(localOffset + 8) !== method) {
+    refuse('the local entry header does not match the central directory');
+  }
+  const dataStart = localOffset + LOCAL_SIZE + localNameLength + localExtraLength;
+  if (dataStart + packedSize > directoryOffset) refuse('the entry runs past the end of the data');
+  const packed = zip.subarray(dataStart, dataStart + packedSize);
+
+  let data: Buffer;
+  if (method === 0) {
+    if (packedSize !== unpackedSize) refuse('a stored entry with two different sizes');
+    data = packed;
+  } else if (method === 8) {
+    try {
+      // One byte of headroom, so that an entry larger than it claims shows up as a length mismatch.
+      data = await inflateRaw(packed, { maxOutputLength: Math.max(unpackedSize + 1, 1) });
+    } catch {
+      refuse('the compressed data is damaged or larger than declared');
+    }
+  } else {
+    refuse(`compression method ${method} is not supported`);
+  }
+  if (data.length !== unpackedSize) refuse('the entry size does not match its data');
+  if (zlib.crc32(data) >>> 0 !== crc) refuse('the entry checksum does not match its data');
+  return data;
+}
+
+const VERSION_LINE = /^[1-9]\d*\|[^|\s]+$/;
+
+export interface LogText {
+  text: string;
+  /** `<logVersion>|<gameVersion>`, the first line. */
+  versionLine: string;
+}
+
+/** Unpacks log.txt and checks that it is UTF-8 text whose first line is `<logVersion>|<gameVersion>`. */
+export async function readLogText(zip: Buffer, maxUnpackedBytes: number): Promise<LogText> {
+  const data = await unzipLogEntry(zip, maxUnpackedBytes);
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(data);
+  } catch {
+    throw new Refusal(`The uploaded ${ENTRY_NAME} is not UTF-8 text.`);
+  }
+  const lineEnd = text.indexOf('\n');
+  const versionLine = lineEnd < 0 ? text : text.slice(0, lineEnd);
+  if (!VERSION_LINE.test(versionLine)) {
+    const shown = versionLine.length > 80 ? `${versionLine.slice(0, 80)}…` : versionLine;
+    throw new Refusal(
+      `The uploaded ${ENTRY_NAME} does not start with a line "<log version>|<game version>"; it starts with "${shown}".`,
+    );
+  }
+  return { text, versionLine };
+}
