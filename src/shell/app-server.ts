@@ -1,0 +1,166 @@
+// The loopback server of the app's own pages: http://127.0.0.1:<random port>/<random token>/...
+// Every request and WebSocket handshake needs the token and may come only from the app's own origin, so
+// neither another web page (the parser's included) nor another local program without the token gets in.
+
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { PageChannel } from './channel.ts';
+
+export interface PageAsset {
+  contentType: string;
+  body: string | Uint8Array;
+}
+
+export interface AppServerOptions {
+  /** Files served under the token, by path without leading slash ("relay.html"); "" is the index. */
+  assets: ReadonlyMap<string, PageAsset>;
+  /** Where the pages may load frames from (the service's origins; host patterns such as http://*.x:1). */
+  frameSources: readonly string[];
+}
+
+export interface AppServer {
+  /** http://127.0.0.1:<port> */
+  readonly origin: string;
+  /** The pages' base address, ending in a slash. */
+  readonly baseUrl: string;
+  /** Address of the asset at `path` ("relay.html"). */
+  url(path: string): string;
+  /** Called for every page channel that connects. */
+  onChannel(listener: (channel: PageChannel) => void): () => void;
+  /** Resolves with the next channel of the named page kind. */
+  waitForChannel(page: string, timeoutMs?: number): Promise<PageChannel>;
+  close(): Promise<void>;
+}
+
+export const CHANNEL_PATH = 'channel';
+const MAX_MESSAGE_BYTES = 512 * 1024 * 1024;
+const FRAME_SOURCE = /^https?:\/\/(\*\.)?[a-z0-9.-]+(:\d{1,5})?$/i;
+
+export function contentSecurityPolicy(frameSources: readonly string[]): string {
+  for (const source of frameSources) {
+    if (!FRAME_SOURCE.test(source)) throw new Error(`Not a frame source: ${source}`);
+  }
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "worker-src 'self'",
+    "connect-src 'self'",
+    `frame-src ${frameSources.length ? frameSources.join(' ') : "'none'"}`,
+    "style-src 'self'",
+    "img-src 'self' data:",
+    "font-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The path after the token, or undefined when the token is missing or wrong. */
+function pathAfterToken(pathname: string, token: Buffer): string | undefined {
+  const match = /^\/([^/]*)(?:\/(.*))?$/.exec(pathname);
+  if (!match) return undefined;
+  const given = Buffer.from(match[1]);
+  if (given.length !== token.length || !timingSafeEqual(given, token)) return undefined;
+  return match[2] ?? '';
+}
+
+/**
+ * A browser sends Origin with every WebSocket handshake and every cross-origin or non-GET request, but
+ * not with a top-level navigation or a same-origin GET; those it marks with Sec-Fetch-Site instead, a
+ * header no page can forge. A request with neither header is refused.
+ */
+function fromOwnOrigin(request: IncomingMessage, ownOrigin: string, handshake: boolean): boolean {
+  const origin = request.headers.origin;
+  if (origin !== undefined) return origin === ownOrigin;
+  if (handshake) return false;
+  const site = request.headers['sec-fetch-site'];
+  return site === 'same-origin' || site === 'none';
+}
+
+export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
+  const tokenText = randomBytes(32).toString('base64url');
+  const token = Buffer.from(tokenText);
+  const csp = contentSecurityPolicy(options.frameSources);
+  const channelListeners = new Set<(channel: PageChannel) => void>();
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  let ownOrigin = '';
+
+  const refuse = (response: ServerResponse, status: number): void => {
+    response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+    response.end(status === 403 ? 'Forbidden' : status === 404 ? 'Not found' : 'Method not allowed');
+  };
+
+  const server = createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const path = pathAfterToken(url.pathname, token);
+    if (path === undefined || !fromOwnOrigin(request, ownOrigin, false)) return refuse(response, 403);
+    if (request.method !== 'GET' && request.method !== 'HEAD') return refuse(response, 405);
+    const asset = options.assets.get(path);
+    if (!asset) return refuse(response, 404);
+    response.writeHead(200, {
+      'Content-Type': asset.contentType,
+      'Content-Security-Policy': csp,
+      'X-Content-Type-Options': 'nosniff',
+      // The token is part of every address; keep it out of the Referer of frame and link loads.
+      'Referrer-Policy': 'no-referrer',
+      'Cross-Origin-Resource-Policy': 'same-origin',
+      'Cache-Control': 'no-store',
+    });
+    response.end(request.method === 'HEAD' ? undefined : asset.body);
+  });
+
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const path = pathAfterToken(url.pathname, token);
+    if (path !== CHANNEL_PATH || !fromOwnOrigin(request, ownOrigin, true)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (webSocket) => {
+      const channel = new PageChannel(webSocket, url.searchParams.get('page') ?? '');
+      for (const listener of [...channelListeners]) listener(channel);
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  ownOrigin = `http://127.0.0.1:${port}`;
+  const baseUrl = `${ownOrigin}/${tokenText}/`;
+
+  const onChannel = (listener: (channel: PageChannel) => void): (() => void) => {
+    channelListeners.add(listener);
+    return () => channelListeners.delete(listener);
+  };
+
+  return {
+    origin: ownOrigin,
+    baseUrl,
+    url: (path) => new URL(path, baseUrl).href,
+    onChannel,
+    waitForChannel: (page, timeoutMs = 30_000) =>
+      new Promise<PageChannel>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          stop();
+          reject(new Error(`The ${page} page did not connect within ${timeoutMs} ms`));
+        }, timeoutMs);
+        const stop = onChannel((channel) => {
+          if (channel.page !== page) return;
+          clearTimeout(timer);
+          stop();
+          resolve(channel);
+        });
+      }),
+    close: async () => {
+      for (const client of sockets.clients) client.terminate();
+      sockets.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

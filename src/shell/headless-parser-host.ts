@@ -1,0 +1,75 @@
+// A parser host without a window: the relay page with its channel worker and parser frame in headless
+// Chromium, for tests and the command line. The engine talks to it exactly as to the app's main page.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { ParserFrame } from '../controller/parser-bridge.ts';
+import { buildParserIpcScript } from '../parser-ipc/parser-ipc-bundle.ts';
+import { startAppServer, type AppServer } from './app-server.ts';
+import { requireBrowser } from './browser-discovery.ts';
+import { launchBrowser } from './browser-launch.ts';
+import { createChannelParserFrame } from './channel-parser-frame.ts';
+import { buildPageAssets } from './page-assets.ts';
+
+export interface HeadlessParserHostOptions {
+  /** The service origin the parser page comes from, or a host pattern covering its hosts (http://*.localhost:3010). */
+  serviceOrigin: string | readonly string[];
+  /** Defaults to the discovered browser. */
+  executablePath?: string;
+  /** Defaults to a fresh temporary profile, removed on close. */
+  userDataDir?: string;
+}
+
+export interface HeadlessParserHost {
+  frame: ParserFrame;
+  server: AppServer;
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+export async function createHeadlessParserHost(
+  options: HeadlessParserHostOptions,
+): Promise<HeadlessParserHost> {
+  const frameSources =
+    typeof options.serviceOrigin === 'string' ? [options.serviceOrigin] : options.serviceOrigin;
+  const executablePath = options.executablePath ?? requireBrowser();
+  const server = await startAppServer({ assets: await buildPageAssets(), frameSources });
+  const temporaryProfile = options.userDataDir
+    ? undefined
+    : await mkdtemp(path.join(tmpdir(), 'skirmora-headless-'));
+  let context: BrowserContext | undefined;
+  const close = async (): Promise<void> => {
+    await context?.close().catch(() => {});
+    await server.close();
+    if (temporaryProfile) await rm(temporaryProfile, { recursive: true, force: true });
+  };
+  try {
+    context = await launchBrowser({
+      executablePath,
+      userDataDir: options.userDataDir ?? (temporaryProfile as string),
+      headless: true,
+    });
+    await context.addInitScript({ content: await buildParserIpcScript({ appOrigin: server.origin }) });
+    const connected = server.waitForChannel('relay');
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(server.url('relay.html'));
+    const channel = await connected;
+    const frame = createChannelParserFrame(channel);
+    return {
+      frame,
+      server,
+      context,
+      page,
+      close: async () => {
+        frame.dispose();
+        await close();
+      },
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
