@@ -1,0 +1,104 @@
+// One fight while it is being read, and what becomes of it once closed.
+import { encodeFightHeader } from '../format/index.ts';
+import type { Registry } from './registry.ts';
+import type { ReportedFight, ScannedRaid } from './types.ts';
+
+export const TRASH_NAME = 'Trash';
+
+export class OpenFight {
+  /** Event lines of the segment text, without line feeds; null while scanning. */
+  readonly lines: string[] | null;
+  eventCount = 0;
+  readonly actorIds: number[] = [];
+  end: number;
+  lastTime: number;
+  success = false;
+
+  constructor(
+    readonly serial: number,
+    readonly boss: number,
+    public name: string,
+    readonly difficulty: number,
+    readonly start: number,
+    readonly mythic: number,
+    public zoneName: string,
+    keepEvents: boolean,
+  ) {
+    this.lines = keepEvents ? [] : null;
+    this.end = start;
+    this.lastTime = start;
+  }
+
+  /** A trash fight's name: the hostile NPC name with the most events, else its zone. */
+  finishName(registry: Registry): void {
+    if (this.boss !== 0) return;
+    const counts = new Map<string, number>();
+    let best = '';
+    let bestCount = 0;
+    for (const id of this.actorIds) {
+      const actor = registry.actorById(id);
+      if (!actor || actor.reaction !== 'hostile' || actor.kind !== 'npc' || actor.name === '') continue;
+      const count = (counts.get(actor.name) ?? 0) + actor.fightEvents;
+      counts.set(actor.name, count);
+      if (count > bestCount) {
+        best = actor.name;
+        bestCount = count;
+      }
+    }
+    this.name = best || this.zoneName || TRASH_NAME;
+  }
+
+  report(): ReportedFight {
+    return {
+      name: this.name,
+      boss: this.boss,
+      difficulty: this.difficulty,
+      success: this.success,
+      start: this.start,
+      end: this.end,
+      mythic: this.mythic,
+      eventCount: this.eventCount,
+      eventsString: this.eventsString(),
+    };
+  }
+
+  eventsString(): string {
+    const header = encodeFightHeader({
+      name: this.name,
+      boss: this.boss,
+      difficulty: this.difficulty,
+      success: this.success,
+      start: this.start,
+      end: this.end,
+      mythic: this.mythic,
+      eventCount: this.eventCount,
+      actorIds: this.actorIds,
+    });
+    if (this.eventCount === 0 || this.lines === null) return header;
+    return header + this.lines.join('\n') + '\n';
+  }
+
+  scanned(registry: Registry): ScannedRaid {
+    const friendlies: string[] = [];
+    const enemies: string[] = [];
+    for (const id of this.actorIds) {
+      const actor = registry.actorById(id);
+      if (!actor || actor.name === '') continue;
+      if (actor.kind === 'player' && actor.reaction === 'friendly') friendlies.push(actor.name);
+      else if (actor.reaction === 'hostile' && (actor.kind === 'npc' || actor.kind === 'player')) {
+        enemies.push(actor.name);
+      }
+    }
+    return {
+      name: this.name,
+      boss: this.boss,
+      difficulty: this.difficulty,
+      success: this.success,
+      pulls: 1,
+      start: this.start,
+      end: this.end,
+      friendlies: [...new Set(friendlies)],
+      enemies: [...new Set(enemies)],
+    };
+  }
+}
