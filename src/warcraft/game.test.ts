@@ -220,6 +220,9 @@ describe('reading a log line', () => {
     ['letters in the fraction', '3/14 20:15:03.12a  X'],
     ['a two-digit year', '3/14/24 20:15:03.123  X'],
     ['no seconds', '3/14 20:15.123  X'],
+    ['four clock fields', '3/14 20:15:03:07.123  X'],
+    ['three slashes', '3/14/2024/1 20:15:03.123  X'],
+    ['a sign without an offset', '3/14 20:15:03.123-  X'],
   ])('%s is not a calendar time: NaN, and the state stays as it was', (_case, line) => {
     const { game, ctx } = gameAt([2025, 6, 1]);
     game.scanLogLine('3/14 21:00:00.000  X');
@@ -241,6 +244,19 @@ describe('reading a log line', () => {
     const later = gameAt([2025, 6, 1]);
     expect(later.game.scanLogLine('7/4 08:00:00.001  X').timestamp).toBe(local(2024, 7, 4, 8, 0, 0, 1));
     expect(later.ctx._splitYear).toBe(2024);
+  });
+
+  it('dates lines the same way when the dating step is called on its own', () => {
+    const { game, ctx } = gameAt([2026, 3, 1]);
+    expect(game.adjustTimeForYearCrossingAndDaylightSavings('', '9/13/2024', ['13:31:52', '3078'])).toBe(
+      local(2024, 9, 13, 13, 31, 52, 307),
+    );
+    expect(game.adjustTimeForYearCrossingAndDaylightSavings('', '3/14', ['20:15:03', '123'])).toBe(
+      local(2024, 3, 14, 20, 15, 3, 123),
+    );
+    expect(game.adjustTimeForYearCrossingAndDaylightSavings('', '3/14', ['20:15:03'])).toBeNaN();
+    // Only scanLogLine records the previous time; the dating step alone keeps the line's year.
+    expect(ctx).toMatchObject({ _splitYear: 2024, _previousSplitTime: 0 });
   });
 
   it('places a year-less 29 February in the latest leap year', () => {

@@ -77,11 +77,6 @@ const CLASSIC_GAME_ID = 21630;
 // A language code becomes a host label, so only a valid label is put in front of the base domain.
 const HOST_LABEL = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/i;
 
-// The time's fraction: one to three digits of milliseconds, or (since retail 11.0) three digits of
-// milliseconds followed by more digits, possibly signed, which must not move the time.
-const FRACTION = /^(?:(\d{1,3})|(\d{3})(?:\d+|\d*[+-]\d+))$/;
-const DATE_PART = /^\d{1,2}$/;
-const YEAR_PART = /^\d{4}$/;
 const DAYS_IN_MONTH = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
 interface LineTime {
@@ -302,9 +297,11 @@ export class Game {
     if (blank <= 0) return { timestamp: -1 };
     const twoBlanks = line.indexOf('  ', blank);
     if (twoBlanks === -1 || twoBlanks === blank) return { timestamp: -1 };
-    const timeSplit = line.slice(blank + 1, twoBlanks).split('.');
-    if (timeSplit.length !== 2) return { timestamp: -1 };
-    const time = this.adjustTimeForYearCrossingAndDaylightSavings(line, line.slice(0, blank), timeSplit);
+    // The time must be a clock time and a fraction separated by exactly one point.
+    const point = line.indexOf('.', blank + 1);
+    if (point === -1 || point > twoBlanks || line.lastIndexOf('.', twoBlanks) !== point)
+      return { timestamp: -1 };
+    const time = this.dateLine(readLineTime(line, 0, blank, blank + 1, point, twoBlanks));
     // An unreadable time leaves the state alone, so it cannot hide a later step back in time.
     if (Number.isNaN(time)) return { timestamp: NaN };
     this.ctx._previousSplitTime = time;
@@ -322,7 +319,13 @@ export class Game {
     dateString: string,
     timeSplit: string[],
   ): number {
-    const parts = readLineTime(dateString, timeSplit);
+    if (timeSplit.length !== 2) return NaN;
+    const text = `${dateString} ${timeSplit[0]}.${timeSplit[1]}`;
+    const point = dateString.length + 1 + timeSplit[0].length;
+    return this.dateLine(readLineTime(text, 0, dateString.length, dateString.length + 1, point, text.length));
+  }
+
+  private dateLine(parts: LineTime | undefined): number {
     if (!parts) return NaN;
     const ctx = this.ctx;
     const now = this.now();
@@ -407,33 +410,80 @@ function difficultyKey(difficulty: number, logVersion: number): string | undefin
   }
 }
 
-/** The fields of "M/D" or "M/D/YYYY" and "h:mm:ss" + fraction, or undefined when they are no calendar time. */
-function readLineTime(dateString: string, timeSplit: string[]): LineTime | undefined {
-  const date = dateString.split('/');
-  if (date.length !== 2 && date.length !== 3) return undefined;
-  if (!DATE_PART.test(date[0]) || !DATE_PART.test(date[1])) return undefined;
-  if (date.length === 3 && !YEAR_PART.test(date[2])) return undefined;
-  const clock = timeSplit[0].split(':');
-  if (clock.length !== 3 || !clock.every((part) => DATE_PART.test(part))) return undefined;
-  const fraction = FRACTION.exec(timeSplit[1]);
-  if (!fraction) return undefined;
+/** The value of the decimal digits in text[start, end), or -1 when the range is empty or holds a non-digit. */
+function digits(text: string, start: number, end: number): number {
+  if (start >= end) return -1;
+  let value = 0;
+  for (let index = start; index < end; index++) {
+    const digit = text.charCodeAt(index) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
 
-  const month = Number(date[0]);
-  const day = Number(date[1]);
-  const hours = Number(clock[0]);
-  const minutes = Number(clock[1]);
-  const seconds = Number(clock[2]);
+/** The number of one or two digits in text[start, end), else -1. */
+function twoDigits(text: string, start: number, end: number): number {
+  return end - start > 2 ? -1 : digits(text, start, end);
+}
+
+/**
+ * Milliseconds of a time's fraction: one to three digits, or (since retail 11.0) three digits
+ * followed by more digits and/or a signed offset ("3078", "287-4"), which must not move the time.
+ */
+function fractionMilliseconds(text: string, start: number, end: number): number {
+  if (end - start <= 3) return digits(text, start, end);
+  const milliseconds = digits(text, start, start + 3);
+  if (milliseconds === -1) return -1;
+  let index = start + 3;
+  while (index < end && digits(text, index, index + 1) !== -1) index++;
+  if (index === end) return milliseconds;
+  const sign = text[index];
+  if ((sign !== '+' && sign !== '-') || digits(text, index + 1, end) === -1) return -1;
+  return milliseconds;
+}
+
+/** The position of `char` in text[start, end), or -1. */
+function indexIn(text: string, char: string, start: number, end: number): number {
+  const index = text.indexOf(char, start);
+  return index === -1 || index >= end ? -1 : index;
+}
+
+/**
+ * Reads "M/D" or "M/D/YYYY" from text[dateStart, dateEnd), and "h:mm:ss" and its fraction from
+ * text[timeStart, point) and text[point + 1, timeEnd); undefined when they are no calendar time.
+ */
+function readLineTime(
+  text: string,
+  dateStart: number,
+  dateEnd: number,
+  timeStart: number,
+  point: number,
+  timeEnd: number,
+): LineTime | undefined {
+  const slash = indexIn(text, '/', dateStart, dateEnd);
+  if (slash === -1) return undefined;
+  const secondSlash = indexIn(text, '/', slash + 1, dateEnd);
+  const month = twoDigits(text, dateStart, slash);
+  const day = twoDigits(text, slash + 1, secondSlash === -1 ? dateEnd : secondSlash);
+  let year: number | undefined;
+  if (secondSlash !== -1) {
+    year = dateEnd - secondSlash - 1 === 4 ? digits(text, secondSlash + 1, dateEnd) : -1;
+    if (year === -1) return undefined;
+  }
+
+  const colon = indexIn(text, ':', timeStart, point);
+  const secondColon = colon === -1 ? -1 : indexIn(text, ':', colon + 1, point);
+  if (secondColon === -1) return undefined;
+  const hours = twoDigits(text, timeStart, colon);
+  const minutes = twoDigits(text, colon + 1, secondColon);
+  const seconds = twoDigits(text, secondColon + 1, point);
+  const milliseconds = fractionMilliseconds(text, point + 1, timeEnd);
+
   if (month < 1 || month > 12 || day < 1 || day > DAYS_IN_MONTH[month - 1]) return undefined;
-  if (hours > 23 || minutes > 59 || seconds > 59) return undefined;
-  return {
-    month,
-    day,
-    year: date.length === 3 ? Number(date[2]) : undefined,
-    hours,
-    minutes,
-    seconds,
-    milliseconds: Number(fraction[1] ?? fraction[2]),
-  };
+  if (hours < 0 || hours > 23 || minutes < 0 || minutes > 59 || seconds < 0 || seconds > 59) return undefined;
+  if (milliseconds === -1) return undefined;
+  return { month, day, year, hours, minutes, seconds, milliseconds };
 }
 
 /** Milliseconds since the epoch of the local time in `year`, or NaN when that year has no such day. */
