@@ -129,6 +129,23 @@ describe('cutPieces', () => {
 });
 
 describe('DeflatePool', () => {
+  it('keeps texts compressed at the same time apart', async () => {
+    const texts = [logLines(1500, 'A'), 'short', logLines(900, 'ß🙂')];
+    const archives = await Promise.all(texts.map((text) => new Zip(pool).file('log.txt', text).write()));
+    archives.forEach((archive, i) => {
+      expect(Buffer.from(unzipSync(archive)['log.txt']).toString('utf8')).toBe(texts[i]);
+    });
+  });
+
+  it('rejects with the compressor’s reason when a piece fails', async () => {
+    const broken = new DeflatePool({ workers: 1, level: 42 });
+    try {
+      await expect(broken.deflateText('text')).rejects.toThrow(/^Compression failed: .*level/i);
+    } finally {
+      await broken.close();
+    }
+  });
+
   it('fails clearly once closed', async () => {
     const closed = new DeflatePool({ workers: 1 });
     await closed.deflateText('warm up');
