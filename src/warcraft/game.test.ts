@@ -4,6 +4,7 @@ process.env.TZ = 'Europe/Berlin';
 import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
 import { serviceSettings } from '../constants/build-settings.ts';
+import { LangService } from '../services/lang-service.ts';
 import { Game, type LanguageSource, type TimestampState } from './game.ts';
 
 const HOUR = 3_600_000;
@@ -165,6 +166,22 @@ describe('difficulty names', () => {
     ...[2, 5, 6, 11].map((d): [number, number, string] => [d, 9, 'warcraft_difficulty_heroic']),
   ])('difficulty %i with log version %i is %s', (difficulty, logVersion, key) => {
     expect(game.nameForDifficulty(difficulty, logVersion)).toBe(`text of ${key}`);
+  });
+
+  it('names difficulties through the real localisation service', () => {
+    const named = new Game(freshState());
+    const langService = new LangService();
+    langService.setLanguage('en');
+    named.setLanguageAndVersion(langService, 'live');
+    expect(
+      [
+        [14, 1],
+        [14, 2],
+        [8, 6],
+        [8, 7],
+        [16, 9],
+      ].map(([difficulty, logVersion]) => named.nameForDifficulty(difficulty, logVersion)),
+    ).toEqual(['Flex', 'Normal', 'CM', 'Mythic+', 'Mythic']);
   });
 
   it.each([10, 0, 23])('difficulty %i has no name', (difficulty) => {
