@@ -18,7 +18,7 @@ export const br: Readonly<Record<string, string>> = Object.freeze({
   unlisted_report: 'Não listado',
   description_report_label: 'Digite uma descrição para o relatório:',
   select_specific_raids: 'Escolher as raides a enviar',
-  go_button: 'Vai!',
+  go_button: 'Começar!',
   choose_guild_or_personal_logs: 'Escolha uma guilda ou seus registros pessoais:',
   ok_button: 'OK',
   cancel_button: 'Cancelar',
@@ -64,7 +64,7 @@ export const br: Readonly<Record<string, string>> = Object.freeze({
     "Este arquivo tem mais de 1,5 gigabyte. Divida o arquivo de registro e envie as partes separadamente. Para isso, clique em 'Início' e depois em 'Dividir um registro'.",
   file_too_many_days_error:
     "Este arquivo abrange dias demais. Divida o arquivo de registro e envie as partes separadamente. Para isso, clique em 'Início' e depois em 'Dividir um registro'.",
-  no_region_selected_error: 'Você precisa escolher uma região antes de clicar em <i>Vai!</i>',
+  no_region_selected_error: 'Você precisa escolher uma região antes de clicar em <i>Começar!</i>',
   cleanup_success: 'O relatório foi concluído com sucesso.',
   cleaning_up: 'Finalizando o relatório',
   uploading_remaining: 'Enviando as lutas restantes',
