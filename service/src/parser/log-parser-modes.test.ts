@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import { decodeSegmentText } from '../format/index.ts';
+import { LogParser } from './log-parser.ts';
+import { expectFightHolds, fixtureLines, runLog, segmentText } from './testing.ts';
+
+const classic = fixtureLines('classic-era-wipes-then-kill.txt');
+const yearOf = (month: number) => (month === 12 ? 2024 : 2025);
+
+describe('scanning for raids and uploading the picked ones', () => {
+  it('lists pulls of one boss and outcome as one entry, trash apart, and reports no fights while scanning', () => {
+    const run = runLog(classic, { scanning: true });
+    expect(run.record.fights).toEqual([]);
+    expect(run.parser.collectFights(false, false).fights).toEqual([]);
+    const raids = run.parser.collectScannedRaids();
+    expect(raids.map((r) => [r.name, r.boss, r.difficulty, r.success, r.pulls])).toEqual([
+      ['Molten Core', 0, 9, false, 1],
+      ['Lucifron', 663, 9, false, 3],
+      ['Molten Core', 0, 9, false, 1],
+      ['Flamewaker Protector', 0, 9, false, 1],
+      ['Molten Core', 0, 9, false, 1],
+      ['Lucifron', 663, 9, true, 1],
+      ['Molten Core', 0, 9, false, 1],
+    ]);
+    expect(raids[1]).toMatchObject({
+      start: new Date(2024, 11, 31, 23, 40, 5, 120).getTime(),
+      end: new Date(2024, 11, 31, 23, 55, 20).getTime(),
+      friendlies: ['Thrall-Gehennas'],
+      enemies: ['Lucifron'],
+    });
+    expect(raids[3].enemies).toEqual(['Flamewaker Protector']);
+  });
+
+  it('uploads only the fights of the picked entries', () => {
+    const raids = runLog(classic, { scanning: true }).parser.collectScannedRaids();
+    const run = runLog(classic, { raids: [raids[1], raids[3]] });
+    expect(run.fights.map((f) => [f.boss, f.success, f.eventCount])).toEqual([
+      [663, false, 5],
+      [663, false, 3],
+      [0, false, 3],
+      [663, false, 3],
+    ]);
+    expectFightHolds(run, run.fights[1], classic, 9, 11, yearOf);
+    expectFightHolds(run, run.fights[2], classic, 12, 14, yearOf);
+  });
+});
+
+describe('live logging', () => {
+  it('reports no fight that ended before the live-logging start time', () => {
+    const parser = new LogParser({ warn: () => {} }, () => new Date(2025, 0, 2).getTime());
+    parser.setLiveLoggingStartTime(new Date(2024, 11, 31, 23, 45, 20).getTime());
+    expect(parser.parseLines(classic, false, null).success).toBe(true);
+    const fights = parser.collectFights(true, false).fights;
+    expect(fights.map((f) => f.start)).toEqual([
+      new Date(2024, 11, 31, 23, 45, 10).getTime(),
+      ...fights.slice(1).map((f) => f.start),
+    ]);
+    expect(fights).toHaveLength(6);
+  });
+
+  it('hands out the open fight so far without closing it, and the finished fights only after a push', () => {
+    const lines = fixtureLines('retail-kill.txt');
+    const parser = new LogParser({ warn: () => {} });
+    parser.parseLines(lines.slice(0, 12), false, null);
+    const inProgress = parser.collectInProgressFight();
+    expect(inProgress.fights.map((f) => [f.boss, f.eventCount])).toEqual([[2902, 5]]);
+    expect(decodeSegmentText(segmentText(inProgress)).fights[0].eventCount).toBe(5);
+    expect(parser.collectFights(false, false).fights.map((f) => f.eventCount)).toEqual([7]);
+
+    parser.clearFights();
+    parser.parseLines(lines.slice(12), false, null);
+    expect(parser.collectFights(false, false).fights.map((f) => [f.boss, f.success, f.eventCount])).toEqual([
+      [2902, true, 9],
+    ]);
+    expect(parser.collectInProgressFight().fights.map((f) => [f.boss, f.eventCount])).toEqual([[0, 1]]);
+    parser.clearFights();
+    expect(parser.collectFights(false, false).fights).toEqual([]);
+    expect(parser.collectFights(true, false).fights.map((f) => f.eventCount)).toEqual([1]);
+    expect(parser.collectInProgressFight().fights).toEqual([]);
+  });
+
+  it('keeps actor and ability ids across cleared fights, so the master table only grows', () => {
+    const lines = fixtureLines('retail-kill.txt');
+    const parser = new LogParser({ warn: () => {} });
+    parser.parseLines(lines.slice(0, 7), false, null);
+    const before = parser.collectMasterInfo();
+    parser.collectFights(true, false);
+    parser.clearFights();
+    parser.parseLines(lines.slice(7), false, null);
+    const after = parser.collectMasterInfo();
+    expect(after.actorsString.startsWith(before.actorsString)).toBe(true);
+    expect(after.lastAssignedActorID).toBeGreaterThan(before.lastAssignedActorID);
+    expect(after.abilitiesString.startsWith(before.abilitiesString)).toBe(true);
+  });
+});
+
+describe('dating year-less lines', () => {
+  it.each([
+    ['the start date', '2019-12-30', undefined, 2019],
+    ['the latest year not in the future', undefined, new Date(2025, 0, 2).getTime(), 2024],
+    ['the current year when the date has passed', undefined, new Date(2025, 11, 31, 23, 59).getTime(), 2025],
+  ])('takes the year from %s', (_label, startDate, now, year) => {
+    const parser = new LogParser({ warn: () => {} }, now === undefined ? undefined : () => now);
+    if (startDate) expect(parser.setStartDate(startDate)).toBe(true);
+    parser.parseLines(classic.slice(0, 7), false, null);
+    expect(parser.collectFights(true, false).fights[1].start).toBe(
+      new Date(year, 11, 31, 23, 40, 5, 120).getTime(),
+    );
+  });
+
+  it('refuses a start date that is not a date', () => {
+    expect(new LogParser({ warn: () => {} }).setStartDate('someday')).toBe(false);
+  });
+});
