@@ -69,7 +69,7 @@ export type YearOf = (month: number) => number;
 
 /** Fields after the event name, split at commas outside quotes (brackets are split too: joining is lossless). */
 function splitLine(line: string, yearOf: YearOf): { time: number; event: string; fields: string[] } {
-  const m = /^(\d+)\/(\d+)(?:\/(\d+))? (\d+):(\d\d):(\d\d)\.(\d+)(?:[-+]\d+)?  /.exec(line);
+  const m = /^(\d+)\/(\d+)(?:\/(\d+))? (\d+):(\d\d):(\d\d)\.(\d+)(?:[-+]\d+)? {2}/.exec(line);
   if (!m) throw new Error(`not a log line: ${line}`);
   const year = m[3] ? Number(m[3]) : yearOf(Number(m[1]));
   const ms = Number(m[7].slice(0, 3).padEnd(3, '0'));
