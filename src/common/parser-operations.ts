@@ -64,20 +64,17 @@ export interface MasterRecord {
 export type ParserVersion = string | number;
 
 /**
- * Language key of the failure with which every outstanding parser request ends when the parser page
- * reloads or fails to load. Operations reject with `new Error(PARSER_UNAVAILABLE_ERROR)`.
+ * Language key of the failure with which a parser request ends when the parser cannot answer it: its
+ * page reloaded or failed to load, the browser went away, or the page failed on the request itself.
+ * Operations reject with `new Error(PARSER_UNAVAILABLE_ERROR)`.
  */
 export const PARSER_UNAVAILABLE_ERROR = 'parser_unavailable_error';
-
-/** Language key of the failure of one request whose page function raised an error instead of answering. */
-export const PARSER_REQUEST_FAILED_ERROR = 'parser_request_failed_error';
 
 /**
  * The parser operations, by name. A reply that carries another request number than the current one is
  * stale; the stale value is shown per operation (`undefined` = no answer, which callers take as "stop
- * this step"). Every promise rejects with `Error(PARSER_UNAVAILABLE_ERROR)` when the parser page goes
- * away before answering (reload, failed load, browser gone), and with `Error(PARSER_REQUEST_FAILED_ERROR)`
- * when the parser page failed on that request.
+ * this step"). Every promise rejects with `Error(PARSER_UNAVAILABLE_ERROR)` when the parser cannot
+ * answer (its page reloaded or failed to load, the browser went away, or the page failed on the request).
  */
 export interface ParserOperations {
   /** Stale: `{ success: false, line: '' }`. */

@@ -3,7 +3,6 @@
 // context that every function is handed.
 
 import {
-  PARSER_REQUEST_FAILED_ERROR,
   PARSER_UNAVAILABLE_ERROR,
   type FightsRecord,
   type MasterRecord,
@@ -84,7 +83,7 @@ export interface ParserBridgeContext {
   _parserLink?: ParserLink;
   /** Set by `_listenForWarningsFromIpc`. */
   _parserWarningsOn?: boolean;
-  game: { readonly origin: string; readonly parserVersion: string };
+  game: { origin(): string; parserVersion(): string };
   sanitization: { sanitizeHtmlString(value: unknown): string };
   eventBus: { trigger(name: string, payload?: unknown): unknown };
   _uploader?: { clearCollectedFights(): void } | null;
@@ -129,7 +128,10 @@ export function attachParserFrame(
   link.stopListening = frame.listen((name, args) => onFrameMessage(ctx, link, name, args));
 }
 
-/** Drops the parser frame: timers cleared, every waiting request failed. For a page reload or shutdown. */
+/**
+ * Lets go of the parser frame (page reload or shutdown): timers cleared, every waiting request failed.
+ * The frame itself belongs to whoever made it, who disposes it.
+ */
 export function detachParserFrame(ctx: ParserBridgeContext): void {
   clearTimeout(ctx.reloadParserTimeoutId);
   ctx.reloadParserTimeoutId = undefined;
@@ -141,7 +143,6 @@ export function detachParserFrame(ctx: ParserBridgeContext): void {
   clearTimeout(link.loadTimer);
   failWaiters(link, () => true, unavailable());
   link.stopListening();
-  link.frame.dispose();
 }
 
 function failWaiters(link: ParserLink, which: (waiter: Waiter) => boolean, error: Error): void {
@@ -225,7 +226,7 @@ function onFrameMessage(ctx: ParserBridgeContext, link: ParserLink, name: string
       debug(ctx, 'parser request failed:', args[0], args[1]);
       if (!waiter) return;
       removeWaiter(link, String(args[0]), waiter);
-      waiter.fail(new Error(PARSER_REQUEST_FAILED_ERROR, { cause: args[1] }));
+      waiter.fail(new Error(PARSER_UNAVAILABLE_ERROR, { cause: args[1] }));
       return;
     }
     default: {
@@ -297,7 +298,7 @@ export function loadParser(ctx: ParserBridgeContext): void {
   const now = Date.now();
   if (now - (ctx.lastIpcCallTimestamp ?? 0) > PARSER_RELOAD_AFTER_MS && !ctx.isLiveLogging?.()) {
     ctx.lastIpcCallTimestamp = now;
-    setParserAddress(ctx, `${ctx.game.origin}/client/parser${ctx.game.parserVersion}`);
+    setParserAddress(ctx, `${ctx.game.origin()}/client/parser${ctx.game.parserVersion()}`);
   }
   clearTimeout(ctx.reloadParserTimeoutId);
   ctx.reloadParserTimeoutId = setTimeout(() => loadParser(ctx), PARSER_RELOAD_CHECK_MS);
@@ -333,6 +334,12 @@ export function _listenForWarningsFromIpc(ctx: ParserBridgeContext): void {
 // ---- the requests ----
 
 const STALE_PARSE_RESULT = (): ParseResult => ({ success: false, line: '' });
+
+/** The parser page answers a batch it failed on without a result; that must not pass for a parse result. */
+function parseResultOf(content: unknown): ParseResult {
+  if (typeof content !== 'object' || content === null) throw unavailable();
+  return content as ParseResult;
+}
 const NONE = (): undefined => undefined;
 
 export function ipcParseLogLines(
@@ -347,7 +354,7 @@ export function ipcParseLogLines(
     ctx,
     'parse-lines',
     [ctx._currentIPC, lines, scanningOnly, selectedRegion, raidsToUpload ?? null],
-    numbered(ctx, (content) => content as ParseResult, STALE_PARSE_RESULT),
+    numbered(ctx, parseResultOf, STALE_PARSE_RESULT),
   );
 }
 
