@@ -1,0 +1,238 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { DEMO, SECOND, startTestService, type TestService } from './test-support/client.ts';
+import { DATABASE_FILE } from './db.ts';
+
+interface AccountRecord {
+  success: boolean;
+  errors?: string;
+  guilds: {
+    id: number;
+    name: string;
+    faction: number;
+    icon: string;
+    server: string;
+    regionid: number;
+    teams: { id: number; name: string }[];
+  }[];
+  characters: {
+    id: number;
+    name: string;
+    className: string;
+    thumbnail: string;
+    serverName: string;
+    regionName: string;
+  }[];
+  regions: { id: number; name: string; servers: { id: number; name: string }[] }[];
+  personalLogsStr: string;
+  personalFaction: number;
+  noneStr: string;
+  preferredRegion: number;
+  isSubscribed: boolean;
+  canUseRealTimeLiveLogging: boolean;
+}
+
+describe('sign-in and the sign-in check', () => {
+  let running: TestService;
+  beforeAll(async () => {
+    running = await startTestService();
+  });
+  afterAll(() => running.stop());
+
+  it('signs in, sets an http-only SameSite=Lax session cookie, and answers the whole account record', async () => {
+    const client = running.client();
+    const answer = await client.login(DEMO);
+    expect(answer.status).toBe(200);
+    const record = answer.json<AccountRecord>();
+    expect(record.success).toBe(true);
+    const [cookie] = client.setCookieHeaders;
+    expect(cookie).toMatch(/^skirmora_session=[A-Za-z0-9_-]{43};/);
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Lax/);
+
+    expect(record.guilds).toHaveLength(2);
+    const withTeams = record.guilds.find((g) => g.teams.length === 2);
+    expect(withTeams).toMatchObject({
+      name: 'Ember Vanguard',
+      faction: 1,
+      icon: '',
+      server: 'Emberfall',
+      regionid: 2,
+    });
+    expect(record.guilds.find((g) => g !== withTeams)?.teams).toEqual([]);
+    expect(new Set(record.characters.map((c) => c.serverName))).toEqual(
+      new Set(['Emberfall', 'Silverreach']),
+    );
+    expect(record.characters[0]).toMatchObject({ name: 'Aelwyn', className: 'Mage', regionName: 'EU' });
+    expect(record.characters[0].thumbnail).toMatch(/^http:\/\/www\.localhost:\d+\/img\/character\.svg/);
+    expect(record.regions.map((r) => [r.id, r.name])).toEqual([
+      [1, 'US'],
+      [2, 'EU'],
+      [3, 'KR'],
+      [4, 'TW'],
+      [5, 'CN'],
+    ]);
+    expect(record.regions[1].servers.map((s) => s.name)).toContain('Emberfall');
+    expect(record).toMatchObject({
+      personalLogsStr: 'Personal Logs',
+      personalFaction: 1,
+      noneStr: 'None',
+      preferredRegion: 2,
+      isSubscribed: false,
+      canUseRealTimeLiveLogging: true,
+    });
+
+    const check = await client.get(
+      `/client/check/?email=${encodeURIComponent(DEMO.email.toUpperCase())}&version=5.90`,
+    );
+    expect(check.json<AccountRecord>()).toEqual(record);
+  });
+
+  it('answers each game version with its own regions, guilds and characters, and each language in its words', async () => {
+    const expectations: [string, number[], string[], string][] = [
+      ['classic', [6, 7, 8, 9, 10], ['Old Guard'], 'Personal Logs'],
+      ['de.vanilla', [11, 12, 13, 14, 15], ['First Light'], 'Persönliche Logs'],
+      ['fr', [1, 2, 3, 4, 5], ['Ember Vanguard', 'Midnight Lantern'], 'Journaux personnels'],
+    ];
+    for (const [site, regionIds, guilds, personal] of expectations) {
+      const record = (await running.client(site).login(DEMO)).json<AccountRecord>();
+      expect(
+        record.regions.map((r) => r.id),
+        site,
+      ).toEqual(regionIds);
+      expect(
+        record.guilds.map((g) => g.name),
+        site,
+      ).toEqual(guilds);
+      expect(
+        record.characters.every((c) => c.regionName),
+        site,
+      ).toBe(true);
+      expect(record.preferredRegion, site).toBe(regionIds[1]);
+      expect(record.personalLogsStr, site).toBe(personal);
+    }
+  });
+
+  it.each([
+    ['a wrong password', { ...DEMO, password: 'wrong' }, /wrong/],
+    ['an unknown e-mail address', { email: 'nobody@skirmora.localhost', password: DEMO.password }, /wrong/],
+    ["another account's password", { email: DEMO.email, password: SECOND.password }, /wrong/],
+    ['an empty password', { email: DEMO.email, password: '' }, /Enter your e-mail address and your password/],
+  ])('refuses %s with success false and errors, and sets no cookie', async (_name, account, message) => {
+    const client = running.client();
+    const answer = await client.login(account);
+    expect(answer.status).toBe(200);
+    const body = answer.json<{ success: boolean; errors: string }>();
+    expect(body.success).toBe(false);
+    expect(body.errors).toMatch(message);
+    expect(client.setCookieHeaders).toEqual([]);
+  });
+
+  it('refuses a sign-in that is not a multipart form', async () => {
+    const answer = await running.client().send('POST', '/client/login/', {
+      text: `email=${DEMO.email}&password=${DEMO.password}`,
+      contentType: 'text/plain',
+    });
+    expect(answer.json()).toMatchObject({ success: false, errors: expect.stringMatching(/multipart/) });
+  });
+
+  it('answers the check with success false without a session, for another address, or with a forged cookie', async () => {
+    const signedIn = running.client();
+    await signedIn.login(DEMO);
+    const forged = running.client();
+    forged.cookie = 'skirmora_session=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';
+    const cases = [
+      [running.client(), DEMO.email],
+      [signedIn, SECOND.email],
+      [forged, DEMO.email],
+    ] as const;
+    for (const [client, email] of cases) {
+      const answer = await client.get(`/client/check/?email=${encodeURIComponent(email)}&version=5.90`);
+      expect(answer.status).toBe(200);
+      expect(answer.json()).toMatchObject({ success: false });
+    }
+  });
+});
+
+describe('hosts', () => {
+  let running: TestService;
+  beforeAll(async () => {
+    running = await startTestService();
+  });
+  afterAll(() => running.stop());
+
+  it.each(['www', 'de', 'classic', 'vanilla', 'de.classic', 'tw.vanilla', 'br', ''])(
+    'answers for %s',
+    async (site) => {
+      expect((await running.client(site).get('/companion/help')).status).toBe(200);
+    },
+  );
+
+  it.each(['en', 'xx', 'www.classic', 'classic.de', 'a.b.c', 'de.test'])(
+    'refuses the labels %s',
+    async (site) => {
+      const answer = await running.client(site).get('/companion/help');
+      expect(answer.status).toBe(421);
+      expect(answer.text).toMatch(/only for hosts under localhost/);
+    },
+  );
+
+  it.each(['127.0.0.1', 'evil.example', 'localhost.evil.example', 'wwwlocalhost'])(
+    'refuses the host %s',
+    async (host) => {
+      const answer = await running.client().get('/client/check/?email=x', `${host}:${running.service.port}`);
+      expect(answer.status).toBe(421);
+    },
+  );
+});
+
+describe('seeded accounts', () => {
+  it('generates a missing password once, prints it once, and stores only its hash', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'service-seed-'));
+    try {
+      const seed = {
+        demo: { email: 'first@skirmora.localhost' },
+        second: { email: 'other@skirmora.localhost', password: 'given-password' },
+      };
+      const first = await startTestService({ dataDir, seed });
+      const line = first.logLines.find((l) => l.includes('first@skirmora.localhost'));
+      const password = line?.match(/password (\S+)$/)?.[1] ?? '';
+      expect(password.length).toBeGreaterThanOrEqual(16);
+      expect(first.logLines.some((l) => l.includes('other@skirmora.localhost'))).toBe(false);
+      expect(
+        (await first.client().login({ email: 'first@skirmora.localhost', password })).json().success,
+      ).toBe(true);
+      await first.stop();
+
+      for (const file of fs.readdirSync(dataDir).filter((f) => f.startsWith(DATABASE_FILE))) {
+        const bytes = fs.readFileSync(path.join(dataDir, file));
+        expect(bytes.includes(password), file).toBe(false);
+        expect(bytes.includes('given-password'), file).toBe(false);
+      }
+
+      const again = await startTestService({ dataDir, seed });
+      expect(again.logLines.join('\n')).not.toContain(password);
+      expect(
+        (await again.client().login({ email: 'first@skirmora.localhost', password })).json().success,
+      ).toBe(true);
+      await again.stop();
+
+      const changed = await startTestService({
+        dataDir,
+        seed: { ...seed, demo: { email: 'first@skirmora.localhost', password: 'chosen-now' } },
+      });
+      expect(
+        (await changed.client().login({ email: 'first@skirmora.localhost', password })).json().success,
+      ).toBe(false);
+      expect(
+        (await changed.client().login({ email: 'first@skirmora.localhost', password: 'chosen-now' })).json()
+          .success,
+      ).toBe(true);
+      await changed.stop();
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
