@@ -18,7 +18,7 @@ export class OpenFight {
     readonly serial: number,
     readonly boss: number,
     public name: string,
-    readonly difficulty: number,
+    public difficulty: number,
     readonly start: number,
     readonly mythic: number,
     public zoneName: string,
