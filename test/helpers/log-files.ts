@@ -66,3 +66,29 @@ export async function appendInPieces(
     await new Promise((resolve) => setTimeout(resolve, options.pauseMs ?? 5));
   }
 }
+
+export interface Encounter {
+  id: number;
+  name: string;
+}
+
+/**
+ * A small log with one pull of each encounter: the lines of a generated log with its own encounters
+ * left out, cut into boss fights by encounter lines dated like their neighbours, trash in between.
+ */
+export function raidLog(encounters: readonly Encounter[], bytes = 1_500_000): GeneratedLog {
+  const base = generateLog(bytes).eventLines.filter((line) => !line.includes('  ENCOUNTER_'));
+  const stamp = (line: string) => line.slice(0, line.indexOf('  '));
+  const step = Math.floor((base.length - 10) / encounters.length);
+  const lines: string[] = base.slice(0, 10);
+  encounters.forEach((encounter, k) => {
+    const fight = base.slice(10 + k * step, 10 + (k + 1) * step);
+    const half = Math.floor(fight.length / 2);
+    const boss = `${encounter.id},"${encounter.name}",16,20`;
+    lines.push(`${stamp(fight[0])}  ENCOUNTER_START,${boss},2657`);
+    lines.push(...fight.slice(0, half));
+    lines.push(`${stamp(fight[half - 1])}  ENCOUNTER_END,${boss},1,60000`);
+    lines.push(...fight.slice(half));
+  });
+  return withEvents(lines.join('\n') + '\n');
+}

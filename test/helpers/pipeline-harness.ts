@@ -8,12 +8,39 @@ import type { PipelineFactories, ReportMeta, UploaderDeps } from '../../src/comm
 import { Uploader } from '../../src/common/uploader-builder.ts';
 import { DeflatePool } from '../../src/core/deflate-pool.ts';
 import { bindZipFile } from '../../src/core/file.ts';
-import { HttpClient } from '../../src/core/http-client.ts';
+import {
+  HttpClient,
+  type HttpAnswer,
+  type MultipartForm,
+  type QueryParameters,
+  type RequestOptions,
+  type UploadOptions,
+} from '../../src/core/http-client.ts';
 import { UIDelegate } from '../../src/core/ui-delegate.ts';
 import { EventBus } from '../../src/services/event-bus.ts';
 import { LangService } from '../../src/services/lang-service.ts';
 import { SanitizationService } from '../../src/services/sanitization-service.ts';
 import { Game, type TimestampState } from '../../src/warcraft/game.ts';
+
+/** The real client, noting the path of every request it is asked to send. */
+export class RecordingHttpClient extends HttpClient {
+  readonly sent: string[] = [];
+
+  override get(address: string, query?: QueryParameters, options?: RequestOptions): Promise<HttpAnswer> {
+    this.sent.push(new URL(address).pathname);
+    return super.get(address, query, options);
+  }
+
+  override postJson(address: string, body: unknown, options?: RequestOptions): Promise<HttpAnswer> {
+    this.sent.push(new URL(address).pathname);
+    return super.postJson(address, body, options);
+  }
+
+  override postMultipart(address: string, form: MultipartForm, options?: UploadOptions): Promise<HttpAnswer> {
+    this.sent.push(new URL(address).pathname);
+    return super.postMultipart(address, form, options);
+  }
+}
 
 export interface RecordedEvent {
   name: string;
@@ -23,7 +50,7 @@ export interface RecordedEvent {
 export interface Harness {
   uploader: Uploader;
   deps: UploaderDeps;
-  http: HttpClient;
+  http: RecordingHttpClient;
   events: RecordedEvent[];
   /** Texts handed to the fatal-error handler. */
   fatalErrors: string[];
@@ -43,7 +70,7 @@ export interface HarnessOptions {
   factories: Omit<PipelineFactories, 'createArchive'>;
   /** A user-data folder holding the signed-in cookie jar; a fresh one by default. */
   userDataDir?: string;
-  http?: HttpClient;
+  http?: RecordingHttpClient;
 }
 
 export function reportMeta(overrides: Partial<ReportMeta> = {}): ReportMeta {
@@ -62,7 +89,7 @@ export function reportMeta(overrides: Partial<ReportMeta> = {}): ReportMeta {
 export async function createHarness(options: HarnessOptions): Promise<Harness> {
   const ownDir = options.userDataDir ? undefined : await mkdtemp(join(tmpdir(), 'pipeline-user-'));
   const http =
-    options.http ?? new HttpClient({ userDataDir: options.userDataDir ?? ownDir!, warn: () => {} });
+    options.http ?? new RecordingHttpClient({ userDataDir: options.userDataDir ?? ownDir!, warn: () => {} });
   const events: RecordedEvent[] = [];
   const waiters = new Set<() => void>();
   const bus = new EventBus();
