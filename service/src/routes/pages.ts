@@ -28,6 +28,7 @@ import {
 
 const PAGE_POLICY =
   "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; base-uri 'none'";
+const PARSER_POLICY = "default-src 'none'; script-src 'self'; connect-src 'self'";
 const SEARCH_LIMIT = 50;
 const config = { answers: 'html' as const };
 
@@ -50,7 +51,10 @@ export function registerPageRoutes(app: FastifyInstance, context: ServiceContext
     const parser = await context.parserPage.get();
     if ('unavailable' in parser)
       return reply.code(503).type('text/plain; charset=utf-8').send(parser.unavailable);
-    return reply.type('text/html; charset=utf-8').send(parser.html);
+    return reply
+      .header('Content-Security-Policy', PARSER_POLICY)
+      .type('text/html; charset=utf-8')
+      .send(parser.html);
   });
 
   app.get('/client/parser/script.js', { config }, async (_request, reply) => {
