@@ -1,0 +1,55 @@
+// Writes text lines to a new file, UTF-8 encoded, each followed by a line feed.
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { once } from 'node:events';
+
+export class FileStream {
+  private stream: WriteStream | undefined;
+  /** The first write failure; every later write and the close report it. */
+  private failure: Error | undefined;
+
+  constructor(readonly path: string) {}
+
+  /** Creates the file, or empties an existing one, and opens it for writing. */
+  async init(): Promise<void> {
+    if (this.stream) throw new Error(`${this.path} is already open`);
+    const stream = createWriteStream(this.path, { flags: 'w', encoding: 'utf8' });
+    stream.on('error', (error) => {
+      this.failure ??= error;
+    });
+    this.stream = stream;
+    await once(stream, 'ready');
+  }
+
+  /** Writes the line and a line feed; resolves when the stream can take more. */
+  write(line: string): Promise<void> {
+    return this.put(`${line}\n`);
+  }
+
+  /** Writes the lines, each followed by a line feed, as one write. */
+  writeLines(lines: readonly string[]): Promise<void> {
+    if (lines.length === 0) return this.put('');
+    return this.put(`${lines.join('\n')}\n`);
+  }
+
+  /** Closes the file once everything written so far has reached it. */
+  async close(): Promise<void> {
+    const stream = this.stream;
+    if (!stream) return;
+    this.stream = undefined;
+    if (!stream.closed) {
+      stream.end();
+      await Promise.race([once(stream, 'close'), once(stream, 'error')]).catch(() => undefined);
+    }
+    if (this.failure) throw this.failure;
+  }
+
+  private async put(text: string): Promise<void> {
+    if (this.failure) throw this.failure;
+    const stream = this.stream;
+    if (!stream) throw new Error(`${this.path} is not open for writing`);
+    if (text.length === 0) return;
+    if (stream.write(text)) return;
+    await Promise.race([once(stream, 'drain'), once(stream, 'close')]);
+    if (this.failure) throw this.failure;
+  }
+}

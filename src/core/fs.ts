@@ -1,0 +1,123 @@
+// File-system operations of the pipeline and the controller: file information, existence, the newest log
+// file of a folder, rename, delete, folder creation and the platform's path rules.
+import { mkdirSync, statSync } from 'node:fs';
+import { readdir, rename, stat, unlink } from 'node:fs/promises';
+import nodePath from 'node:path';
+
+export interface FileInfoRecord {
+  success: 'success';
+  size: number;
+  lastWriteTime: Date;
+  lastAcccessTime: Date;
+  /** The file's status change time. */
+  creationTime: Date;
+}
+
+export interface FSOptions {
+  /** Path rules; the platform's own by default. */
+  path?: nodePath.PlatformPath;
+  /** Where failures that are answered with false are reported (the developer console by default). */
+  logError?: (message: string, error: unknown) => void;
+}
+
+/** A file name pattern with `*` (any run of characters) and `?` (one character), matched regardless of case. */
+export function fileNamePatternToRegExp(pattern: string): RegExp {
+  let source = '';
+  for (const ch of pattern) {
+    if (ch === '*') source += '.*';
+    else if (ch === '?') source += '.';
+    else source += ch.replace(/[\\^$.|+()[\]{}]/g, '\\$&');
+  }
+  return new RegExp(`^${source}$`, 'is');
+}
+
+export class FS {
+  private readonly path: nodePath.PlatformPath;
+  private readonly logError: (message: string, error: unknown) => void;
+
+  constructor(options: FSOptions = {}) {
+    this.path = options.path ?? nodePath;
+    this.logError = options.logError ?? ((message, error) => console.error(message, error));
+  }
+
+  async init(): Promise<'success'> {
+    return 'success';
+  }
+
+  /** True when the path exists; false when it does not or cannot be examined. */
+  existsSync(path: string): boolean {
+    try {
+      statSync(path);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.logError(`Cannot examine ${path}`, error);
+      return false;
+    }
+  }
+
+  async getFileInfo(path: string): Promise<FileInfoRecord> {
+    const info = await stat(path);
+    return {
+      success: 'success',
+      size: info.size,
+      lastWriteTime: info.mtime,
+      lastAcccessTime: info.atime,
+      creationTime: info.ctime,
+    };
+  }
+
+  /**
+   * Absolute path of the most recently modified file in `folder` whose name matches `pattern`; among files
+   * modified at the same time, the one whose name sorts last. Rejects when no file matches.
+   */
+  async getLatestFileInDirectoryByPattern(folder: string, pattern: string): Promise<string> {
+    const matcher = fileNamePatternToRegExp(pattern);
+    const entries = await readdir(folder, { withFileTypes: true });
+    const candidates = entries.filter((entry) => !entry.isDirectory() && matcher.test(entry.name));
+    const dated = await Promise.all(
+      candidates.map(async (entry) => {
+        try {
+          const info = await stat(this.path.join(folder, entry.name));
+          return info.isFile() ? { name: entry.name, modified: info.mtimeMs } : undefined;
+        } catch {
+          // Removed since the folder was listed.
+          return undefined;
+        }
+      }),
+    );
+    const files = dated.filter((file) => file !== undefined);
+    if (files.length === 0) throw new Error(`No file matching ${pattern} in ${folder}`);
+    files.sort((a, b) => b.modified - a.modified || (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
+    return this.path.resolve(folder, files[0].name);
+  }
+
+  /** Renames (moves) a file; false, with the error reported, when that fails. */
+  async move(source: string, target: string): Promise<boolean> {
+    try {
+      await rename(source, target);
+      return true;
+    } catch (error) {
+      this.logError(`Cannot move ${source} to ${target}`, error);
+      return false;
+    }
+  }
+
+  /** Deletes a file; rejects when it cannot be deleted. */
+  async unlinkSync(path: string): Promise<true> {
+    await unlink(path);
+    return true;
+  }
+
+  /** Creates the folder, with any missing parents, when it does not exist. */
+  createDirectoryIfNeeded(folder: string): void {
+    mkdirSync(folder, { recursive: true });
+  }
+
+  dirName(path: string): string {
+    return this.path.dirname(path);
+  }
+
+  separator(): string {
+    return this.path.sep;
+  }
+}
