@@ -339,6 +339,7 @@ export class LogParser {
     if (open && event === 'ZONE_CHANGE' && open.actorIds.length === 0) {
       // Nothing has happened yet in the open trash fight (a version or map line): it moves along.
       open.zoneName = this.zoneName;
+      open.difficulty = this.zoneDifficulty;
       return open;
     }
     if (open) this.close(open);
