@@ -14,6 +14,7 @@ import { slugOf } from './seed.ts';
 export const VISIBILITY_NAMES = ['public', 'private', 'unlisted'] as const;
 const MAX_DESCRIPTION_LENGTH = 10_000;
 const MAX_SHORT_TEXT_LENGTH = 1_000;
+const FINISHED = 'This report has been finished; it takes no more uploads.';
 
 export interface ReportRow {
   code: string;
@@ -155,9 +156,7 @@ export function reportForUpload(
   if (!report || report.account_id !== accountId) {
     throw new Refusal('No report with this code belongs to your account on this site.');
   }
-  if (report.terminated_at !== null && !finishedToo) {
-    throw new Refusal('This report has been finished; it takes no more uploads.');
-  }
+  if (report.terminated_at !== null && !finishedToo) throw new Refusal(FINISHED);
   return report;
 }
 
@@ -225,6 +224,10 @@ export function storeMasterTable(
 ): void {
   const { actors, abilities, tuples, pets } = master;
   db.transaction(() => {
+    const current = db.prepare('SELECT terminated_at FROM reports WHERE code = ?').get(report.code) as {
+      terminated_at: number | null;
+    };
+    if (current.terminated_at !== null) throw new Refusal(FINISHED);
     db.prepare(
       `UPDATE reports SET version_line = ?, master_json = ?, master_zip = ?, master_actor_count = ?,
               master_uploads = master_uploads + 1

@@ -289,6 +289,11 @@ describe('refused uploads', () => {
       /has been finished/,
     ],
     [
+      'a master table to a finished report',
+      ({ finishedCode }) => demo.uploadMasterTable(finishedCode, zipOf(masterTableText())),
+      /has been finished/,
+    ],
+    [
       'a body that is not a zip',
       ({ code }) => demo.uploadSegment(code, strToU8('1|1\n0\n')),
       /not a valid zip archive/,
