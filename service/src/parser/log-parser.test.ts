@@ -162,8 +162,9 @@ describe('broken lines', () => {
     expect(result.exception).toMatch(message);
   });
 
-  it('skips blank lines and line-end carriage returns without counting them as events', () => {
+  it('skips blank lines, line-end carriage returns and a byte order mark, counting no events for them', () => {
     const lines = fixtureLines('retail-kill.txt').map((l) => l + '\r');
+    lines[0] = '\ufeff' + lines[0];
     lines.splice(3, 0, '', '   ');
     const run = runLog(lines);
     expect(run.fights.map((f) => f.eventCount)).toEqual([7, 9, 1]);

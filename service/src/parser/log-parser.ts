@@ -247,6 +247,7 @@ export class LogParser {
     const last = line.length - 1;
     if (last < 0) return;
     if (line.charCodeAt(last) === 13) line = line.slice(0, last);
+    if (line.charCodeAt(0) === 0xfeff) line = line.slice(1);
     if (line.trim() === '') return;
     const time = this.clock.timeOf(line);
     const start = this.clock.eventStart;
