@@ -50,10 +50,8 @@ describe('live logging', () => {
     parser.setLiveLoggingStartTime(new Date(2024, 11, 31, 23, 45, 20).getTime());
     expect(parser.parseLines(classic, false, null).success).toBe(true);
     const fights = parser.collectFights(true, false).fights;
-    expect(fights.map((f) => f.start)).toEqual([
-      new Date(2024, 11, 31, 23, 45, 10).getTime(),
-      ...fights.slice(1).map((f) => f.start),
-    ]);
+    // The trash at 23:45:00 is gone; the wipe from 23:45:10 to 23:45:30 ended after the start and stays.
+    expect(fights[0]).toMatchObject({ boss: 663, start: new Date(2024, 11, 31, 23, 45, 10).getTime() });
     expect(fights).toHaveLength(6);
   });
 
