@@ -81,7 +81,7 @@ describe('report pages', () => {
     expect(rows[0]).toMatch(/Trash[\s\S]*class="muted">-</);
     expect(rows[1]).toMatch(/class="wipe">Wipe[\s\S]*Heroic[\s\S]*0:50/);
     expect(rows[2]).toMatch(
-      /class="kill">Kill[\s\S]*Mythic[\s\S]*2:05[\s\S]*Aelwyn-Emberfall-EU, Quillon-Emberfall-EU[\s\S]*<td>4<\/td>/,
+      /class="kill">Kill[\s\S]*Mythic[\s\S]*2:05[\s\S]*2\s+players[\s\S]*Aelwyn-Emberfall-EU, Quillon-Emberfall-EU[\s\S]*<td>4<\/td>/,
     );
   });
 

@@ -30,7 +30,10 @@ export function reportPage(site: Site, report: ReportView): string {
       <td>${difficultyName(fight.difficulty)}</td>
       <td>${duration(fight.start, fight.end)}</td>
       <td>
-        ${fight.actorIds.length}${names.length ? html`<br /><span class="muted">${shown}${more}</span>` : ''}
+        ${names.length}
+        ${names.length === 1 ? 'player' : 'players'}${
+          names.length ? html`<br /><span class="muted">${shown}${more}</span>` : ''
+        }
       </td>
       <td>${fight.eventCount}</td>
     </tr>`;
