@@ -56,6 +56,8 @@ export interface Harness {
   fatalErrors: string[];
   /** Resolves once the operation ended: disposal offered, a scan completed, or the operation ended. */
   names(): string[];
+  /** Calls `listener` synchronously with every later event, as a view would be called. */
+  onEvent(listener: (name: string, payload: unknown) => void): void;
   payloads(name: string): unknown[];
   /** Waits until an event of that name (matching `accept`) has been recorded. */
   waitFor(name: string, accept?: (payload: unknown) => boolean, timeoutMs?: number): Promise<unknown>;
@@ -93,8 +95,10 @@ export async function createHarness(options: HarnessOptions): Promise<Harness> {
   const events: RecordedEvent[] = [];
   const waiters = new Set<() => void>();
   const bus = new EventBus();
+  const listeners: ((name: string, payload: unknown) => void)[] = [];
   bus.addListener((name, payload) => {
     events.push({ name, payload });
+    for (const listener of listeners) listener(name, payload);
     for (const wake of [...waiters]) wake();
   });
   const lang = new LangService();
@@ -148,6 +152,7 @@ export async function createHarness(options: HarnessOptions): Promise<Harness> {
     events,
     fatalErrors,
     names: () => events.map((event) => event.name),
+    onEvent: (listener) => void listeners.push(listener),
     payloads: (name) => events.filter((event) => event.name === name).map((event) => event.payload),
     ended: () => ended,
     waitFor(name, accept = () => true, timeoutMs = 45_000) {

@@ -1,0 +1,96 @@
+// Live logs against the local service with the parser page in headless Chromium: a writer appends to
+// the game's log folder the way the game does while the pipeline polls it.
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startChromiumParser, type ChromiumParser } from './helpers/chromium-parser.ts';
+import { appendInPieces, generateLog, tempDir } from './helpers/log-files.ts';
+import { createHarness, errorTexts, reportMeta, type Harness } from './helpers/pipeline-harness.ts';
+import { realFactories } from './helpers/real-factories.ts';
+import { startTestService, type TestService } from './helpers/service.ts';
+
+let service: TestService;
+let chromium: ChromiumParser;
+const open: Harness[] = [];
+const folders: { remove(): Promise<void> }[] = [];
+
+beforeAll(async () => {
+  service = await startTestService();
+  chromium = await startChromiumParser(service.origin);
+});
+
+afterAll(async () => {
+  await chromium?.close();
+  await service?.close();
+});
+
+afterEach(async () => {
+  for (const harness of open.splice(0)) await harness.dispose();
+  for (const folder of folders.splice(0)) await folder.remove();
+});
+
+async function liveHarness(): Promise<{ h: Harness; folder: string }> {
+  const folder = await tempDir('live');
+  folders.push(folder);
+  const h = await createHarness({
+    baseUrl: service.origin,
+    parser: chromium.ops,
+    factories: realFactories(),
+  });
+  open.push(h);
+  await service.signIn(h.http);
+  return { h, folder: folder.path };
+}
+
+function requestsOf(h: Harness): string[] {
+  return h.http.sent.filter((path) => path.startsWith('/client/') && path !== '/client/login/');
+}
+
+describe('live log', () => {
+  it('gets every line to the service exactly once across cut lines, a new log file and the stop', async () => {
+    const { h, folder } = await liveHarness();
+    const first = generateLog(2_500_000, { seed: 21 });
+    const second = generateLog(2_500_000, { seed: 22, start: new Date(Date.UTC(2024, 8, 13, 18, 0, 0, 0)) });
+    // The folder is empty when the live log starts; the game's first file appears later.
+    await h.uploader.liveLog(reportMeta(), folder, 2, '1', '0');
+    expect(h.uploader.liveLogging).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const firstFile = join(folder, 'WoWCombatLog-091324_133152.txt');
+    await writeFile(firstFile, '');
+    await appendInPieces(firstFile, first.text, { seed: 1, maxPiece: 48 * 1024, pauseMs: 60 });
+    await h.waitFor('setProgressStatusText', (status) => {
+      const { text } = status as { text: string };
+      return text === h.deps.ui.trans('reading_new_log_data');
+    });
+    const secondFile = join(folder, 'WoWCombatLog-091324_180000.txt');
+    await writeFile(secondFile, '');
+    await appendInPieces(secondFile, second.text, { seed: 2, maxPiece: 48 * 1024, pauseMs: 60 });
+
+    // Stopped right after the last write: what the log holds is still read and uploaded.
+    const eventsAtStop = h.events.length;
+    const sentAtStop = requestsOf(h).length;
+    await h.uploader.stopLiveLoggingSession();
+    const afterStop = h.events.slice(eventsAtStop).map((event) => event.name);
+    expect(afterStop).toContain('setUploadProgressContainer');
+    expect(afterStop.at(-1)).toBe('logFileReadyForDisposal');
+    expect(h.payloads('logFileReadyForDisposal')).toEqual([secondFile]);
+    expect(requestsOf(h).slice(sentAtStop)).toContain('/client/add-to-log/');
+
+    const report = await service.report(h.http, h.uploader.reportCode);
+    expect(errorTexts(h)).toEqual([]);
+    expect(report.totalEvents).toBe(first.eventLines.length + second.eventLines.length);
+    expect(report.fights.reduce((sum, fight) => sum + fight.eventCount, 0)).toBe(report.totalEvents);
+    const sent = requestsOf(h);
+    expect(sent.filter((path) => path === '/client/add-to-log/').length).toBe(report.segments);
+    expect(sent.some((path) => path.startsWith('/client/terminate-log/'))).toBe(false);
+  }, 120_000);
+
+  it('a stop before any log file exists ends at once, with nothing sent but the report', async () => {
+    const { h, folder } = await liveHarness();
+    await h.uploader.liveLog(reportMeta(), folder, 2, '1', '0');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await h.uploader.stopLiveLoggingSession();
+    expect(requestsOf(h)).toEqual(['/client/create-report']);
+    expect(errorTexts(h)).toEqual([]);
+  });
+});

@@ -1,0 +1,331 @@
+// Whole operations through the pipeline against the local service on loopback, with the service's
+// parser page in headless Chromium behind the parser bridge.
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { NOT_A_LOG_FILE_TEXT } from '../src/common/chunk-consumer.ts';
+import type { ScannedRaid } from '../src/common/parser-operations.ts';
+import { TestHttpServer } from '../src/core/test-http-server.ts';
+import { startChromiumParser, type ChromiumParser } from './helpers/chromium-parser.ts';
+import { generateLog, raidLog, readLines, tempDir, writeLog } from './helpers/log-files.ts';
+import { createHarness, errorTexts, reportMeta, type Harness } from './helpers/pipeline-harness.ts';
+import { realFactories } from './helpers/real-factories.ts';
+import { startTestService, type TestService } from './helpers/service.ts';
+
+let service: TestService;
+let chromium: ChromiumParser;
+let dir: { path: string; remove(): Promise<void> };
+const open: Harness[] = [];
+
+beforeAll(async () => {
+  service = await startTestService();
+  chromium = await startChromiumParser(service.origin);
+  dir = await tempDir('upload');
+});
+
+afterAll(async () => {
+  await chromium?.close();
+  await service?.close();
+  await dir?.remove();
+});
+
+afterEach(async () => {
+  for (const harness of open.splice(0)) await harness.dispose();
+});
+
+async function signedInHarness(): Promise<Harness> {
+  const harness = await createHarness({
+    baseUrl: service.origin,
+    parser: chromium.ops,
+    factories: realFactories(),
+  });
+  open.push(harness);
+  await service.signIn(harness.http);
+  return harness;
+}
+
+/** The local time written at the start of a log line ("9/13/2024 20:00:00.0000  ..."). */
+function localTimeOf(line: string): Date {
+  const [, month, day, year, hours, minutes, seconds, ms] =
+    /^(\d+)\/(\d+)\/(\d+) (\d+):(\d+):(\d+)\.(\d{3})/.exec(line)!;
+  return new Date(+year, +month - 1, +day, +hours, +minutes, +seconds, +ms);
+}
+
+/** The requests the pipeline sent (the test's own sign-in and report views left out). */
+function pipelineRequests(harness: Harness): string[] {
+  return harness.http.sent.filter((path) => path.startsWith('/client/') && path !== '/client/login/');
+}
+
+function progressOf(harness: Harness, id: string): number[] {
+  return (harness.payloads('updateProgress') as { pct: number; id: string }[])
+    .filter((progress) => progress.id === id)
+    .map((progress) => progress.pct);
+}
+
+describe('one-off upload', () => {
+  it('puts every event of the log into the report exactly once, the last line without a line feed too', async () => {
+    const log = generateLog(20_000_000);
+    const path = join(dir.path, 'WoWCombatLog-whole.txt');
+    await writeLog(path, log, false);
+    const h = await signedInHarness();
+    await h.uploader.upload(reportMeta(), path, undefined, 2);
+    expect(await h.waitFor('logFileReadyForDisposal')).toBe(path);
+
+    const code = h.payloads('setLastReportCode')[0] as string;
+    const report = await service.report(h.http, code);
+    expect(report.totalEvents).toBe(log.eventLines.length);
+    expect(report.fights.reduce((sum, fight) => sum + fight.eventCount, 0)).toBe(log.eventLines.length);
+    expect(report.terminated).toBe(true);
+    expect(report.segments).toBeGreaterThan(1);
+
+    expect(errorTexts(h)).toEqual([]);
+    expect(h.payloads('showLogPage')[0]).toBe('progress');
+    const fileProgress = progressOf(h, 'logfile-progress');
+    expect(fileProgress[0]).toBe(0);
+    expect(fileProgress.at(-1)).toBe(100);
+    expect([...fileProgress].sort((a, b) => a - b)).toEqual(fileProgress);
+    expect(h.payloads('setUploadProgressContainer').slice(0, 2)).toEqual([true, false]);
+    expect(progressOf(h, 'upload-progress')).toContain(100);
+    // The master table precedes every segment; the report is ended only after the last one.
+    const sent = pipelineRequests(h);
+    expect(sent[0]).toBe('/client/create-report');
+    expect(sent.at(-1)).toBe(`/client/terminate-log/${code}`);
+    const uploads = sent.slice(1, -1);
+    expect(uploads.length % 2).toBe(0);
+    for (let i = 0; i < uploads.length; i += 2) {
+      expect(uploads.slice(i, i + 2)).toEqual(['/client/set-master-table/', '/client/add-to-log/']);
+    }
+  });
+
+  it('refuses a file whose first line is not a log line, escaped, and sends no segment', async () => {
+    const path = join(dir.path, 'WoWCombatLog-notes.txt');
+    await writeFile(path, 'my <b>raid</b> notes\n9/13/2024 13:31:52.3070  COMBAT_LOG_VERSION,21\n');
+    const h = await signedInHarness();
+    await h.uploader.upload(reportMeta(), path, undefined, 2);
+    await h.waitFor('setCancelButtonVisible', (visible) => visible === false);
+    expect(errorTexts(h)).toEqual([`${NOT_A_LOG_FILE_TEXT}my &lt;b&gt;raid&lt;/b&gt; notes`]);
+    expect(h.http.sent).not.toContain('/client/add-to-log/');
+    const report = await service.report(h.http, h.payloads('setLastReportCode')[0] as string);
+    expect(report.segments).toBe(0);
+    expect(report.terminated).toBe(false);
+  });
+
+  it('ends with the parser error when the parser page reloads during the read', async () => {
+    const log = generateLog(12_000_000, { seed: 3 });
+    const path = join(dir.path, 'WoWCombatLog-reload.txt');
+    await writeLog(path, log);
+    const h = await signedInHarness();
+    void h.uploader.upload(reportMeta(), path, undefined, 2);
+    await h.waitFor('updateProgress', (p) => (p as { id: string; pct: number }).pct > 0);
+    chromium.reload();
+    await expect.poll(() => h.fatalErrors.length, { timeout: 20_000 }).toBe(1);
+    expect(h.fatalErrors[0]).toBe(h.deps.ui.trans('parser_unavailable_error') ?? 'parser_unavailable_error');
+    expect(errorTexts(h)).toContain(h.fatalErrors[0]);
+    expect(h.names()).not.toContain('logFileReadyForDisposal');
+    expect(h.http.sent).not.toContain(expect.stringMatching(/terminate-log/));
+  });
+});
+
+describe('scan, then upload of chosen raids', () => {
+  it('uploads only the fights of the two raids picked from the scan', async () => {
+    const log = raidLog([
+      { id: 2902, name: 'Ulgrax the Devourer' },
+      { id: 2917, name: 'The Bloodbound Horror' },
+      { id: 2898, name: 'Sikran' },
+      { id: 2918, name: "Rasha'nan" },
+    ]);
+    const path = join(dir.path, 'WoWCombatLog-scan.txt');
+    await writeLog(path, log);
+    const scan = await signedInHarness();
+    await scan.uploader.scanLogFileForRaids(reportMeta(), path, 2);
+    const { collectedScannedRaids: raids } = (await scan.waitFor('logScanCompleted')) as {
+      collectedScannedRaids: ScannedRaid[];
+    };
+    expect(pipelineRequests(scan)).toEqual([]);
+    const bosses = raids.filter((raid) => raid.boss !== 0);
+    expect(bosses.map((raid) => raid.boss)).toEqual([2902, 2917, 2898, 2918]);
+    const picked = [bosses[0], bosses[2]];
+
+    const h = await signedInHarness();
+    await h.uploader.upload(reportMeta(), path, picked, 2);
+    await h.waitFor('logFileReadyForDisposal');
+    const report = await service.report(h.http, h.payloads('setLastReportCode')[0] as string);
+    expect(report.fights.length).toBe(picked.reduce((sum, raid) => sum + raid.pulls, 0));
+    for (const fight of report.fights) {
+      expect(
+        picked.some((raid) => raid.boss === fight.boss && fight.start >= raid.start && fight.end <= raid.end),
+      ).toBe(true);
+    }
+  });
+});
+
+describe('split', () => {
+  it('cuts a log at a 20-hour gap into two files named after their first lines, keeping every dated line', async () => {
+    const folder = join(dir.path, 'split');
+    await mkdir(folder, { recursive: true });
+    const start = new Date(2024, 8, 13, 20, 0, 0, 0);
+    const log = generateLog(3_000_000, { gaps: [{ atBytes: 1_200_000, hours: 20 }], start });
+    const path = join(folder, 'WoWCombatLog-091324_200000.txt');
+    await writeLog(path, log, false);
+    const h = await signedInHarness();
+    await h.uploader.splitLogFile(path, 2);
+    expect(await h.waitFor('logFileReadyForDisposal')).toBe(path);
+    expect(errorTexts(h)).toEqual([]);
+
+    const names = (await readdir(folder)).filter((name) => name.startsWith('Split')).sort();
+    expect(names).toHaveLength(2);
+    const pieces = await Promise.all(names.map((name) => readLines(join(folder, name))));
+    expect(pieces.flat()).toEqual(log.eventLines);
+    // Each file is named after its own first line, as UTC with "-" for ":".
+    for (const [i, name] of names.entries()) {
+      const iso = localTimeOf(pieces[i][0]).toISOString().replace(/:/g, '-');
+      expect(name).toBe(`SplitWoWCombatLog-091324_200000-${iso}.txt`);
+    }
+    expect(localTimeOf(pieces[1][0]).getTime() - localTimeOf(pieces[0].at(-1)!).getTime()).toBeGreaterThan(
+      19 * 3_600_000,
+    );
+    expect(pipelineRequests(h)).toEqual([]);
+  });
+});
+
+describe('cancel', () => {
+  type Stage = 'reading' | 'zipping' | 'uploading';
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 1500));
+
+  it.each<Stage>(['reading', 'zipping', 'uploading'])(
+    'while %s sends nothing further and shows no error',
+    async (stage) => {
+      const log = generateLog(20_000_000, { seed: 5 });
+      const path = join(dir.path, `WoWCombatLog-cancel-${stage}.txt`);
+      await writeLog(path, log);
+      const h = await signedInHarness();
+      let sentAtCancel = -1;
+      let eventsAtCancel = -1;
+      const cancel = () => {
+        if (sentAtCancel !== -1) return;
+        sentAtCancel = h.http.sent.length;
+        eventsAtCancel = h.events.length;
+        void h.uploader.cancelUploadOrLiveLog();
+      };
+      if (stage === 'reading') {
+        h.onEvent((name, payload) => {
+          const { id, pct } = payload as { id: string; pct: number };
+          if (name === 'updateProgress' && id === 'logfile-progress' && pct > 0) cancel();
+        });
+      } else if (stage === 'zipping') {
+        const create = h.deps.createArchive;
+        h.deps.createArchive = () => {
+          const archive = create();
+          const finalize = archive.finalize.bind(archive);
+          archive.finalize = (done) => {
+            const zipping = finalize(done);
+            cancel();
+            return zipping;
+          };
+          return archive;
+        };
+      } else {
+        h.onEvent((name, payload) => {
+          const { id, pct } = payload as { id: string; pct: number };
+          if (name === 'updateProgress' && id === 'upload-progress' && pct > 0 && pct < 100) cancel();
+        });
+      }
+      await h.uploader.upload(reportMeta(), path, undefined, 2);
+      await expect.poll(() => sentAtCancel, { timeout: 30_000 }).not.toBe(-1);
+      await settle();
+      expect(h.http.sent.length).toBe(sentAtCancel);
+      expect(h.events.length).toBe(eventsAtCancel);
+      expect(errorTexts(h)).toEqual([]);
+      const report = await service.report(h.http, h.payloads('setLastReportCode')[0] as string);
+      expect(report.terminated).toBe(false);
+      expect(report.segments).toBe(0);
+    },
+  );
+});
+
+describe('failures of the service', () => {
+  type Reply = 'ok' | '500' | 'drop' | 'success!' | 'refuse';
+  let fake: TestHttpServer;
+  let replies: { segment: Reply; terminate: Reply };
+
+  beforeAll(async () => {
+    fake = await TestHttpServer.start((seen, response, raw) => {
+      const path = new URL(seen.url, 'http://x').pathname;
+      const reply =
+        path === '/client/add-to-log/'
+          ? replies.segment
+          : path.startsWith('/client/terminate-log/')
+            ? replies.terminate
+            : 'ok';
+      if (reply === 'drop') return void raw.socket.destroy();
+      if (reply === '500') {
+        response.statusCode = 500;
+        return void response.end('Internal error');
+      }
+      if (reply === 'success!') return void response.end('Success!');
+      if (reply === 'refuse') return void response.end('<i>No such report</i>');
+      response.end(path === '/client/create-report' ? 'Success:FAKE1' : 'Success');
+    });
+  });
+  afterAll(() => fake.stop());
+
+  const upload_error = 'The upload to the server failed. Check your internet connection and try again.';
+  it.each<[string, { segment: Reply; terminate: Reply }, string, boolean]>([
+    ['a segment answered 500', { segment: '500', terminate: 'ok' }, upload_error, false],
+    [
+      'the connection dropped during a segment upload',
+      { segment: 'drop', terminate: 'ok' },
+      upload_error,
+      false,
+    ],
+    [
+      'a segment answered with more than "Success"',
+      { segment: 'success!', terminate: 'ok' },
+      'Success!',
+      false,
+    ],
+    [
+      'a refused termination',
+      { segment: 'ok', terminate: 'refuse' },
+      '&lt;i&gt;No such report&lt;/i&gt;',
+      true,
+    ],
+  ])('%s: the user sees why and nothing further is sent', async (_name, given, shown, terminated) => {
+    replies = given;
+    const log = generateLog(20_000_000, { seed: 9 });
+    const path = join(dir.path, 'WoWCombatLog-failing.txt');
+    await writeLog(path, log);
+    const h = await createHarness({
+      baseUrl: fake.origin(),
+      parser: chromium.ops,
+      factories: realFactories(),
+    });
+    open.push(h);
+    await h.uploader.upload(reportMeta(), path, undefined, 2);
+    await h.waitFor('setErrorText');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(errorTexts(h)).toEqual([shown]);
+    const sent = pipelineRequests(h);
+    expect(sent.filter((p) => p.startsWith('/client/terminate-log/')).length).toBe(terminated ? 1 : 0);
+    if (!terminated) expect(sent.at(-1)).toBe('/client/add-to-log/');
+    expect(h.names()).not.toContain('logFileReadyForDisposal');
+    expect(h.uploader.consumer).toBeUndefined();
+  });
+
+  it('a termination request that fails ends the operation with an error instead of waiting', async () => {
+    replies = { segment: 'ok', terminate: 'drop' };
+    const path = join(dir.path, 'WoWCombatLog-terminate.txt');
+    await writeLog(path, generateLog(2_000_000));
+    const h = await createHarness({
+      baseUrl: fake.origin(),
+      parser: chromium.ops,
+      factories: realFactories(),
+    });
+    open.push(h);
+    await h.uploader.upload(reportMeta(), path, undefined, 2);
+    await expect.poll(() => h.fatalErrors.length, { timeout: 20_000 }).toBe(1);
+    expect(h.fatalErrors[0]).toBe(h.deps.ui.trans('terminate_error') ?? 'terminate_error');
+    expect(errorTexts(h)).toContain(h.fatalErrors[0]);
+    expect(h.names()).not.toContain('logFileReadyForDisposal');
+  });
+});
