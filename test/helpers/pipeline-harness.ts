@@ -73,6 +73,8 @@ export interface HarnessOptions {
   /** A user-data folder holding the signed-in cookie jar; a fresh one by default. */
   userDataDir?: string;
   http?: RecordingHttpClient;
+  /** Deflate worker threads; 0 for the app's default. */
+  deflateWorkers?: number;
 }
 
 export function reportMeta(overrides: Partial<ReportMeta> = {}): ReportMeta {
@@ -112,7 +114,9 @@ export async function createHarness(options: HarnessOptions): Promise<Harness> {
   };
   const game = new Game(clock);
   game.setLanguageAndVersion(lang, 'live');
-  const deflater = new DeflatePool({ workers: 2 });
+  const deflater = new DeflatePool(
+    options.deflateWorkers === 0 ? {} : { workers: options.deflateWorkers ?? 2 },
+  );
   const ZipFile = bindZipFile({ http, deflater, debug: () => {} });
   const deps: UploaderDeps = {
     game,

@@ -1,0 +1,189 @@
+/**
+ * The whole upload pipeline on the 1 GiB benchmark log against the local service (its own process, on
+ * loopback) with the service's parser page in headless Chromium, and in the same run each stage alone:
+ * the log reader, the parser page through the bridge (the pipeline's requests, several parse requests
+ * of a block in flight) and the zip stage (the master tables and segments of the whole log). All rates
+ * are in MB of log per second. Also the event loop's worst delays and the peak RSS of this process
+ * during the pipeline run.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+import type { FightsRecord, ParserOperations } from '../src/common/parser-operations.ts';
+import { masterTableText, segmentText } from '../src/common/segment-texts.ts';
+import { DeflatePool } from '../src/core/deflate-pool.ts';
+import { LargeAsyncFileReader } from '../src/core/large-async-file-reader.ts';
+import { Zip } from '../src/core/zip.ts';
+import { startChromiumParser } from '../test/helpers/chromium-parser.ts';
+import { createHarness, reportMeta } from '../test/helpers/pipeline-harness.ts';
+import { realFactories } from '../test/helpers/real-factories.ts';
+import { ensureBenchLog } from './lib/bench-log.ts';
+
+const MB = 1e6;
+const BLOCK_BYTES = 8 * 1024 * 1024;
+const PARSES_IN_FLIGHT = 4;
+const EMAIL = 'bench@skirmora.localhost';
+const PASSWORD = 'bench-password-local';
+
+interface LocalService {
+  origin: string;
+  child: ChildProcess;
+  dataDir: string;
+}
+
+/** The local service in a process of its own, so that its work does not count against the app's. */
+async function startServiceProcess(): Promise<LocalService> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'bench-upload-service-'));
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'service/src/main.ts', '--port', '0', '--data', dataDir],
+    {
+      env: { ...process.env, SKIRMORA_DEMO_EMAIL: EMAIL, SKIRMORA_DEMO_PASSWORD: PASSWORD },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const origin = await new Promise<string>((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.on('line', (line) => {
+      const found = /on (http:\/\/\S+?)\/? /.exec(line);
+      if (found) resolve(found[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
+  });
+  return { origin, child, dataDir };
+}
+
+async function readerAlone(path: string): Promise<number> {
+  const reader = new LargeAsyncFileReader('utf8', { mode: 'whole-file' });
+  await reader.openAsync(path);
+  const started = performance.now();
+  while ((await reader.readChunk()).length > 0);
+  const seconds = (performance.now() - started) / 1000;
+  reader.close();
+  return seconds;
+}
+
+/**
+ * The parser's requests of an upload, block by block, without the service; the segments found are
+ * zipped in between, timed apart, for the zip stage alone.
+ */
+async function parserAndZipAlone(
+  path: string,
+  ipc: ParserOperations,
+): Promise<{ parse: number; zip: number }> {
+  const reader = new LargeAsyncFileReader('utf8', { mode: 'whole-file' });
+  await reader.openAsync(path);
+  const deflater = new DeflatePool();
+  let parse = 0;
+  let zip = 0;
+  const zipFights = async (fights: FightsRecord | undefined) => {
+    if (!fights || fights.fights.length === 0) return;
+    const master = await ipc.ipcCollectMasterFileInfo();
+    const started = performance.now();
+    await new Zip(deflater).file('log.txt', masterTableText(fights, master!)).write();
+    await new Zip(deflater).file('log.txt', segmentText(fights)).write();
+    zip += performance.now() - started;
+  };
+  await ipc.ipcClearParserState();
+  for (;;) {
+    const block = await reader.readChunk();
+    const started = performance.now();
+    const inFlight: Promise<unknown>[] = [];
+    for (const batch of block) {
+      inFlight.push(ipc.ipcParseLogLines(batch, false, 2, undefined));
+      if (inFlight.length >= PARSES_IN_FLIGHT) await inFlight.shift();
+    }
+    await Promise.all(inFlight);
+    const done = block.length === 0;
+    const fights = await ipc.ipcCollectFightsFromParser(done, false);
+    parse += performance.now() - started;
+    await zipFights(fights);
+    const cleared = performance.now();
+    await ipc.ipcClearParserFights();
+    parse += performance.now() - cleared;
+    if (done) break;
+  }
+  reader.close();
+  await deflater.close();
+  return { parse: parse / 1000, zip: zip / 1000 };
+}
+
+async function pipelineRun(
+  path: string,
+  origin: string,
+  ipc: ParserOperations,
+): Promise<{ seconds: number; p99: number; max: number; peakRss: number; events: number }> {
+  const harness = await createHarness({
+    baseUrl: origin,
+    parser: ipc,
+    factories: realFactories(BLOCK_BYTES),
+    deflateWorkers: 0,
+  });
+  const login = await harness.http.postMultipart(`${origin}/client/login/`, {
+    fields: [
+      ['version', '5.90'],
+      ['email', EMAIL],
+      ['password', PASSWORD],
+    ],
+  });
+  if (!(JSON.parse(login.text) as { success: boolean }).success)
+    throw new Error(`sign-in failed: ${login.text}`);
+  let peakRss = process.memoryUsage().rss;
+  const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 50);
+  const loop = monitorEventLoopDelay({ resolution: 10 });
+  loop.enable();
+  const started = performance.now();
+  await harness.uploader.upload(reportMeta(), path, undefined, 2);
+  await harness.waitFor('logFileReadyForDisposal', () => true, 3_600_000);
+  const seconds = (performance.now() - started) / 1000;
+  loop.disable();
+  clearInterval(sampler);
+  if (harness.fatalErrors.length || harness.payloads('setErrorText').length) {
+    throw new Error(`the upload failed: ${String(harness.payloads('setErrorText'))}`);
+  }
+  const code = harness.payloads('setLastReportCode')[0] as string;
+  const view = await harness.http.get(`${origin}/reports/${encodeURIComponent(code)}/`, { format: 'json' });
+  const events = (JSON.parse(view.text) as { totalEvents: number }).totalEvents;
+  await harness.dispose();
+  return { seconds, p99: loop.percentile(99) / 1e6, max: loop.max / 1e6, peakRss: peakRss / 1048576, events };
+}
+
+async function main(): Promise<void> {
+  const path = await ensureBenchLog();
+  const bytes = (await stat(path)).size;
+  const logMB = bytes / MB;
+  const service = await startServiceProcess();
+  const chromium = await startChromiumParser(service.origin);
+  try {
+    const reader = logMB / (await readerAlone(path));
+    const alone = await parserAndZipAlone(path, chromium.ops);
+    const parser = logMB / alone.parse;
+    const zip = logMB / alone.zip;
+    const run = await pipelineRun(path, service.origin, chromium.ops);
+    const pipeline = logMB / run.seconds;
+    const stages = { reader, parser, zip };
+    const [slowestName, slowest] = Object.entries(stages).sort((a, b) => a[1] - b[1])[0];
+    console.log(`log: ${logMB.toFixed(0)} MB, ${run.events} events in the report`);
+    for (const [name, rate] of Object.entries(stages)) console.log(`${name} alone: ${rate.toFixed(1)} MB/s`);
+    console.log(`pipeline: ${pipeline.toFixed(1)} MB/s (${run.seconds.toFixed(1)} s)`);
+    console.log(
+      `event loop delay during the pipeline: p99 ${run.p99.toFixed(1)} ms, max ${run.max.toFixed(0)} ms`,
+    );
+    console.log(
+      `targets: pipeline >= 0.8 x ${slowestName} (${(pipeline / slowest).toFixed(2)}), loop p99 < 50 ms, peak RSS <= 400 MB`,
+    );
+    console.log(
+      `pipeline/bottleneck=${(pipeline / slowest).toFixed(2)} loopP99=${run.p99.toFixed(0)}ms peakRSS=${run.peakRss.toFixed(0)}MB`,
+    );
+  } finally {
+    await chromium.close();
+    service.child.kill('SIGTERM');
+    await new Promise((resolve) => service.child.once('exit', resolve));
+    await rm(service.dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
