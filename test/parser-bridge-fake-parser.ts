@@ -15,12 +15,21 @@ const PARSER_SCRIPT = String.raw`
     localStorage.setItem('probe', String(Date.now()));
     storage = localStorage.getItem('probe') ? 'ok' : 'lost';
   } catch (error) {}
-  // Replies leave in arrival order, each after an optional delay (the FIFO tests vary it per batch).
+  // Replies leave in arrival order, each after an optional delay (the FIFO tests vary it per batch);
+  // without a delay and nothing queued a call is answered at once, as the real parser does.
   let chain = Promise.resolve();
+  let queued = 0;
+  const send = (name, id, message, result) =>
+    result === undefined ? w.sendToHost(name, id, message) : w.sendToHost(name, id, message, result);
   const answer = (name, id, message, result, delayMs = 0) => {
+    if (delayMs === 0 && queued === 0) return send(name, id, message, result);
+    queued++;
     chain = chain
       .then(() => new Promise((done) => setTimeout(done, delayMs)))
-      .then(() => (result === undefined ? w.sendToHost(name, id, message) : w.sendToHost(name, id, message, result)));
+      .then(() => {
+        queued--;
+        send(name, id, message, result);
+      });
   };
   const fights = (push, scanningOnly) => ({
     fights: [{ eventCount: 2, eventsString: 'é\u00fc\n"quoted"\n' }],

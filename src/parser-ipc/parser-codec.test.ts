@@ -6,6 +6,11 @@ describe('parser messages in binary form', () => {
     ['a batch with non-ASCII names', 'parse-lines', [1, ['a,"Ünïcödé-名前"', '', 'z'], false, 2, null]],
     ['an empty batch', 'parse-lines', [1, [], true, 1, [{ name: 'Raid' }]]],
     ['one empty line', 'parse-lines', [1, [''], false, 1, null]],
+    [
+      'a batch whose last line has emoji',
+      'parse-lines',
+      [1, ['plain', 'x'.repeat(300), 'end 😀 ✓ é'], false, 1, null],
+    ],
     ['a line holding a line feed', 'parse-lines', [1, ['one\ntwo', 'three'], false, 1, null]],
     [
       'a reply with a record',

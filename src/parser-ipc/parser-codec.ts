@@ -35,7 +35,26 @@ export function encodeParserMessage(name: string, args: readonly unknown[]): Uin
   const headerArgs = args.slice();
   headerArgs[LINES_ARG_INDEX] = null;
   const header = encoder.encode(JSON.stringify({ n: name, a: headerArgs, l: lines.length }));
-  return frame(header, encoder.encode(lines.join('\n')));
+  return frameWithText(header, lines.join('\n'));
+}
+
+/** Like `frame` with a UTF-8 tail, encoded in place: sized for one byte a character, grown when needed. */
+function frameWithText(header: Uint8Array, text: string): Uint8Array {
+  const start = HEADER_LENGTH_BYTES + header.length;
+  let out = new Uint8Array(start + text.length);
+  const first = encoder.encodeInto(text, out.subarray(start));
+  const read = first.read;
+  let written = first.written;
+  if (read < text.length) {
+    // Characters beyond ASCII: at most 3 bytes for each UTF-16 unit still to go.
+    const grown = new Uint8Array(start + written + (text.length - read) * 3);
+    grown.set(out.subarray(0, start + written));
+    written += encoder.encodeInto(text.slice(read), grown.subarray(start + written)).written;
+    out = grown;
+  }
+  new DataView(out.buffer).setUint32(0, header.length, true);
+  out.set(header, HEADER_LENGTH_BYTES);
+  return out.subarray(0, start + written);
 }
 
 function frame(header: Uint8Array, tail?: Uint8Array): Uint8Array {
