@@ -11,7 +11,7 @@ import {
   type TestClient,
   type TestService,
 } from './test-support/client.ts';
-import { fight, masterTableText, segmentText } from './test-support/log-texts.ts';
+import { ACTORS, fight, masterTableText, segmentText } from './test-support/log-texts.ts';
 import { DATABASE_FILE } from './db.ts';
 
 let running: TestService;
@@ -145,15 +145,18 @@ describe('report creation', () => {
 });
 
 describe('master table, segments and termination', () => {
-  it('stores every fight once, counts all events, and keeps the master table', async () => {
+  it('stores every fight once, counts all events, and keeps the latest master table', async () => {
     const code = await demo.newReport();
+    const grownActors = [...ACTORS, { ...ACTORS[0], id: 5, guid: 'Player-1-0A5', name: 'Late-Emberfall-EU' }];
     expect((await demo.uploadMasterTable(code, zipOf(masterTableText()))).text).toMatch(/^Success/);
     const first = segmentText([
       fight({ eventCount: 1200 }),
       fight({ name: 'Trash', boss: 0, success: false, eventCount: 800 }),
     ]);
     expect((await demo.uploadSegment(code, zipOf(first))).text).toBe('Success');
-    expect((await demo.uploadMasterTable(code, zipOf(masterTableText()))).text).toMatch(/^Success/);
+    expect((await demo.uploadMasterTable(code, zipOf(masterTableText(grownActors)))).text).toMatch(
+      /^Success/,
+    );
     const second = segmentText([
       fight({ success: false, start: 1726227200000, end: 1726227260500, eventCount: 5 }),
     ]);
@@ -177,7 +180,7 @@ describe('master table, segments and termination', () => {
       start: 1726227112307,
       end: 1726227172000,
     });
-    expect(report.masterTable.actors.map((a) => a.name)).toContain('Gorehowl <the Unbound>');
+    expect(report.masterTable.actors.map((a) => a.name)).toEqual(grownActors.map((a) => a.name));
     expect(report.masterTable.tuples).toHaveLength(2);
     expect(report.masterTable.pets).toHaveLength(1);
   });
