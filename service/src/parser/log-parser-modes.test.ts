@@ -109,3 +109,24 @@ describe('dating year-less lines', () => {
     expect(new LogParser({ warn: () => {} }).setStartDate('someday')).toBe(false);
   });
 });
+
+describe('actor names', () => {
+  it('names an actor first seen as nil or "Unknown" once its name is seen', () => {
+    const stamp = '9/13/2024 13:31:58.441  ';
+    const guid = 'Creature-0-3019-2657-2134-219317-00006464C0';
+    const parser = new LogParser({ warn: () => {} });
+    const result = parser.parseLines(
+      [
+        `${stamp}SPELL_SUMMON,Player-1-00000001,"Anna-Realm",0x511,0x0,${guid},"Unknown",0xa28,0x0,1,"Summon",0x1`,
+        `${stamp}UNIT_DIED,0000000000000000,nil,0x80000000,0x80000000,${guid},nil,0xa28,0x0,0`,
+        `${stamp}SWING_DAMAGE,${guid},"Imp",0x2111,0x0,Player-1-00000001,"Anna-Realm",0x511,0x0,1,1,-1,1,0,0,0,nil,nil,nil`,
+      ],
+      false,
+      null,
+    );
+    expect(result.success).toBe(true);
+    expect(parser.collectMasterInfo().actorsString).toBe(
+      `1|P|F|Player-1-00000001|Anna-Realm\n2|N|N|${guid}|Imp\n`,
+    );
+  });
+});

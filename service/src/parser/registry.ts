@@ -78,6 +78,9 @@ export class Registry {
   private readonly abilities: Ability[] = [];
   private readonly abilitiesBySpell = new Map<number, Ability>();
   private readonly abilitiesBySpellAndSchool = new Map<string, Ability>();
+  /** The master table's lines, kept encoded so that each collection only joins them. */
+  private readonly actorLines: string[] = [];
+  private readonly abilityLines: string[] = [];
   private readonly tupleLines: string[] = [];
   private readonly events = new Map<string, EventInfo>();
   private readonly petLines: string[] = [];
@@ -119,13 +122,16 @@ export class Registry {
       fightEvents: 0,
     };
     this.actors.push(actor);
+    this.actorLines.push(encodeActorLine(actor));
     this.actorsByGuid.set(guid, actor);
     return actor;
   }
 
   /** Gives an actor first seen without a real name (nil, "Unknown") the name it is seen with now. */
   rename(actor: Actor, name: string): void {
-    if (!isPlaceholderName(name)) actor.name = name;
+    if (isPlaceholderName(name)) return;
+    actor.name = name;
+    this.actorLines[actor.id - 1] = encodeActorLine(actor);
   }
 
   actorById(id: number): Actor | undefined {
@@ -149,6 +155,7 @@ export class Registry {
   private newAbility(spellId: number, name: string, school: string): Ability {
     const ability = { id: this.abilities.length + 1, spellId, school, name };
     this.abilities.push(ability);
+    this.abilityLines.push(encodeAbilityLine(ability));
     return ability;
   }
 
@@ -171,9 +178,9 @@ export class Registry {
   } {
     return {
       lastAssignedActorID: this.actors.length,
-      actorsString: this.actors.map(encodeActorLine).join(''),
+      actorsString: this.actorLines.join(''),
       lastAssignedAbilityID: this.abilities.length,
-      abilitiesString: this.abilities.map(encodeAbilityLine).join(''),
+      abilitiesString: this.abilityLines.join(''),
       lastAssignedTupleID: this.tupleLines.length,
       tuplesString: this.tupleLines.join(''),
       lastAssignedPetID: this.petLines.length,
