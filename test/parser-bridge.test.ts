@@ -381,6 +381,33 @@ describe('with a stand-in parser page', () => {
     }
   });
 
+  it('fails waiting requests when the browser goes away', async () => {
+    const own = await createHeadlessParserHost({
+      serviceOrigin: fake.origin,
+      executablePath: requireBrowser(),
+    });
+    const ctx: ParserBridgeContext = {
+      _currentIPC: 1,
+      game: { origin: () => fake.origin, parserVersion: () => '' },
+      sanitization: new SanitizationService(),
+      eventBus: new EventBus(),
+    };
+    try {
+      attachParserFrame(ctx, own.frame);
+      loadParser(ctx);
+      const ops = createParserOperations(ctx);
+      const waiting = ops.ipcSetStartDate('hang');
+      expect(await ops.ipcGetParserVersion()).toBe('fake-parser-7');
+      const failed = expectUnavailable(waiting);
+      await own.context.close();
+      await failed;
+      await expectUnavailable(ops.ipcClearParserState());
+    } finally {
+      detachParserFrame(ctx);
+      await own.close();
+    }
+  });
+
   it('passes warnings on to the bus escaped, empty ones too', async () => {
     const ctx = newContext(fake.origin);
     const ops = createParserOperations(ctx);
