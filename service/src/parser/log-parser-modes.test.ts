@@ -67,7 +67,7 @@ describe('live logging', () => {
     parser.clearFights();
     parser.parseLines(lines.slice(12), false, null);
     expect(parser.collectFights(false, false).fights.map((f) => [f.boss, f.success, f.eventCount])).toEqual([
-      [2902, true, 9],
+      [2902, true, 10],
     ]);
     expect(parser.collectInProgressFight().fights.map((f) => [f.boss, f.eventCount])).toEqual([[0, 1]]);
     parser.clearFights();

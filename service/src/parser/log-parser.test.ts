@@ -9,8 +9,8 @@ describe('boss fights and trash', () => {
       const run = runLog(lines, { batch });
       expectFights(run, lines, [
         { name: 'Sureki, the Guard', boss: 0, lines: [1, 7] },
-        { name: 'Ulgrax the Devourer', boss: 2902, success: true, lines: [8, 16] },
-        { name: 'Nerub-ar Palace', boss: 0, lines: [17, 17] },
+        { name: 'Ulgrax the Devourer', boss: 2902, success: true, lines: [8, 17] },
+        { name: 'Nerub-ar Palace', boss: 0, lines: [18, 18] },
       ]);
       expect(run.record).toMatchObject({ logVersion: 21, gameVersion: 1, mythic: 0 });
       expect(run.record.startTime).toBe(new Date(2024, 8, 13, 13, 31, 52, 307).getTime());
@@ -23,7 +23,7 @@ describe('boss fights and trash', () => {
     }
   });
 
-  it('builds the master table: actors with kind and reaction, abilities, pets from summons', () => {
+  it('builds the master table: actors with kind and reaction, abilities, pets from summons and owner fields', () => {
     const run = runLog(fixtureLines('retail-kill.txt'));
     const byGuid = new Map(run.master.actors.map((a) => [a.guid, a]));
     expect(byGuid.get('Player-3676-0E1A2B3C')).toMatchObject({
@@ -39,13 +39,16 @@ describe('boss fights and trash', () => {
     const ghoul = byGuid.get('Creature-0-3019-2657-2134-26125-0000646700');
     const owner = byGuid.get('Player-3676-0F9E8D7C');
     const raiseDead = run.master.abilities.find((a) => a.spellId === 46585);
+    const wolf = byGuid.get('Pet-0-3019-2657-2134-165189-0203F1A2B3');
+    expect(wolf).toMatchObject({ name: 'Wolfy', kind: 'pet', reaction: 'friendly' });
     expect(run.master.pets).toEqual([
       { id: 1, petActorId: ghoul?.id, ownerActorId: owner?.id, abilityId: raiseDead?.id },
+      { id: 2, petActorId: wolf?.id, ownerActorId: owner?.id, abilityId: 0 },
     ]);
     expect(run.master.actors.some((a) => a.guid === '0000000000000000')).toBe(false);
     // Each fight names the actors that take part in it.
     const bossActors = run.fights[1].actorIds.map((id) => run.master.actors[id - 1].name).sort();
-    expect(bossActors).toEqual(['Anna-Realm', 'Bram-Realm', 'Risen Ghoul', 'Ulgrax the Devourer']);
+    expect(bossActors).toEqual(['Anna-Realm', 'Bram-Realm', 'Risen Ghoul', 'Ulgrax the Devourer', 'Wolfy']);
   });
 
   it('splits wipes, kills and trash of a Classic Era night across New Year and an interface reload', () => {
@@ -167,6 +170,6 @@ describe('broken lines', () => {
     lines[0] = '\ufeff' + lines[0];
     lines.splice(3, 0, '', '   ');
     const run = runLog(lines);
-    expect(run.fights.map((f) => f.eventCount)).toEqual([7, 9, 1]);
+    expect(run.fights.map((f) => f.eventCount)).toEqual([7, 10, 1]);
   });
 });

@@ -389,6 +389,21 @@ export class LogParser {
     return actor.id;
   }
 
+  /**
+   * A pet or guardian not summoned within the log: with advanced logging, its events carry its own GUID
+   * and then its owner's right after the ability.
+   */
+  private ownerFromAdvancedInfo(line: string, src: number, infoStart: number): void {
+    const pet = this.registry.actorById(src);
+    if (!pet || (pet.kind !== 'pet' && pet.kind !== 'guardian') || this.registry.hasPet(pet)) return;
+    const ownerStart = infoStart + pet.guid.length + 1;
+    if (!line.startsWith(pet.guid, infoStart) || line.charCodeAt(ownerStart - 1) !== 44) return;
+    const ownerEnd = line.indexOf(',', ownerStart);
+    if (ownerEnd < 0) return;
+    const owner = this.registry.findActor(line.slice(ownerStart, ownerEnd));
+    if (owner && owner !== pet) this.registry.pet(pet, owner, 0);
+  }
+
   private unitEvent(line: string, p0: number, info: EventInfo, time: number, fight: OpenFight): void {
     // sourceGUID,"sourceName",sourceFlags,sourceRaidFlags,destGUID,"destName",destFlags,destRaidFlags
     const e0 = line.indexOf(',', p0);
@@ -440,6 +455,7 @@ export class LogParser {
       }
     }
     const tuple = this.registry.tuple(info, ability);
+    if (src !== 0 && restStart < line.length) this.ownerFromAdvancedInfo(line, src, restStart);
     fight.eventCount++;
     if (time > fight.end) fight.end = time;
     fight.lastTime = time;

@@ -87,8 +87,8 @@ describe('the parser page in Chromium', () => {
     };
     expectFights(run as Parameters<typeof expectFights>[0], lines, [
       { name: 'Sureki, the Guard', boss: 0, lines: [1, 7] },
-      { name: 'Ulgrax the Devourer', boss: 2902, success: true, lines: [8, 16] },
-      { name: 'Nerub-ar Palace', boss: 0, lines: [17, 17] },
+      { name: 'Ulgrax the Devourer', boss: 2902, success: true, lines: [8, 17] },
+      { name: 'Nerub-ar Palace', boss: 0, lines: [18, 18] },
     ]);
     expect((results[n + 2] as FightsRecord).fights.map((f) => f.eventCount)).toEqual([1]);
     expect(results[n + 5]).toBe(true);

@@ -159,6 +159,11 @@ export class Registry {
     return ability;
   }
 
+  hasPet(pet: Actor): boolean {
+    return this.petActors.has(pet.id);
+  }
+
+  /** Records a pet's owner once; `abilityId` is the summoning ability, 0 when not seen. */
   pet(pet: Actor, owner: Actor, abilityId: number): void {
     if (this.petActors.has(pet.id)) return;
     this.petActors.add(pet.id);
