@@ -189,6 +189,13 @@ describe('hosts', () => {
 });
 
 describe('seeded accounts', () => {
+  it('refuses to start when both seeded accounts are given the same e-mail address', async () => {
+    const same = { email: 'same@skirmora.localhost', password: 'same-password' };
+    await expect(startTestService({ seed: { demo: same, second: same } })).rejects.toThrow(
+      /cannot share the e-mail address same@skirmora\.localhost/,
+    );
+  });
+
   it('generates a missing password once, prints it once, and stores only its hash', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'service-seed-'));
     try {

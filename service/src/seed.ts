@@ -183,6 +183,10 @@ export async function seedDatabase(db: Db, settings: SeedSettings): Promise<Gene
       { id: number; email: string } | undefined;
     if (existing) {
       if (existing.email.toLowerCase() !== setting.email.toLowerCase()) {
+        const taken = db
+          .prepare('SELECT id FROM accounts WHERE email = ? AND id <> ?')
+          .get(setting.email, existing.id);
+        if (taken) throw new Error(`The seeded accounts cannot share the e-mail address ${setting.email}.`);
         db.prepare('UPDATE accounts SET email = ? WHERE id = ?').run(setting.email, existing.id);
       }
       if (setting.password) {
@@ -192,6 +196,9 @@ export async function seedDatabase(db: Db, settings: SeedSettings): Promise<Gene
         );
       }
       continue;
+    }
+    if (db.prepare('SELECT id FROM accounts WHERE email = ?').get(setting.email)) {
+      throw new Error(`The seeded accounts cannot share the e-mail address ${setting.email}.`);
     }
     const password = setting.password || generatePassword();
     if (!setting.password) generated.push({ email: setting.email, password });

@@ -41,6 +41,9 @@ export async function startTestService(
     seed: options.seed ?? TEST_SEED,
     limits: options.limits,
     log: (line) => logLines.push(line),
+  }).catch((error: unknown) => {
+    if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    throw error;
   });
   return {
     service,
