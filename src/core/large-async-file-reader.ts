@@ -32,10 +32,12 @@ export class LineTooLongError extends Error {
 }
 
 /**
- * Bytes decoded into one string at a time. Node keeps strings above about 1 MB outside the JavaScript heap,
- * where their memory is returned late; pieces below that stay on the heap and are collected promptly.
+ * Bytes decoded into one string at a time. Pieces this small are ordinary young objects of the JavaScript
+ * heap and are collected as soon as their lines are dropped; a string of a whole block would be kept
+ * outside the heap and be freed much later (measured: peak memory about 190 MB against 145 MB for a
+ * 1 GiB log, at no gain in speed).
  */
-const PIECE_SIZE = 64 * 1024 * 1024;
+const PIECE_SIZE = 64 * 1024;
 const LF = 10;
 const CR = 13;
 const SPACE = 32;
@@ -254,38 +256,37 @@ export class LargeAsyncFileReader {
     return trimmed(text);
   }
 
-  /** The complete lines of `buf[start, last)`, where `last` is a line feed, decoded piece by piece. */
+  /**
+   * The complete lines of `buf[start, last)`, where `last` is a line feed. Pieces of lines are decoded at
+   * once as Latin-1 (a plain byte copy into a one-byte string) and split at line feeds: two native calls
+   * for a few hundred lines instead of some per line. As Latin-1 keeps one character per byte, each line's
+   * byte range is known, and only the lines that hold a byte above 127 are decoded again as UTF-8.
+   */
   private decodeRegion(buf: Buffer, start: number, last: number): string[] {
-    const lines: string[] = [];
     if (!this.utf8 && this.encoding !== 'latin1' && this.encoding !== 'binary') {
-      this.decodeLinesOneByOne(buf, start, last, lines);
-      return lines;
+      return this.decodeLinesOneByOne(buf, start, last);
     }
+    const lines: string[] = [];
     while (start <= last) {
       let end = last;
       if (last - start > PIECE_SIZE) {
         end = buf.lastIndexOf(LF, start + PIECE_SIZE);
         if (end < start) end = indexOfLf(buf, start + PIECE_SIZE, last + 1);
       }
-      this.decodeLines(buf, start, end, lines);
+      this.decodePiece(buf, start, end, lines);
       start = end + 1;
     }
     return lines;
   }
 
-  /**
-   * Appends the lines of `buf[start, last)`, where `last` is a line feed, to `out`. The piece is decoded at
-   * once as Latin-1 (a plain byte copy into a one-byte string) and split at line feeds; as Latin-1 keeps
-   * one character per byte, each line's byte range is known, and only the lines that hold bytes above 127
-   * are decoded again as UTF-8.
-   */
-  private decodeLines(buf: Buffer, start: number, last: number, out: string[]): void {
-    const parts = buf.toString('latin1', start, last).split('\n');
+  /** Appends the lines of `buf[start, last)`, where `last` is a line feed, to `out`. */
+  private decodePiece(buf: Buffer, start: number, last: number, out: string[]): void {
+    const lines = buf.toString('latin1', start, last).split('\n');
     const words = this.blockWords;
     let high = this.utf8 ? nextHighByte(buf, words, start, last) : -1;
     let offset = start;
-    for (let i = 0; i < parts.length; i++) {
-      const line = parts[i];
+    for (let i = 0; i < lines.length; i++) {
+      const line = lines[i];
       const size = line.length;
       if (size >= LINE_LIMIT) throw new LineTooLongError();
       const end = offset + size;
@@ -299,12 +300,14 @@ export class LargeAsyncFileReader {
     }
   }
 
-  private decodeLinesOneByOne(buf: Buffer, start: number, last: number, lines: string[]): void {
+  private decodeLinesOneByOne(buf: Buffer, start: number, last: number): string[] {
+    const lines: string[] = [];
     for (let lf = buf.indexOf(LF, start); lf !== -1 && lf <= last; lf = buf.indexOf(LF, start)) {
       if (lf - start >= LINE_LIMIT) throw new LineTooLongError();
       lines.push(this.decodeLine(buf, start, lf));
       start = lf + 1;
     }
+    return lines;
   }
 }
 
