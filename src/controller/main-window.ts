@@ -1,0 +1,223 @@
+// The page-wide context: one plain object per page load holding the shared services, the controller's
+// state and its published operations. A reload throws it away (`disposeMainWindow`) and builds a new one.
+import type { Uploader } from '../common/uploader-builder.ts';
+import type { ScannedRaid } from '../common/parser-operations.ts';
+import type {
+  PipelineFactories,
+  PipelineHttp,
+  PipelineFs,
+  ReportMeta,
+  SegmentArchive,
+} from '../common/pipeline-deps.ts';
+import type { BackendState } from '../constants/backend-state.ts';
+import type { ServiceSettings } from '../constants/build-settings.ts';
+import type { MultipartPoster } from '../core/file.ts';
+import type { UIDelegate } from '../core/ui-delegate.ts';
+import type { EventBus } from '../services/event-bus.ts';
+import type { TextStore } from '../services/key-value-store.ts';
+import type { LangService } from '../services/lang-service.ts';
+import type { SanitizationService } from '../services/sanitization-service.ts';
+import type { StorageService } from '../services/storage-service.ts';
+import type { Game, TimestampState } from '../warcraft/game.ts';
+import { detachParserFrame, type ParserBridgeContext } from './parser-bridge.ts';
+
+/** The file operations of the controller and the pipeline. */
+export interface ControllerFs extends PipelineFs {
+  /** Renames (moves) a file; false when that failed. */
+  move(source: string, target: string): Promise<boolean>;
+  /** Deletes a file; fails when it cannot be deleted. */
+  unlinkSync(path: string): Promise<boolean> | boolean;
+  /** Creates the folder with any missing parents; fails when that is impossible. */
+  createDirectoryIfNeeded(folder: string): void;
+}
+
+/** The HTTP client as the engine uses it: the pipeline's requests, multipart forms and the cookie jar. */
+export interface EngineHttp extends PipelineHttp, MultipartPoster {
+  /** Forgets the sign-in cookies. */
+  clearCookies(): Promise<void>;
+}
+
+/** What the composition root hands each page load: the platform behind the engine. */
+export interface EnginePlatform extends Omit<PipelineFactories, 'createFs'> {
+  /** The page's persistent key-value store (storage.json in the user-data folder). */
+  store: TextStore;
+  http: EngineHttp;
+  createFs(): ControllerFs;
+  createArchive(): SegmentArchive;
+  /** The service's scheme and base domain; the build settings (and SKIRMORA_SERVICE) when absent. */
+  service?: ServiceSettings;
+  /** The clock, for archive names. */
+  now?: () => number;
+  /** Where diagnostic lines go in debug mode. */
+  debugLog?: (text: string) => void;
+}
+
+export type LogTab = 'livelog' | 'uploadlog' | 'splitlog' | 'none';
+
+/** The account record of a sign-in or sign-in check, escaped. */
+export interface AccountRecord {
+  success?: boolean;
+  errors?: unknown;
+  guilds?: AccountGuild[];
+  characters?: AccountCharacter[];
+  regions?: AccountRegion[];
+  personalLogsStr?: string;
+  personalFaction?: number;
+  noneStr?: string;
+  [field: string]: unknown;
+}
+
+export interface AccountGuild {
+  id: number | string;
+  name: string;
+  faction: number | string;
+  icon?: string;
+  server?: string;
+  regionid?: number | string;
+  teams?: { id: number | string; name: string }[];
+  [field: string]: unknown;
+}
+
+export interface AccountCharacter {
+  id: number | string;
+  name: string;
+  className?: string;
+  thumbnail?: string;
+  serverName?: string;
+  regionName?: string;
+  [field: string]: unknown;
+}
+
+export interface AccountRegion {
+  id: number | string;
+  name: string;
+  servers?: { id: number | string; name: string }[];
+  [field: string]: unknown;
+}
+
+export interface RecentReport {
+  code: string;
+  end_time: number;
+  [field: string]: unknown;
+}
+
+/** The operations published to the views, by the names they call. */
+export interface PublishedOperations {
+  setErrorText(text: string): void;
+  setWarningText(text: string): void;
+  setVersion(version: string): void;
+  setLanguage(language: string): void;
+  setAppVersion(appVersion: string): void;
+  setLogDirectory(path: string, updateFileInputs: boolean): void;
+  setRegion(region: number | string): void;
+  getRegion(): number;
+  setChooseFightsToUpload(checked: boolean): void;
+  setIncludeTrashFights(checked: boolean): void;
+  setLiveLogEntireFile(checked: boolean): void;
+  setUseRealTimeLiveLogging(checked: boolean): void;
+  logIn(user: string, password: string): Promise<void>;
+  logOut(): Promise<void>;
+  loadRecentReports(): Promise<RecentReport[] | undefined>;
+  loadRecentCharacters(): Promise<void>;
+  loadCharactersForReport(code: string): Promise<void>;
+  processLogFile(
+    reportMeta: ReportMeta,
+    filePath: string,
+    raidsToUpload?: ScannedRaid[] | null,
+  ): Promise<void>;
+  startLiveLoggingSession(reportMeta: ReportMeta, logDir: string): Promise<void>;
+  splitLogFile(filePath: string): Promise<void>;
+  scanLogFileForRaids(reportMeta: ReportMeta, filePath: string): Promise<void>;
+  cancelUploadOrLiveLog(): Promise<void>;
+  cancelOrFinish(page: string): void;
+  stopLiveLoggingSession(): Promise<void>;
+  doneProcessing(): Promise<void>;
+  deleteLogFile(fileName: string | null | undefined): Promise<void>;
+  archiveLogFile(fileName: string | null | undefined): Promise<void>;
+  getFileUploadName(): Promise<string>;
+  isLiveLogging(): boolean;
+  setLiveLogStatus(status: unknown): void;
+  goHome(): Promise<void>;
+  viewLogInApp(code: string, fight: unknown): Promise<void>;
+  setActiveTab(tab: string): void;
+  setCurrentLogPage(page: string): void;
+  setCurrentLogFile(file: string | undefined): void;
+  setCollectedScannedRaids(raids: ScannedRaid[]): void;
+  setLogVersion(version: number): void;
+  setTabWithOperationInProgress(tab: LogTab): void;
+}
+
+export interface MainWindow
+  extends Omit<ParserBridgeContext, 'isLiveLogging'>, TimestampState, PublishedOperations {
+  // shared services
+  game: Game;
+  storage: StorageService;
+  sanitization: SanitizationService;
+  lang: LangService;
+  eventBus: EventBus;
+  /** The controller class, through which views call the markup builders. */
+  _controller: unknown;
+  /** The notifications of the pipeline for this page. */
+  _ui: UIDelegate;
+  _platform: EnginePlatform;
+
+  // constant and start-up state
+  debugMode: boolean;
+  _internalVersion: string;
+  _isLocalTestMode: boolean;
+  loggedIn: BackendState;
+  userName: string;
+  guildID: string;
+  teamID: string;
+  directoryUploadName: string;
+  defaultReportVisibility: string;
+  chooseFightsToUpload: string;
+  includeTrashFights: string;
+  liveLogEntireFile: string;
+  useRealTimeLiveLogging: string;
+  isGameRunning: boolean;
+  _shouldLoadUiState: boolean;
+  activeTab: string;
+  currentLogPage: string;
+  currentLogFile: string | undefined;
+  collectedScannedRaids: ScannedRaid[];
+  logVersion: number;
+  tabWithOperationInProgress: LogTab;
+
+  // sign-in
+  autoLogin: boolean;
+  guildsAndCharacters: AccountRecord | undefined;
+  _charactersJSON: Record<string, unknown> | undefined;
+  /** Advanced by a sign-out: answers of sign-in requests sent before it are ignored. */
+  _signInGeneration: number;
+
+  // the running operation
+  _uploader: Uploader | null;
+  /** An operation is being prepared (between the start and the parser's clear-state reply). */
+  _preparingOperation: boolean;
+  /** Advanced whenever an operation ends, so that one still being prepared does not start after it. */
+  _operationGeneration: number;
+  /** The log file the last operation offered for deletion or archival; only that one may be touched. */
+  _disposableLogFile: string | undefined;
+
+  /** Set once the page load is over (reload or shutdown). */
+  _disposed: boolean;
+}
+
+/**
+ * Ends a page load: the running operation is cancelled, every timer cleared and the parser frame let
+ * go (its waiting requests fail); answers that arrive later find the context disposed and do nothing.
+ */
+export async function disposeMainWindow(mainWindow: MainWindow): Promise<void> {
+  if (mainWindow._disposed) return;
+  mainWindow._disposed = true;
+  mainWindow._signInGeneration += 1;
+  mainWindow._operationGeneration += 1;
+  const uploader = mainWindow._uploader;
+  mainWindow._uploader = null;
+  // The cancel marks the uploader cancelled and stops its timer at once; it then waits for the parser,
+  // whose outstanding requests the detach fails, so it cannot hang on a page that is going away.
+  const cancelled = uploader?.cancelUploadOrLiveLog();
+  detachParserFrame(mainWindow);
+  await cancelled?.catch(() => undefined);
+}

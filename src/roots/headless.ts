@@ -1,0 +1,160 @@
+// The composition root of the engine without a window: HTTP client, deflate pool, settings store and
+// file access of the user-data folder, the parser page in headless Chromium, and the local service
+// when no other one is configured. It runs `BackgroundController.run` for each page load and builds a
+// fresh page-wide context whenever the page asks to reload (game version or language changed).
+import { startService, defaultDataDir, type RunningService } from 'skirmora-local-service';
+import { SERVICE_ENV_VARIABLE, serviceSettings, type ServiceSettings } from '../constants/build-settings.ts';
+import { DeflatePool } from '../core/deflate-pool.ts';
+import { bindZipFile } from '../core/file.ts';
+import { FileStream } from '../core/file-stream.ts';
+import { FS } from '../core/fs.ts';
+import { HttpClient } from '../core/http-client.ts';
+import { LargeAsyncFileReader } from '../core/large-async-file-reader.ts';
+import { userDataDir as defaultUserDataDir } from '../core/user-data.ts';
+import { BackgroundController } from '../controller/background-controller.ts';
+import { disposeMainWindow, type EnginePlatform, type MainWindow } from '../controller/main-window.ts';
+import { attachParserFrame } from '../controller/parser-bridge.ts';
+import { EventBus } from '../services/event-bus.ts';
+import { KeyValueStore } from '../services/key-value-store.ts';
+import { createHeadlessParserHost, type HeadlessParserHost } from '../shell/headless-parser-host.ts';
+
+export interface HeadlessEngineOptions {
+  /** The user-data folder (settings, cookies); SKIRMORA_USER_DATA or the platform's usual folder by default. */
+  userDataDir?: string;
+  /** The service to talk to; by default SKIRMORA_SERVICE, and without it the embedded local service. */
+  service?: ServiceSettings;
+  /** Data folder of the embedded local service; its usual per-user folder by default. */
+  serviceDataDir?: string;
+  /** Port of the embedded local service; 0 picks a free one. */
+  servicePort?: number;
+  /** The Chromium-family browser for the parser page; the discovered one by default. */
+  executablePath?: string;
+  /** Notices of the root and the embedded service (generated passwords, failures). */
+  log?: (line: string) => void;
+  /** Diagnostic lines of the engine, in debug mode. */
+  debugLog?: (text: string) => void;
+  debugMode?: boolean;
+  /** Replaces the HTTP client (it is closed with the engine all the same). */
+  http?: HttpClient;
+}
+
+export interface HeadlessEngine {
+  /** The page-wide context of the current page load. */
+  readonly mainWindow: MainWindow;
+  /** Every event of the current page load after its start-up, in trigger order (`reload` included). */
+  readonly bus: EventBus;
+  /** The service's origin for the current game version and language, e.g. http://www.localhost:3010. */
+  readonly serviceOrigin: string;
+  /** The local service started by this root, when it started one. */
+  readonly embeddedService: RunningService | undefined;
+  /** The current page load once it has started (after a reload: the new one). */
+  ready(): Promise<MainWindow>;
+  /** Ends the page load and closes the browser, the HTTP client, the deflate pool and the embedded service. */
+  dispose(): Promise<void>;
+}
+
+async function chooseService(
+  options: HeadlessEngineOptions,
+): Promise<{ service: ServiceSettings; embedded?: RunningService }> {
+  if (options.service) return { service: options.service };
+  if (process.env[SERVICE_ENV_VARIABLE]?.trim()) return { service: serviceSettings() };
+  const embedded = await startService({
+    port: options.servicePort ?? 0,
+    dataDir: options.serviceDataDir ?? defaultDataDir(),
+    log: options.log,
+  });
+  return { service: { scheme: 'http', baseDomain: embedded.baseDomain }, embedded };
+}
+
+export async function createHeadlessEngine(options: HeadlessEngineOptions = {}): Promise<HeadlessEngine> {
+  const userData = options.userDataDir ?? defaultUserDataDir();
+  const { service, embedded } = await chooseService(options);
+  const http = options.http ?? new HttpClient({ userDataDir: userData, warn: options.log });
+  const deflater = new DeflatePool();
+  let host: HeadlessParserHost | undefined;
+  try {
+    host = await createHeadlessParserHost({
+      serviceOrigin: `${service.scheme}://*.${service.baseDomain}`,
+      executablePath: options.executablePath,
+    });
+  } catch (error) {
+    await Promise.allSettled([http.close(), deflater.close(), embedded?.close()]);
+    throw error;
+  }
+  const parserHost = host;
+  const ZipFile = bindZipFile({ http, deflater, debug: options.debugLog });
+  const platform: EnginePlatform = {
+    store: KeyValueStore.forUserData(userData),
+    http,
+    service,
+    debugLog: options.debugLog,
+    createReader: (encoding, mode) => new LargeAsyncFileReader(encoding, { mode }),
+    createFs: () => new FS(),
+    createSplitFile: (path) => new FileStream(path),
+    createArchive: () => new ZipFile(),
+  };
+
+  const bus = new EventBus();
+  let current: MainWindow | undefined;
+  let starting: Promise<MainWindow>;
+  let disposed = false;
+
+  const startPage = async (): Promise<MainWindow> => {
+    let live = false;
+    const mainWindow = await BackgroundController.run(platform, {
+      // Until start-up is over nobody listens, as in the window, so the start-up `reload` reloads nothing.
+      listener: (name, payload) => {
+        if (!live || mainWindow._disposed) return;
+        bus.trigger(name, payload);
+        if (name === 'reload') reload(mainWindow);
+      },
+      startScript: (page) => {
+        page.debugMode = options.debugMode ?? false;
+        attachParserFrame(page, parserHost.frame);
+        BackgroundController.loadParser(page);
+      },
+    });
+    current = mainWindow;
+    live = !disposed;
+    return mainWindow;
+  };
+
+  const reload = (page: MainWindow): void => {
+    // Runs after the setter that asked for it has returned.
+    starting = starting.then(async () => {
+      if (disposed || current !== page) return current as MainWindow;
+      await disposeMainWindow(page);
+      return startPage();
+    });
+  };
+
+  starting = startPage();
+  try {
+    await starting;
+  } catch (error) {
+    await Promise.allSettled([parserHost.close(), http.close(), deflater.close(), embedded?.close()]);
+    throw error;
+  }
+
+  return {
+    get mainWindow() {
+      return current as MainWindow;
+    },
+    bus,
+    get serviceOrigin() {
+      return (current as MainWindow).game.origin();
+    },
+    embeddedService: embedded,
+    ready: () => starting,
+    async dispose() {
+      if (disposed) return;
+      disposed = true;
+      await starting.catch(() => undefined);
+      if (current) await disposeMainWindow(current);
+      await parserHost.close().catch(() => undefined);
+      await http.close().catch(() => undefined);
+      await deflater.close().catch(() => undefined);
+      await embedded?.close();
+    },
+  };
+}
