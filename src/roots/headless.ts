@@ -15,7 +15,7 @@ import { BackgroundController } from '../controller/background-controller.ts';
 import { disposeMainWindow, type EnginePlatform, type MainWindow } from '../controller/main-window.ts';
 import { attachParserFrame } from '../controller/parser-bridge.ts';
 import { EventBus } from '../services/event-bus.ts';
-import { KeyValueStore } from '../services/key-value-store.ts';
+import { KeyValueStore, type TextStore } from '../services/key-value-store.ts';
 import { createHeadlessParserHost, type HeadlessParserHost } from '../shell/headless-parser-host.ts';
 
 export interface HeadlessEngineOptions {
@@ -36,6 +36,8 @@ export interface HeadlessEngineOptions {
   debugMode?: boolean;
   /** Replaces the HTTP client (it is closed with the engine all the same). */
   http?: HttpClient;
+  /** Replaces the settings store (`storage.json` of the user-data folder by default). */
+  store?: TextStore;
 }
 
 export interface HeadlessEngine {
@@ -84,7 +86,7 @@ export async function createHeadlessEngine(options: HeadlessEngineOptions = {}):
   const parserHost = host;
   const ZipFile = bindZipFile({ http, deflater, debug: options.debugLog });
   const platform: EnginePlatform = {
-    store: KeyValueStore.forUserData(userData),
+    store: options.store ?? KeyValueStore.forUserData(userData),
     http,
     service,
     debugLog: options.debugLog,
