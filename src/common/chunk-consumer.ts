@@ -78,6 +78,10 @@ export class ChunkConsumer {
   private fs: PipelineFs | undefined;
   private firstLineInvalid = false;
   private parses = new Map<number, Promise<Settled<ParseResult>>>();
+  private readAhead: { reader: LogReader; start: number; block: Promise<Settled<string[][]>> } | undefined;
+  /** Reader position and bytes available as of the end of the current block. */
+  private blockEnd = 0;
+  private availableAfterBlock = 0;
   private linesHandledInBlock = 0;
   private linesInBlock = 0;
   private closing: Promise<void> | undefined;
@@ -162,8 +166,7 @@ export class ChunkConsumer {
     const startLivePosition = this.liveLogPosition;
     try {
       if (!this.linesChunk || this.linesChunk.length === 0) {
-        this.oldFilePosition = reader.position();
-        const block = await reader.readChunk();
+        const block = await this.nextBlock(reader);
         if (this.gone()) return;
         this.startBlock(block);
       }
@@ -209,7 +212,7 @@ export class ChunkConsumer {
         this.currentLinesIndex = 0;
       }
 
-      if (this.isLogValid && !this.firstLineInvalid && reader.bytesAvailable() !== 0) {
+      if (this.isLogValid && !this.firstLineInvalid && this.availableAfterBlock !== 0) {
         this.dropBlock();
         this.showFileProgress(reader, startLivePosition);
         const fights = await this.ipc.ipcCollectFightsFromParser(false, false);
@@ -235,6 +238,25 @@ export class ChunkConsumer {
       this.onFatalError(text);
     }
     await this.endOfRead(reader);
+  }
+
+  /**
+   * The next block of the read. The block after it is read from disk meanwhile, while the parser and
+   * the service work on this one; position and bytes available are taken as of this block's end.
+   */
+  private async nextBlock(reader: LogReader): Promise<string[][]> {
+    const ahead = this.readAhead?.reader === reader ? this.readAhead : undefined;
+    this.readAhead = undefined;
+    const start = ahead ? ahead.start : reader.position();
+    const settled = await (ahead ? ahead.block : settle(reader.readChunk()));
+    if (!settled.ok) throw settled.error;
+    this.oldFilePosition = start;
+    this.blockEnd = reader.position();
+    this.availableAfterBlock = reader.bytesAvailable();
+    if (settled.value.length > 0 && this.availableAfterBlock !== 0 && !this.gone()) {
+      this.readAhead = { reader, start: this.blockEnd, block: settle(reader.readChunk()) };
+    }
+    return settled.value;
   }
 
   private startBlock(block: string[][]): void {
@@ -293,18 +315,19 @@ export class ChunkConsumer {
   private showFileProgressInBlock(reader: LogReader, live: number): void {
     const size = reader.file().size;
     const share = this.linesInBlock > 0 ? this.linesHandledInBlock / this.linesInBlock : 1;
-    const at = this.oldFilePosition + share * (reader.position() - this.oldFilePosition);
+    const at = this.oldFilePosition + share * (this.blockEnd - this.oldFilePosition);
     this.ui.updateProgress(percent(at - live, size - live), 'logfile-progress');
   }
 
   private showFileProgress(reader: LogReader, live: number): void {
     const size = reader.file().size;
-    this.ui.updateProgress(percent(reader.position() - live, size - live), 'logfile-progress');
+    this.ui.updateProgress(percent(this.blockEnd - live, size - live), 'logfile-progress');
   }
 
   /** The read has reached its end (or failed): close it and decide what follows. */
   private async endOfRead(reader: LogReader): Promise<void> {
-    const position = reader.position();
+    const position = this.readAhead ? this.blockEnd : reader.position();
+    this.readAhead = undefined;
     this.dropBlock();
     reader.close();
     if (this.logStream === reader) this.logStream = undefined;
@@ -698,6 +721,7 @@ export class ChunkConsumer {
       this.debug(`clearing the parser's fights failed while closing: ${String(error)}`);
     }
     this.logStream = undefined;
+    this.readAhead = undefined;
     const splitter = this.splitter;
     this.splitter = undefined;
     try {
