@@ -111,11 +111,17 @@ async function parserAndZipAlone(
   return { parse: parse / 1000, zip: zip / 1000 };
 }
 
-async function pipelineRun(
-  path: string,
-  origin: string,
-  ipc: ParserOperations,
-): Promise<{ seconds: number; p99: number; max: number; peakRss: number; events: number }> {
+interface PipelineResult {
+  seconds: number;
+  p99: number;
+  max: number;
+  peakRss: number;
+  events: number;
+  /** Seconds from each master table's zip to its segment's acceptance. */
+  uploadSeconds: number;
+}
+
+async function pipelineRun(path: string, origin: string, ipc: ParserOperations): Promise<PipelineResult> {
   const harness = await createHarness({
     baseUrl: origin,
     parser: ipc,
@@ -147,8 +153,37 @@ async function pipelineRun(
   const code = harness.payloads('setLastReportCode')[0] as string;
   const view = await harness.http.get(`${origin}/reports/${encodeURIComponent(code)}/`, { format: 'json' });
   const events = (JSON.parse(view.text) as { totalEvents: number }).totalEvents;
+  let uploadSeconds = 0;
+  let shownAt: number | undefined;
+  for (const event of harness.events) {
+    if (event.name !== 'setUploadProgressContainer') continue;
+    if (event.payload === true) shownAt = event.at;
+    else if (shownAt !== undefined) {
+      uploadSeconds += (event.at - shownAt) / 1000;
+      shownAt = undefined;
+    }
+  }
   await harness.dispose();
-  return { seconds, p99: loop.percentile(99) / 1e6, max: loop.max / 1e6, peakRss: peakRss / 1048576, events };
+  return {
+    seconds,
+    p99: loop.percentile(99) / 1e6,
+    max: loop.max / 1e6,
+    peakRss: peakRss / 1048576,
+    events,
+    uploadSeconds,
+  };
+}
+
+/** The pipeline in a fresh process of its own, as the app runs it: its RSS and loop are the app's. */
+async function pipelineInChild(path: string, origin: string): Promise<PipelineResult> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/upload.ts', '--pipeline', path, origin], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout!.on('data', (data: Buffer) => (out += data.toString('utf8')));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`the pipeline run exited with ${code}`);
+  return JSON.parse(out.trim().split('\n').at(-1)!) as PipelineResult;
 }
 
 async function main(): Promise<void> {
@@ -162,13 +197,15 @@ async function main(): Promise<void> {
     const alone = await parserAndZipAlone(path, chromium.ops);
     const parser = logMB / alone.parse;
     const zip = logMB / alone.zip;
-    const run = await pipelineRun(path, service.origin, chromium.ops);
+    const run = await pipelineInChild(path, service.origin);
     const pipeline = logMB / run.seconds;
     const stages = { reader, parser, zip };
     const [slowestName, slowest] = Object.entries(stages).sort((a, b) => a[1] - b[1])[0];
     console.log(`log: ${logMB.toFixed(0)} MB, ${run.events} events in the report`);
     for (const [name, rate] of Object.entries(stages)) console.log(`${name} alone: ${rate.toFixed(1)} MB/s`);
-    console.log(`pipeline: ${pipeline.toFixed(1)} MB/s (${run.seconds.toFixed(1)} s)`);
+    console.log(
+      `pipeline: ${pipeline.toFixed(1)} MB/s (${run.seconds.toFixed(1)} s, of which ${run.uploadSeconds.toFixed(1)} s zipping and uploading)`,
+    );
     console.log(
       `event loop delay during the pipeline: p99 ${run.p99.toFixed(1)} ms, max ${run.max.toFixed(0)} ms`,
     );
@@ -186,4 +223,14 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+async function pipelineChild(path: string, origin: string): Promise<void> {
+  const chromium = await startChromiumParser(origin);
+  try {
+    process.stdout.write(`${JSON.stringify(await pipelineRun(path, origin, chromium.ops))}\n`);
+  } finally {
+    await chromium.close();
+  }
+}
+
+if (process.argv[2] === '--pipeline') await pipelineChild(process.argv[3], process.argv[4]);
+else await main();

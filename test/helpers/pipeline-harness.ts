@@ -45,6 +45,8 @@ export class RecordingHttpClient extends HttpClient {
 export interface RecordedEvent {
   name: string;
   payload: unknown;
+  /** performance.now() when it was sent. */
+  at: number;
 }
 
 export interface Harness {
@@ -99,7 +101,7 @@ export async function createHarness(options: HarnessOptions): Promise<Harness> {
   const bus = new EventBus();
   const listeners: ((name: string, payload: unknown) => void)[] = [];
   bus.addListener((name, payload) => {
-    events.push({ name, payload });
+    events.push({ name, payload, at: performance.now() });
     for (const listener of listeners) listener(name, payload);
     for (const wake of [...waiters]) wake();
   });
