@@ -1,7 +1,7 @@
-// Reader benchmark: our log reader against Node's readline and `wc -l`, on the same generated 1 GiB
-// combat log, each measured after a warm-up read so that all find the file in the page cache.
-// Each Node method runs in child processes of its own (bundled, run by plain Node, as the app ships)
-// so that the peak memory printed is that of the reading alone.
+// Reader benchmark: our log reader against the plain design (a decode per line), Node's readline and
+// `wc -l`, on the same generated 1 GiB combat log, each measured after a warm-up read so that all find the file in the page cache.
+// Each Node method runs in child processes of its own (bundled and run by plain Node, without the
+// TypeScript loader) so that the peak memory printed is that of the reading alone.
 import { execFile } from 'node:child_process';
 import { rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -55,18 +55,23 @@ async function main(): Promise<void> {
   const script = await bundleChild();
   try {
     const reader = await runChild(script, 'reader', path);
+    const plain = await runChild(script, 'plain', path);
     const readline = await runChild(script, 'readline', path);
     const wc = await runWc(path);
     console.log(`log ${path}: ${size} bytes, ${wc.lines} lines`);
     const rss = (r: ChildResult) =>
       `  peak RSS ${(r.peakRss / MIB).toFixed(0)} MB (idle ${(r.idleRss / MIB).toFixed(0)} MB)`;
     console.log(row('reader', size, reader.lines, reader.seconds, rss(reader)));
+    console.log(row('plain', size, plain.lines, plain.seconds, rss(plain)));
     console.log(row('readline', size, readline.lines, readline.seconds, rss(readline)));
     console.log(row('wc -l', size, wc.lines, wc.seconds));
-    if (reader.lines !== readline.lines || reader.lines !== wc.lines) {
-      console.log(`line counts differ: reader ${reader.lines}, readline ${readline.lines}, wc ${wc.lines}`);
+    if (new Set([reader.lines, plain.lines, readline.lines, wc.lines]).size !== 1) {
+      console.log(`line counts differ: ${reader.lines}, ${plain.lines}, ${readline.lines}, ${wc.lines}`);
       process.exitCode = 1;
     }
+    console.log(
+      `reader/plain=${(plain.seconds / reader.seconds).toFixed(2)} (the plain design: a decode per line)`,
+    );
     const vsReadline = readline.seconds / reader.seconds;
     const vsWc = wc.seconds / reader.seconds;
     console.log(

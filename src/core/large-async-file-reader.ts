@@ -43,9 +43,13 @@ const CR = 13;
 const SPACE = 32;
 
 interface FilledBlock {
+  /** Which of the two read buffers holds the block. */
+  index: number;
   length: number;
   /** The file's end was reached while filling the block. */
   atEnd: boolean;
+  /** File offset after the block's last byte. */
+  endOffset: number;
 }
 
 export class LargeAsyncFileReader {
@@ -55,10 +59,17 @@ export class LargeAsyncFileReader {
   private readonly utf8: boolean;
   /** The unfinished line carried from one block to the next. */
   private readonly stringBuffer = Buffer.allocUnsafe(LINE_LIMIT);
-  /** Read buffer, reused for every block; lines are copied out of it as strings. */
-  private readonly blockBuffer: Buffer;
-  /** The read buffer as 32-bit words, to look for bytes above 127 four at a time. */
-  private readonly blockWords: Uint32Array;
+  /**
+   * Two read buffers, reused for every block (lines are copied out of them as strings): while one block is
+   * split into lines, the next one is already being read into the other buffer.
+   */
+  private readonly blockBuffers: Buffer[];
+  /** The read buffers as 32-bit words, to look for bytes above 127 four at a time. */
+  private readonly blockWords: Uint32Array[];
+  /** The read of the next block, started when the last one was handed out. */
+  private nextBlock: Promise<FilledBlock> | undefined;
+  /** The latest read of the file, also one of a reader since closed, which may still write to a buffer. */
+  private lastRead: Promise<unknown> = Promise.resolve();
   private currentPosition = 0;
   private inProgressOffset = 0;
   /** File offset of the next byte to read from the file. */
@@ -81,8 +92,9 @@ export class LargeAsyncFileReader {
     this.utf8 = name === 'utf8' || name === 'utf-8';
     this.mode = options.mode ?? 'whole-file';
     this.blockSize = blockSize;
-    this.blockBuffer = Buffer.allocUnsafeSlow(blockSize);
-    this.blockWords = new Uint32Array(this.blockBuffer.buffer, 0, blockSize >>> 2);
+    const memory = [new ArrayBuffer(blockSize), new ArrayBuffer(blockSize)];
+    this.blockBuffers = memory.map((bytes) => Buffer.from(bytes));
+    this.blockWords = memory.map((bytes) => new Uint32Array(bytes, 0, blockSize >>> 2));
   }
 
   /** Set once the first read after opening has completed; never cleared. */
@@ -110,6 +122,7 @@ export class LargeAsyncFileReader {
       throw new RangeError(`Start offset must be a whole number of bytes, not ${startOffset}`);
     }
     this.close();
+    await this.lastRead;
     const info = await stat(path);
     const handle = await open(path, 'r');
     this.handle = handle;
@@ -149,14 +162,17 @@ export class LargeAsyncFileReader {
     try {
       let block: FilledBlock;
       try {
-        block = await this.fill(handle);
+        block = await (this.nextBlock ?? this.startRead(handle, 0));
       } catch (error) {
         if (this.handle !== handle) return [];
         throw error;
       }
+      this.nextBlock = undefined;
       if (this.handle !== handle) return [];
       this.isReady = true;
-      const lines = this.processChunk(block.length, block.atEnd);
+      this.readOffset = block.endOffset;
+      if (!block.atEnd) this.nextBlock = this.startRead(handle, 1 - block.index);
+      const lines = this.processChunk(block);
       if (block.atEnd) this.isComplete = true;
       return toBatches(lines);
     } finally {
@@ -172,30 +188,35 @@ export class LargeAsyncFileReader {
     this.currentPosition = 0;
     this.inProgressOffset = 0;
     this.readOffset = 0;
+    this.nextBlock = undefined;
     // Nobody waits for the close; a failure to close a file opened for reading loses nothing.
     if (handle) handle.close().catch(() => undefined);
   }
 
+  private startRead(handle: FileHandle, index: number): Promise<FilledBlock> {
+    const read = this.fill(handle, index, this.readOffset);
+    // A failure is reported to the readChunk that takes the block; one of a dropped read is of no interest.
+    this.lastRead = read.catch(() => undefined);
+    return read;
+  }
+
   /** Reads until the block is full or the file's end (as it is now) has been reached. */
-  private async fill(handle: FileHandle): Promise<FilledBlock> {
+  private async fill(handle: FileHandle, index: number, offset: number): Promise<FilledBlock> {
+    const buffer = this.blockBuffers[index];
     let length = 0;
-    while (length < this.blockSize) {
-      const { bytesRead } = await handle.read(
-        this.blockBuffer,
-        length,
-        this.blockSize - length,
-        this.readOffset,
-      );
-      if (bytesRead === 0) return { length, atEnd: true };
+    while (length < this.blockSize && this.handle === handle) {
+      const { bytesRead } = await handle.read(buffer, length, this.blockSize - length, offset + length);
+      if (bytesRead === 0) return { index, length, atEnd: true, endOffset: offset + length };
       length += bytesRead;
-      this.readOffset += bytesRead;
     }
-    return { length, atEnd: false };
+    return { index, length, atEnd: false, endOffset: offset + length };
   }
 
   /** Splits the block's first `length` bytes into lines, continuing the unfinished line of the last block. */
-  private processChunk(length: number, atEnd: boolean): string[] {
-    const buf = this.blockBuffer;
+  private processChunk(block: FilledBlock): string[] {
+    const { length, atEnd } = block;
+    const buf = this.blockBuffers[block.index];
+    const words = this.blockWords[block.index];
     let lines: string[] = [];
     let carried: string | undefined;
     let start = 0;
@@ -222,7 +243,7 @@ export class LargeAsyncFileReader {
     if (start < length) {
       const last = buf.lastIndexOf(LF, length - 1);
       if (last >= start) {
-        lines = this.decodeRegion(buf, start, last);
+        lines = this.decodeRegion(buf, words, start, last);
         start = last + 1;
       }
       const rest = length - start;
@@ -262,7 +283,7 @@ export class LargeAsyncFileReader {
    * for a few hundred lines instead of some per line. As Latin-1 keeps one character per byte, each line's
    * byte range is known, and only the lines that hold a byte above 127 are decoded again as UTF-8.
    */
-  private decodeRegion(buf: Buffer, start: number, last: number): string[] {
+  private decodeRegion(buf: Buffer, words: Uint32Array, start: number, last: number): string[] {
     if (!this.utf8 && this.encoding !== 'latin1' && this.encoding !== 'binary') {
       return this.decodeLinesOneByOne(buf, start, last);
     }
@@ -273,16 +294,15 @@ export class LargeAsyncFileReader {
         end = buf.lastIndexOf(LF, start + PIECE_SIZE);
         if (end < start) end = indexOfLf(buf, start + PIECE_SIZE, last + 1);
       }
-      this.decodePiece(buf, start, end, lines);
+      this.decodePiece(buf, words, start, end, lines);
       start = end + 1;
     }
     return lines;
   }
 
   /** Appends the lines of `buf[start, last)`, where `last` is a line feed, to `out`. */
-  private decodePiece(buf: Buffer, start: number, last: number, out: string[]): void {
+  private decodePiece(buf: Buffer, words: Uint32Array, start: number, last: number, out: string[]): void {
     const lines = buf.toString('latin1', start, last).split('\n');
-    const words = this.blockWords;
     let high = this.utf8 ? nextHighByte(buf, words, start, last) : -1;
     let offset = start;
     for (let i = 0; i < lines.length; i++) {
