@@ -67,6 +67,7 @@ async function withReadline(path: string): Promise<number> {
 
 const METHODS: Record<string, (path: string) => Promise<number>> = {
   reader: withReader,
+  plain: withPlainReader,
   readline: withReadline,
 };
 
