@@ -1,6 +1,6 @@
 // A tiny stand-in parser page on a *.localhost origin, for channel tests and the channel benchmark. It
 // answers every call in arrival order like the real parser, echoes what it was given, and obeys a few
-// commands passed as the start date ("hang", "reload", "throw", "stale", "warn:<text>").
+// commands passed as the start date ("hang", "reload", "leave:<address>", "throw", "stale", "warn:<text>").
 
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -76,6 +76,7 @@ const PARSER_SCRIPT = String.raw`
     calls.push(['ipcSetStartDate', id, startDate]);
     if (startDate === 'hang') return;
     if (startDate === 'reload') return void location.reload();
+    if (startDate.startsWith('leave:')) return void (location.href = startDate.slice(6));
     if (startDate === 'throw') throw new Error('start date refused');
     if (startDate === 'stale') return answer('set-start-date-completed', id + 1, message, { startDate });
     if (startDate.startsWith('warn:')) w.setWarningText(startDate.slice(5));

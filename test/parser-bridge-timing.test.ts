@@ -116,6 +116,25 @@ describe('loading the parser page', () => {
   });
 });
 
+describe('a frame load after the parser announced itself', () => {
+  it.each([
+    ['stays ready when the bridge answers the check', true, 'true'],
+    ['gives up when nothing in the frame answers it', false, PARSER_UNAVAILABLE_ERROR],
+  ])('%s', async (_case, answered, outcome) => {
+    loadParser(ctx);
+    frame.send('parser-ready', [1]);
+    const waiting = createParserOperations(ctx)
+      .ipcClearParserState()
+      .then(String, (error: Error) => error.message);
+    frame.send('parser-frame-loaded');
+    expect(frame.posts.at(-1)).toEqual(['parser-ping', []]);
+    if (answered) frame.send('parser-pong');
+    vi.advanceTimersByTime(5_000);
+    if (answered) frame.send('clear-state-completed', 1);
+    expect(await waiting).toBe(outcome);
+  });
+});
+
 describe('calling a wipe', () => {
   beforeEach(() => {
     loadParser(ctx);

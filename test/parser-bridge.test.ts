@@ -344,6 +344,20 @@ describe('with a stand-in parser page', () => {
     }
   });
 
+  it('fails waiting requests when the parser page navigates away to a failing address', async () => {
+    const ctx = newContext(fake.origin, '', { loadTimeoutMs: 3000, readyGraceMs: 1500 });
+    const ops = createParserOperations(ctx);
+    try {
+      const waiting = ops.ipcSetStartDate('hang');
+      const leaving = ops.ipcSetStartDate(`leave:http://parser.localhost:${closedPort}/client/parser`);
+      await expectUnavailable(waiting);
+      await expectUnavailable(leaving);
+      await expectUnavailable(ops.ipcClearParserState());
+    } finally {
+      done(ctx);
+    }
+  });
+
   it('fails a request whose page function throws, and goes on', async () => {
     const ctx = newContext(fake.origin);
     const ops = createParserOperations(ctx);

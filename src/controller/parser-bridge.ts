@@ -18,6 +18,8 @@ import {
   PARSER_FRAME_GONE,
   PARSER_FRAME_LOADED,
   PARSER_MISSING,
+  PARSER_PING,
+  PARSER_PONG,
   PARSER_READY,
   SET_ERROR_TEXT,
   SET_WARNING_TEXT,
@@ -68,6 +70,8 @@ export interface ParserLink {
   /** Waiting requests by reply name, oldest first. */
   waiters: Map<string, Waiter[]>;
   loadTimer?: TimerHandle;
+  /** Pending check that the frame still holds the parser page. */
+  pingTimer?: TimerHandle;
   /** Fails the pending call-wipe request at once (set while one waits). */
   abortCallWipe?: () => void;
   loadTimeoutMs: number;
@@ -141,6 +145,7 @@ export function detachParserFrame(ctx: ParserBridgeContext): void {
   if (!link) return;
   ctx._parserLink = undefined;
   clearTimeout(link.loadTimer);
+  clearTimeout(link.pingTimer);
   failWaiters(link, () => true, unavailable());
   link.stopListening();
 }
@@ -170,6 +175,8 @@ function markUnavailable(ctx: ParserBridgeContext, link: ParserLink, why: string
   debug(ctx, 'parser page unavailable:', why);
   clearTimeout(link.loadTimer);
   link.loadTimer = undefined;
+  clearTimeout(link.pingTimer);
+  link.pingTimer = undefined;
   link.status = 'unavailable';
   failWaiters(link, () => true, unavailable());
 }
@@ -181,9 +188,21 @@ function armLoadTimer(ctx: ParserBridgeContext, link: ParserLink, ms: number, wh
   }, ms);
 }
 
+function checkFrameStillParser(ctx: ParserBridgeContext, link: ParserLink): void {
+  if (link.pingTimer) return;
+  link.pingTimer = setTimeout(() => {
+    link.pingTimer = undefined;
+    if (ctx._parserLink === link && link.status === 'ready')
+      markUnavailable(ctx, link, 'the frame left the parser page');
+  }, link.readyGraceMs);
+  link.frame.post(PARSER_PING, []);
+}
+
 function markReady(ctx: ParserBridgeContext, link: ParserLink): void {
   clearTimeout(link.loadTimer);
   link.loadTimer = undefined;
+  clearTimeout(link.pingTimer);
+  link.pingTimer = undefined;
   // A fresh page after requests went to the one before (it reloaded itself): those are never answered.
   failWaiters(link, (waiter) => waiter.sent, unavailable());
   link.status = 'ready';
@@ -213,6 +232,13 @@ function onFrameMessage(ctx: ParserBridgeContext, link: ParserLink, name: string
       // while to announce the page, then give up instead of waiting for the full load time-out.
       if (link.status === 'loading')
         armLoadTimer(ctx, link, link.readyGraceMs, 'no parser in the loaded frame');
+      // While ready, this is either the current page's load arriving after its announcement, or the
+      // page having navigated by itself. Only a page with the bridge answers the ping.
+      else if (link.status === 'ready') checkFrameStillParser(ctx, link);
+      return;
+    case PARSER_PONG:
+      clearTimeout(link.pingTimer);
+      link.pingTimer = undefined;
       return;
     case SET_WARNING_TEXT:
       if (ctx._parserWarningsOn)

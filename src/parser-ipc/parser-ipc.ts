@@ -13,6 +13,8 @@ import {
   PAGE_FUNCTION_BY_REQUEST,
   PARSER_CALL_FAILED,
   PARSER_MISSING,
+  PARSER_PING,
+  PARSER_PONG,
   PARSER_READY,
   SET_ERROR_TEXT,
   SET_WARNING_TEXT,
@@ -63,6 +65,10 @@ export function installParserIpc(win: Window, config: ParserIpcConfig): boolean 
     post(PARSER_CALL_FAILED, [replyNameOf(request), errorText(error)]);
 
   const dispatch = (message: ParserMessage): void => {
+    if (message.name === PARSER_PING) {
+      post(PARSER_PONG, []);
+      return;
+    }
     if (message.name === GET_PARSER_VERSION) {
       post(replyNameOf(GET_PARSER_VERSION), [page.parserVersion]);
       return;

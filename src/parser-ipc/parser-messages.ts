@@ -29,6 +29,9 @@ export const SET_ERROR_TEXT = 'set-error-text';
 export const PARSER_READY = 'parser-ready';
 /** A page loaded in the parser frame but it defines no parser functions (an error page, say). */
 export const PARSER_MISSING = 'parser-missing';
+/** Asks the bridge whether the frame still holds a parser page; answered at once with PARSER_PONG. */
+export const PARSER_PING = 'parser-ping';
+export const PARSER_PONG = 'parser-pong';
 /** A page function threw instead of answering; args: [replyName, error text]. */
 export const PARSER_CALL_FAILED = 'parser-call-failed';
 
