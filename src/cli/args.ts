@@ -1,0 +1,233 @@
+// The command line: which command, its argument and its options, checked before anything starts.
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { LANGUAGE_CODES, isLanguageCode, type LanguageCode } from '../constants/lang-tables.ts';
+import type { GameVersion } from '../warcraft/game.ts';
+
+export const GAME_VERSIONS: readonly GameVersion[] = Object.freeze(['live', 'classic', 'vanilla', 'test']);
+
+/** Privacy names as the privacy menu orders them. */
+export const PRIVACY_VALUES: Readonly<Record<string, number>> = Object.freeze({
+  public: 0,
+  private: 1,
+  unlisted: 2,
+});
+
+export interface CommonOptions {
+  /** Scheme and base domain of the service, in the form SKIRMORA_SERVICE takes. */
+  service?: string;
+  version?: GameVersion;
+  language?: LanguageCode;
+  json: boolean;
+}
+
+/** What the upload page's menus and fields would hold; unset ones come from the stored settings. */
+export interface ReportChoices {
+  guild?: string;
+  team?: string;
+  region?: string;
+  privacy?: number;
+  description?: string;
+}
+
+export type Command =
+  | { name: 'help'; topic?: string }
+  | { name: 'login'; email?: string; passwordStdin: boolean }
+  | { name: 'logout' }
+  | { name: 'whoami' }
+  | { name: 'upload'; file: string; report: ReportChoices; fights: boolean; trash?: boolean }
+  | { name: 'livelog'; folder?: string; report: ReportChoices; entireFile?: boolean; realtime?: boolean }
+  | { name: 'split'; file: string }
+  | { name: 'scan'; file: string; trash?: boolean };
+
+export interface Invocation {
+  command: Command;
+  options: CommonOptions;
+}
+
+export class UsageError extends Error {
+  override name = 'UsageError';
+  constructor(
+    message: string,
+    readonly topic?: string,
+  ) {
+    super(message);
+  }
+}
+
+type Options = NonNullable<ParseArgsConfig['options']>;
+
+const COMMON: Options = {
+  service: { type: 'string' },
+  version: { type: 'string' },
+  language: { type: 'string' },
+  json: { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+};
+
+const REPORT: Options = {
+  guild: { type: 'string' },
+  team: { type: 'string' },
+  region: { type: 'string' },
+  privacy: { type: 'string' },
+  description: { type: 'string' },
+};
+
+const COMMAND_OPTIONS: Readonly<Record<string, Options>> = Object.freeze({
+  login: { email: { type: 'string' }, 'password-stdin': { type: 'boolean' } },
+  logout: {},
+  whoami: {},
+  upload: { ...REPORT, fights: { type: 'boolean' }, trash: { type: 'boolean' } },
+  livelog: {
+    ...REPORT,
+    'entire-file': { type: 'boolean' },
+    'no-entire-file': { type: 'boolean' },
+    realtime: { type: 'boolean' },
+    'no-realtime': { type: 'boolean' },
+  },
+  split: {},
+  scan: { trash: { type: 'boolean' } },
+});
+
+export const COMMAND_NAMES = Object.freeze(Object.keys(COMMAND_OPTIONS));
+
+type Values = Record<string, string | boolean | undefined>;
+
+function text(values: Values, name: string): string | undefined {
+  const value = values[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+function flag(values: Values, on: string, off: string, topic: string): boolean | undefined {
+  if (values[on] && values[off]) throw new UsageError(`--${on} and --${off} contradict each other.`, topic);
+  if (values[on]) return true;
+  if (values[off]) return false;
+  return undefined;
+}
+
+function commonOptions(values: Values, topic: string | undefined): CommonOptions {
+  const version = text(values, 'version');
+  if (version !== undefined && !(GAME_VERSIONS as readonly string[]).includes(version)) {
+    throw new UsageError(`--version must be one of ${GAME_VERSIONS.join(', ')}; it is "${version}".`, topic);
+  }
+  const language = text(values, 'language');
+  if (language !== undefined && !isLanguageCode(language)) {
+    throw new UsageError(
+      `--language must be one of ${LANGUAGE_CODES.join(', ')}; it is "${language}".`,
+      topic,
+    );
+  }
+  const service = text(values, 'service');
+  if (service !== undefined && service.trim() === '') throw new UsageError('--service needs a value.', topic);
+  return {
+    service,
+    version: version as GameVersion | undefined,
+    language: language as LanguageCode | undefined,
+    json: values.json === true,
+  };
+}
+
+function reportChoices(values: Values, topic: string): ReportChoices {
+  const privacyName = text(values, 'privacy');
+  let privacy: number | undefined;
+  if (privacyName !== undefined) {
+    privacy = PRIVACY_VALUES[privacyName.toLowerCase()];
+    if (privacy === undefined) {
+      throw new UsageError(
+        `--privacy must be one of ${Object.keys(PRIVACY_VALUES).join(', ')}; it is "${privacyName}".`,
+        topic,
+      );
+    }
+  }
+  return {
+    guild: text(values, 'guild'),
+    team: text(values, 'team'),
+    region: text(values, 'region'),
+    privacy,
+    description: text(values, 'description'),
+  };
+}
+
+function onePath(positionals: string[], what: string, topic: string): string {
+  if (positionals.length === 0) throw new UsageError(`${topic} needs a ${what}.`, topic);
+  if (positionals.length > 1)
+    throw new UsageError(`${topic} takes one ${what}, not ${positionals.length}.`, topic);
+  if (positionals[0].trim() === '') throw new UsageError(`The ${what} is empty.`, topic);
+  return positionals[0];
+}
+
+function noPositionals(positionals: string[], topic: string): void {
+  if (positionals.length > 0)
+    throw new UsageError(`${topic} takes no argument ("${positionals[0]}").`, topic);
+}
+
+/** Reads the arguments after the program name; throws `UsageError` for anything it cannot take. */
+export function parseCommandLine(argv: readonly string[]): Invocation {
+  const name = argv[0];
+  if (name === undefined || name === '--help' || name === '-h' || name === 'help') {
+    const topic = name === 'help' ? argv[1] : undefined;
+    return { command: { name: 'help', topic }, options: { json: false } };
+  }
+  const own = COMMAND_OPTIONS[name];
+  if (!own || name.startsWith('-')) {
+    throw new UsageError(`Unknown command "${name}". Commands: ${COMMAND_NAMES.join(', ')}.`);
+  }
+  let parsed: { values: Values; positionals: string[] };
+  try {
+    parsed = parseArgs({
+      args: argv.slice(1) as string[],
+      options: { ...COMMON, ...own },
+      allowPositionals: true,
+      strict: true,
+    }) as { values: Values; positionals: string[] };
+  } catch (error) {
+    throw new UsageError((error as Error).message, name);
+  }
+  const { values, positionals } = parsed;
+  if (values.help) return { command: { name: 'help', topic: name }, options: { json: false } };
+  const options = commonOptions(values, name);
+  switch (name) {
+    case 'login':
+      noPositionals(positionals, name);
+      return {
+        command: { name, email: text(values, 'email'), passwordStdin: values['password-stdin'] === true },
+        options,
+      };
+    case 'logout':
+    case 'whoami':
+      noPositionals(positionals, name);
+      return { command: { name }, options };
+    case 'upload':
+      return {
+        command: {
+          name,
+          file: onePath(positionals, 'log file', name),
+          report: reportChoices(values, name),
+          fights: values.fights === true,
+          trash: values.trash === true ? true : undefined,
+        },
+        options,
+      };
+    case 'livelog':
+      return {
+        command: {
+          name,
+          folder: positionals.length === 0 ? undefined : onePath(positionals, 'log folder', name),
+          report: reportChoices(values, name),
+          entireFile: flag(values, 'entire-file', 'no-entire-file', name),
+          realtime: flag(values, 'realtime', 'no-realtime', name),
+        },
+        options,
+      };
+    case 'split':
+      return { command: { name, file: onePath(positionals, 'log file', name) }, options };
+    default:
+      return {
+        command: {
+          name: 'scan',
+          file: onePath(positionals, 'log file', name),
+          trash: values.trash === true ? true : undefined,
+        },
+        options,
+      };
+  }
+}

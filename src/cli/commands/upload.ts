@@ -1,0 +1,102 @@
+// `skirmora upload`: the upload tab: one log file as a new report, or with --fights only the raids
+// picked from a scan, as the fight page uploads them.
+import { dirname, resolve } from 'node:path';
+import type { ScannedRaid } from '../../common/parser-operations.ts';
+import type { ReportChoices } from '../args.ts';
+import { ChoiceError, type ResolvedChoices } from '../choices.ts';
+import type { CommandContext, CommandResult } from '../context.ts';
+import { EXIT } from '../exit-codes.ts';
+import { parseSelection } from '../fight-list.ts';
+import { fightTable, listedFights } from '../fight-table.ts';
+import type { Outcome } from '../operation-watch.ts';
+import { askLine, canPrompt, readFirstLine } from '../prompt.ts';
+import { choicesFor, rememberChoices, reportAddress, reportMeta } from '../report-meta.ts';
+import { finishOperation, runOperation } from '../run-operation.ts';
+import { UsageError } from '../args.ts';
+import { failure, includeTrash, scanFile } from './scan.ts';
+import { requireSignIn } from './whoami.ts';
+
+/** The report's choices, checked against the account; a wrong one is a command-line mistake. */
+export function reportChoices(ctx: CommandContext, given: ReportChoices, topic: string): ResolvedChoices {
+  try {
+    const choices = choicesFor(ctx.engine.mainWindow, given);
+    rememberChoices(ctx.engine.mainWindow, choices);
+    return choices;
+  } catch (error) {
+    if (error instanceof ChoiceError) throw new UsageError(error.message, topic);
+    throw error;
+  }
+}
+
+/** The result of an operation that made a report: its code and address. */
+export function reportResult(
+  ctx: CommandContext,
+  outcome: Outcome,
+  extra: Record<string, unknown> = {},
+): CommandResult {
+  const code = outcome.reportCode;
+  const url = code ? reportAddress(ctx.engine.mainWindow, code) : undefined;
+  if (outcome.status !== 'done' || !code) {
+    return {
+      exit: outcome.exit === EXIT.ok ? EXIT.failed : outcome.exit,
+      data: { reportCode: code, url, ...extra },
+      lines: [],
+    };
+  }
+  return { exit: EXIT.ok, data: { reportCode: code, url, ...extra }, lines: [url as string] };
+}
+
+async function pickRaids(
+  ctx: CommandContext,
+  file: string,
+  trash: boolean | undefined,
+): Promise<ScannedRaid[] | CommandResult> {
+  const scanned = await scanFile(ctx, file);
+  if (scanned.status !== 'scanned') {
+    await finishOperation(ctx);
+    return failure(scanned);
+  }
+  const mainWindow = ctx.engine.mainWindow;
+  const raids = scanned.raids ?? [];
+  const listed = listedFights(mainWindow, raids, scanned.logVersion ?? 0, includeTrash(ctx, trash));
+  ctx.reporter.pause();
+  for (const line of fightTable(mainWindow, listed)) ctx.reporter.line(line);
+  const question = 'Fights to upload (e.g. 1,3-4 or all): ';
+  let answer = '';
+  if (listed.length > 0) {
+    if (canPrompt(ctx.prompts)) answer = await askLine(question, ctx.prompts);
+    else answer = await readFirstLine(ctx.prompts.input);
+  }
+  const picked = parseSelection(answer, listed.length);
+  // The scan's operation ends before the upload starts, as the fight page's button does.
+  await finishOperation(ctx);
+  if (!Array.isArray(picked)) throw new UsageError(picked.error, 'upload');
+  if (picked.length === 0) {
+    ctx.reporter.error(ctx.text('no_fight_selected'));
+    return { exit: EXIT.failed, data: {}, lines: [] };
+  }
+  return picked.map((n) => listed[n].raid);
+}
+
+export async function upload(
+  ctx: CommandContext,
+  command: { file: string; report: ReportChoices; fights: boolean; trash?: boolean },
+): Promise<CommandResult> {
+  const refused = await requireSignIn(ctx);
+  if (refused) return refused;
+  const mainWindow = ctx.engine.mainWindow;
+  const path = resolve(command.file);
+  const choices = reportChoices(ctx, command.report, 'upload');
+  mainWindow.setLogDirectory(dirname(path), false);
+  let raids: ScannedRaid[] | undefined;
+  if (command.fights) {
+    const picked = await pickRaids(ctx, path, command.trash);
+    if (!Array.isArray(picked)) return picked;
+    raids = picked;
+  }
+  const meta = reportMeta(mainWindow, choices, command.report.description ?? '');
+  mainWindow.setTabWithOperationInProgress('uploadlog');
+  const outcome = await runOperation(ctx, 'upload', () => mainWindow.processLogFile(meta, path, raids));
+  await finishOperation(ctx);
+  return reportResult(ctx, outcome, raids ? { fights: raids.length } : {});
+}

@@ -1,0 +1,43 @@
+// One log operation from its start to its end, with Ctrl-C cancelling it as the Cancel button does.
+import type { CommandContext } from './context.ts';
+import { EXIT } from './exit-codes.ts';
+import { OperationWatch, type OperationKind, type Outcome } from './operation-watch.ts';
+
+export interface RunOptions {
+  /** Called on Ctrl-C instead of cancelling (the live log stops the regular way). */
+  onInterrupt?: (count: number, watch: OperationWatch) => void;
+  /** Keeps checking whether the engine ended the operation by itself (a live log has no natural end). */
+  watchForSilentEnd?: boolean;
+}
+
+/** Starts the operation with `start` and resolves with how it ended. */
+export async function runOperation(
+  ctx: CommandContext,
+  kind: OperationKind,
+  start: () => Promise<void>,
+  options: RunOptions = {},
+): Promise<Outcome> {
+  const watch = new OperationWatch(ctx.engine, ctx.reporter, kind);
+  ctx.interrupts.on((count) => {
+    if (options.onInterrupt) {
+      options.onInterrupt(count, watch);
+      return;
+    }
+    watch.settle({ status: 'failed', exit: EXIT.interrupted });
+    void ctx.engine.mainWindow.cancelUploadOrLiveLog();
+  });
+  try {
+    await start();
+    watch.afterStart();
+    if (options.watchForSilentEnd) watch.watchForSilentEnd();
+    return await watch.settled;
+  } finally {
+    ctx.interrupts.off();
+    watch.dispose();
+  }
+}
+
+/** Ends what is left of the operation, as the Done button does. */
+export async function finishOperation(ctx: CommandContext): Promise<void> {
+  await ctx.engine.mainWindow.cancelUploadOrLiveLog();
+}
