@@ -1,6 +1,5 @@
 // Reads a combat log from a byte offset to its end in large blocks and hands out its text lines in
 // batches, keeping the exact byte position of what has been consumed.
-import { isAscii } from 'node:buffer';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 
 export const DEFAULT_BLOCK_SIZE = 8_388_608;
@@ -31,13 +30,6 @@ export class LineTooLongError extends Error {
   }
 }
 
-/**
- * Bytes decoded into one string at a time. Pieces this small are ordinary young objects of the JavaScript
- * heap and are collected as soon as their lines are dropped; a string of a whole block would be kept
- * outside the heap and be freed much later (measured: peak memory about 190 MB against 145 MB for a
- * 1 GiB log, at no gain in speed).
- */
-const PIECE_SIZE = 64 * 1024;
 const LF = 10;
 const CR = 13;
 const SPACE = 32;
@@ -56,7 +48,8 @@ export class LargeAsyncFileReader {
   readonly encoding: BufferEncoding;
   readonly mode: ReadMode;
   readonly blockSize: number;
-  private readonly utf8: boolean;
+  /** A carriage return is the single byte 13 (not so in UTF-16). */
+  private readonly byteLineEnds: boolean;
   /** The unfinished line carried from one block to the next. */
   private readonly stringBuffer = Buffer.allocUnsafe(LINE_LIMIT);
   /**
@@ -64,8 +57,6 @@ export class LargeAsyncFileReader {
    * split into lines, the next one is already being read into the other buffer.
    */
   private readonly blockBuffers: Buffer[];
-  /** The read buffers as 32-bit words, to look for bytes above 127 four at a time. */
-  private readonly blockWords: Uint32Array[];
   /** The read of the next block, started when the last one was handed out. */
   private nextBlock: Promise<FilledBlock> | undefined;
   /** The latest read of the file, also one of a reader since closed, which may still write to a buffer. */
@@ -89,12 +80,12 @@ export class LargeAsyncFileReader {
       throw new RangeError(`Block size must be a positive whole number, not ${blockSize}`);
     }
     this.encoding = name;
-    this.utf8 = name === 'utf8' || name === 'utf-8';
+    this.byteLineEnds = !['utf16le', 'utf-16le', 'ucs2', 'ucs-2', 'base64', 'base64url', 'hex'].includes(
+      name,
+    );
     this.mode = options.mode ?? 'whole-file';
     this.blockSize = blockSize;
-    const memory = [new ArrayBuffer(blockSize), new ArrayBuffer(blockSize)];
-    this.blockBuffers = memory.map((bytes) => Buffer.from(bytes));
-    this.blockWords = memory.map((bytes) => new Uint32Array(bytes, 0, blockSize >>> 2));
+    this.blockBuffers = [Buffer.allocUnsafeSlow(blockSize), Buffer.allocUnsafeSlow(blockSize)];
   }
 
   /** Set once the first read after opening has completed; never cleared. */
@@ -216,7 +207,6 @@ export class LargeAsyncFileReader {
   private processChunk(block: FilledBlock): string[] {
     const { length, atEnd } = block;
     const buf = this.blockBuffers[block.index];
-    const words = this.blockWords[block.index];
     let lines: string[] = [];
     let carried: string | undefined;
     let start = 0;
@@ -243,7 +233,7 @@ export class LargeAsyncFileReader {
     if (start < length) {
       const last = buf.lastIndexOf(LF, length - 1);
       if (last >= start) {
-        lines = this.decodeRegion(buf, words, start, last);
+        lines = this.decodeLines(buf, start, last);
         start = last + 1;
       }
       const rest = length - start;
@@ -269,80 +259,28 @@ export class LargeAsyncFileReader {
 
   /** One line from `buf[start, end)`, without its line feed, decoded and trimmed. */
   private decodeLine(buf: Buffer, start: number, end: number): string {
-    if (!this.utf8) return buf.toString(this.encoding, start, end).trim();
-    if (end > start && buf[end - 1] === CR) end--;
-    const text = isAscii(buf.subarray(start, end))
-      ? buf.toString('latin1', start, end)
-      : buf.toString('utf8', start, end);
-    return trimmed(text);
+    // Dropping a carriage return before decoding spares trimming a copy of every line of a CRLF log.
+    if (this.byteLineEnds && end > start && buf[end - 1] === CR) end--;
+    return trimmed(buf.toString(this.encoding, start, end));
   }
 
   /**
-   * The complete lines of `buf[start, last)`, where `last` is a line feed. Pieces of lines are decoded at
-   * once as Latin-1 (a plain byte copy into a one-byte string) and split at line feeds: two native calls
-   * for a few hundred lines instead of some per line. As Latin-1 keeps one character per byte, each line's
-   * byte range is known, and only the lines that hold a byte above 127 are decoded again as UTF-8.
+   * The complete lines of `buf[start, last)`, where `last` is a line feed: a native search for each line
+   * feed and one decode per line. (Measured against decoding many lines at once as Latin-1 and splitting
+   * the text, with only the non-ASCII lines decoded again: the engine's UTF-8 decoder is as fast for ASCII,
+   * and the extra work made that 20 % slower.)
    */
-  private decodeRegion(buf: Buffer, words: Uint32Array, start: number, last: number): string[] {
-    if (!this.utf8 && this.encoding !== 'latin1' && this.encoding !== 'binary') {
-      return this.decodeLinesOneByOne(buf, start, last);
-    }
+  private decodeLines(buf: Buffer, start: number, last: number): string[] {
     const lines: string[] = [];
-    while (start <= last) {
-      let end = last;
-      if (last - start > PIECE_SIZE) {
-        end = buf.lastIndexOf(LF, start + PIECE_SIZE);
-        if (end < start) end = indexOfLf(buf, start + PIECE_SIZE, last + 1);
-      }
-      this.decodePiece(buf, words, start, end, lines);
+    for (;;) {
+      let end = buf.indexOf(LF, start);
+      if (end === -1 || end > last) end = last;
+      if (end - start >= LINE_LIMIT) throw new LineTooLongError();
+      lines.push(this.decodeLine(buf, start, end));
+      if (end === last) return lines;
       start = end + 1;
     }
-    return lines;
   }
-
-  /** Appends the lines of `buf[start, last)`, where `last` is a line feed, to `out`. */
-  private decodePiece(buf: Buffer, words: Uint32Array, start: number, last: number, out: string[]): void {
-    const lines = buf.toString('latin1', start, last).split('\n');
-    let high = this.utf8 ? nextHighByte(buf, words, start, last) : -1;
-    let offset = start;
-    for (let i = 0; i < lines.length; i++) {
-      const line = lines[i];
-      const size = line.length;
-      if (size >= LINE_LIMIT) throw new LineTooLongError();
-      const end = offset + size;
-      if (high !== -1 && high < end) {
-        out.push(this.decodeLine(buf, offset, end));
-        high = nextHighByte(buf, words, end + 1, last);
-      } else {
-        out.push(trimmed(line));
-      }
-      offset = end + 1;
-    }
-  }
-
-  private decodeLinesOneByOne(buf: Buffer, start: number, last: number): string[] {
-    const lines: string[] = [];
-    for (let lf = buf.indexOf(LF, start); lf !== -1 && lf <= last; lf = buf.indexOf(LF, start)) {
-      if (lf - start >= LINE_LIMIT) throw new LineTooLongError();
-      lines.push(this.decodeLine(buf, start, lf));
-      start = lf + 1;
-    }
-    return lines;
-  }
-}
-
-/** Index of the first byte above 127 in `buf[from, to)`, or -1; `words` views the same memory. */
-function nextHighByte(buf: Buffer, words: Uint32Array, from: number, to: number): number {
-  let i = from;
-  while (i < to && (i & 3) !== 0) {
-    if (buf[i] & 0x80) return i;
-    i++;
-  }
-  let w = i >>> 2;
-  const lastWord = to >>> 2;
-  while (w < lastWord && (words[w] & 0x80808080) === 0) w++;
-  for (i = w << 2; i < to; i++) if (buf[i] & 0x80) return i;
-  return -1;
 }
 
 /** Index of the first line feed in `buf[from, end)`, or -1. */
