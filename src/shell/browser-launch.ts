@@ -21,6 +21,8 @@ export interface LaunchOptions {
   userDataDir: string;
   headless: boolean;
   args?: readonly string[];
+  /** Whether Ctrl-C closes the browser (playwright's default); off where the process handles it itself. */
+  handleSIGINT?: boolean;
 }
 
 export function isRoot(): boolean {
@@ -66,5 +68,6 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
     chromiumSandbox: !root,
     args: browserArgs(options.args, root),
     viewport: null,
+    handleSIGINT: options.handleSIGINT ?? true,
   });
 }
