@@ -125,7 +125,10 @@ export class LargeAsyncFileReader {
     this.size = info.size;
   }
 
-  /** Byte offset of the next byte to be consumed. */
+  /**
+   * Byte offset of the next byte to be consumed; the bytes of an unfinished line count as consumed, except
+   * that a live read that has ended stands at the first byte of its unfinished last line.
+   */
   position(): number {
     return this.currentPosition;
   }
@@ -289,7 +292,7 @@ function indexOfLf(buf: Buffer, from: number, end: number): number {
   return i < end ? i : -1;
 }
 
-/** Trims white space at both ends, skipping the call for the usual line that starts and ends with a visible character. */
+/** Trims white space at both ends; the usual line, visible ASCII at both ends, is returned as it is. */
 function trimmed(text: string): string {
   const size = text.length;
   if (size === 0) return text;
