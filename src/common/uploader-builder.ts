@@ -300,8 +300,10 @@ export class Uploader implements ConsumerOwner {
       this.deps.ui.setLastReportCode(this.reportCode);
       return this.reportCode;
     }
-    await this.close();
+    // The refusal is shown while this is still the running operation: the controller ignores the
+    // errors of an uploader that has already closed.
     this.onFatalError(this.deps.sanitization.sanitizeHtmlString(answer.text));
+    await this.close();
     return undefined;
   }
 
