@@ -70,6 +70,9 @@ export class ChunkConsumer {
   oldFilePosition = 0;
   logStream: LogReader | undefined = undefined;
   tempFile: SegmentArchive | undefined = undefined;
+  /** The segment's archive, zipped while the master table (`after`) goes up. */
+  private segmentZip:
+    { after: SegmentArchive; archive: SegmentArchive; done: Promise<Error | undefined> } | undefined;
   /** Set on the way out of a live log (stop) or of its current file (switch to a newer one). */
   liveEnd: LiveEnd = 'none';
 
@@ -532,7 +535,13 @@ export class ChunkConsumer {
     const archive = this.deps.createArchive();
     this.tempFile = archive;
     archive.addFileFromString('log.txt', masterTableText(fights, master));
-    const zipFailure = await finalize(archive);
+    const masterZip = finalize(archive);
+    // The segment is zipped alongside, so that it is ready once the master table is accepted; it is
+    // still sent only then.
+    const segment = this.deps.createArchive();
+    segment.addFileFromString('log.txt', segmentText(fights));
+    this.segmentZip = { after: archive, archive: segment, done: finalize(segment) };
+    const zipFailure = await masterZip;
     if (this.gone() || this.tempFile !== archive) return;
     if (zipFailure) return this.doError(zipFailure);
     this.ui.setProgressStatusText(this.t('uploading_new_actors'), 'upload-progress-status');
@@ -567,11 +576,25 @@ export class ChunkConsumer {
   async compressReportSegment(): Promise<void> {
     if (this.gone()) return;
     const fights = this.fightsToUpload();
-    const archive = this.tempFile;
-    if (!fights || !archive) return;
-    archive.addFileFromString('log.txt', segmentText(fights));
-    const zipFailure = await finalize(archive);
-    if (this.gone() || this.tempFile !== archive) return;
+    const master = this.tempFile;
+    if (!fights || !master) return;
+    const zipped = this.segmentZip?.after === master ? this.segmentZip : undefined;
+    this.segmentZip = undefined;
+    let archive = master;
+    let done: Promise<Error | undefined>;
+    if (zipped) {
+      archive = zipped.archive;
+      done = zipped.done;
+    } else {
+      archive.addFileFromString('log.txt', segmentText(fights));
+      done = finalize(archive);
+    }
+    const zipFailure = await done;
+    if (this.gone() || this.tempFile !== master) return;
+    if (archive !== master) {
+      master.deleteFile();
+      this.tempFile = archive;
+    }
     if (zipFailure) return this.doError(zipFailure);
     this.ui.setProgressStatusText(this.t('uploading_new_fights'), 'upload-progress-status');
     this.ui.updateProgress(0, 'upload-progress');
@@ -631,6 +654,9 @@ export class ChunkConsumer {
 
   /** Drops the segment archive, stopping an upload in flight without a report. */
   deleteTempFile(): void {
+    const segment = this.segmentZip?.archive;
+    this.segmentZip = undefined;
+    segment?.deleteFile();
     const archive = this.tempFile;
     if (!archive) return;
     this.tempFile = undefined;
