@@ -31,6 +31,7 @@ export function plainText(markup: string): string {
 }
 
 // Control characters from a log or an answer could move the cursor or recolour the terminal.
+// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
 
 /** Plain text that is safe to write to a terminal: markup undone, control characters dropped. */

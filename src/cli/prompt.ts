@@ -63,8 +63,9 @@ export function askHidden(question: string, streams: PromptStreams = DEFAULT_STR
         else if (char >= ' ') typed += char;
       }
     };
-    output.write(question);
+    // Raw mode first: whatever is typed as soon as the question shows must not be echoed.
     input.setRawMode?.(true);
+    output.write(question);
     input.resume();
     input.on('data', onData);
     input.on('end', onEnd);

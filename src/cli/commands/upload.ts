@@ -59,8 +59,13 @@ async function pickRaids(
   const mainWindow = ctx.engine.mainWindow;
   const raids = scanned.raids ?? [];
   const listed = listedFights(mainWindow, raids, scanned.logVersion ?? 0, includeTrash(ctx, trash));
+  // The list is shown for the pick also with --json, on standard error, which the result leaves alone.
   ctx.reporter.pause();
-  for (const line of fightTable(mainWindow, listed)) ctx.reporter.line(line);
+  ctx.prompts.output.write(
+    fightTable(mainWindow, listed)
+      .map((line) => `${line}\n`)
+      .join(''),
+  );
   const question = 'Fights to upload (e.g. 1,3-4 or all): ';
   let answer = '';
   if (listed.length > 0) {

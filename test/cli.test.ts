@@ -1,0 +1,386 @@
+// The `skirmora` command run as a user runs it: a subprocess of its own, against the local service on
+// loopback, with the service's parser page in headless Chromium.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type RunningService } from '../service/src/service.ts';
+import { HttpClient } from '../src/core/http-client.ts';
+import {
+  appendInPieces,
+  generateLog,
+  raidLog,
+  readLines,
+  writeLog,
+  type GeneratedLog,
+} from './helpers/log-files.ts';
+import type { ReportJson } from './helpers/service.ts';
+
+const BIN = fileURLToPath(new URL('../bin/skirmora.js', import.meta.url));
+const EMAIL = 'demo@skirmora.localhost';
+const PASSWORD = 'cli-test-password';
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+let service: RunningService;
+let root: string;
+let serviceDir: string;
+let viewer: HttpClient;
+const children = new Set<ChildProcess>();
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'cli-test-'));
+  serviceDir = join(root, 'service');
+  service = await startService({
+    port: 0,
+    dataDir: serviceDir,
+    seed: {
+      demo: { email: EMAIL, password: PASSWORD },
+      second: { email: 'rival@skirmora.localhost', password: 'cli-rival-password' },
+    },
+    log: () => {},
+  });
+  viewer = new HttpClient({ userDataDir: join(root, 'viewer'), warn: () => {} });
+});
+
+afterAll(async () => {
+  for (const child of children) child.kill('SIGKILL');
+  await viewer?.close();
+  await service?.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+/** `--service` for the test's service: its scheme and base domain. */
+function serviceArgs(): string[] {
+  return ['--service', `http://${service.baseDomain}`];
+}
+
+interface Started {
+  child: ChildProcess;
+  done: Promise<Run>;
+  /** What the command has written to standard error so far. */
+  stderr(): string;
+}
+
+function start(args: string[], userData: string, input?: string): Started {
+  const env: NodeJS.ProcessEnv = { ...process.env, SKIRMORA_USER_DATA: userData };
+  delete env.SKIRMORA_SERVICE;
+  const child = spawn(process.execPath, [BIN, ...args], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+  children.add(child);
+  let stdout = '';
+  let stderr = '';
+  child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  if (input !== undefined) child.stdin?.end(input);
+  else child.stdin?.end();
+  const done = new Promise<Run>((resolve) =>
+    child.on('close', (code) => {
+      children.delete(child);
+      resolve({ code, stdout, stderr });
+    }),
+  );
+  return { child, done, stderr: () => stderr };
+}
+
+function skirmora(args: string[], userData: string, input?: string): Promise<Run> {
+  return start(args, userData, input).done;
+}
+
+async function signedInUser(name: string): Promise<string> {
+  const dir = join(root, name);
+  const run = await skirmora(
+    ['login', '--email', EMAIL, '--password-stdin', ...serviceArgs()],
+    dir,
+    `${PASSWORD}\n`,
+  );
+  expect(run.code, run.stderr).toBe(0);
+  return dir;
+}
+
+async function reportOf(code: string): Promise<ReportJson & { title: string; visibility: string }> {
+  const answer = await viewer.get(`http://www.${service.baseDomain}/reports/${code}/`, { format: 'json' });
+  expect(answer.status, answer.text).toBe(200);
+  return JSON.parse(answer.text) as ReportJson & { title: string; visibility: string };
+}
+
+function json(run: Run): Record<string, unknown> {
+  try {
+    return JSON.parse(run.stdout) as Record<string, unknown>;
+  } catch {
+    throw new Error(`not JSON (exit ${run.code}): ${run.stdout}\n${run.stderr}`);
+  }
+}
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
+}
+
+async function logFile(name: string, log: GeneratedLog): Promise<string> {
+  const folder = join(root, 'logs');
+  await mkdir(folder, { recursive: true });
+  const path = join(folder, name);
+  await writeLog(path, log);
+  return path;
+}
+
+describe('login, whoami, logout', () => {
+  it('refuses a wrong password, signs in with the right one keeping only cookies and the address', async () => {
+    const dir = join(root, 'account');
+    const wrong = await skirmora(
+      ['login', '--email', EMAIL, '--password-stdin', ...serviceArgs()],
+      dir,
+      'not-the-password\n',
+    );
+    expect(wrong.code).toBe(3);
+    expect(wrong.stderr).toContain('Error: The e-mail address or the password is wrong.');
+
+    const right = await skirmora(
+      ['login', '--email', EMAIL, '--password-stdin', ...serviceArgs()],
+      dir,
+      `${PASSWORD}\n`,
+    );
+    expect(right.code, right.stderr).toBe(0);
+    expect(right.stdout).toBe('Signed in as Demo.\n');
+
+    // The password is nowhere on disk; the cookie jar is owner-only.
+    for (const file of await filesUnder(dir)) {
+      expect(await readFile(file, 'utf8'), file).not.toContain(PASSWORD);
+    }
+    expect((await stat(join(dir, 'cookies.json'))).mode & 0o777).toBe(0o600);
+    const stored = JSON.parse(await readFile(join(dir, 'storage.json'), 'utf8')) as Record<string, string>;
+    expect(stored['warcraft-username']).toBe(EMAIL);
+
+    const who = await skirmora(['whoami', '--json', ...serviceArgs()], dir);
+    expect(who.code, who.stderr).toBe(0);
+    const account = json(who);
+    expect(account.name).toBe('Demo');
+    expect(
+      (account.guilds as { name: string; teams: { name: string }[] }[]).map((guild) => guild.name),
+    ).toEqual(['Ember Vanguard', 'Midnight Lantern']);
+    expect((account.regions as { name: string }[]).map((region) => region.name)).toContain('EU');
+
+    const text = await skirmora(['whoami', ...serviceArgs()], dir);
+    expect(text.stdout.split('\n')[0]).toBe('Demo');
+    expect(text.stdout).toContain('team 1  Main Raid');
+
+    const out = await skirmora(['logout', ...serviceArgs()], dir);
+    expect(out.code).toBe(0);
+    const after = await skirmora(['whoami', ...serviceArgs()], dir);
+    expect(after.code).toBe(3);
+    expect(after.stderr).toContain('Not signed in');
+  });
+
+  it('asks for the password on a terminal without echoing it', async () => {
+    const dir = join(root, 'terminal');
+    const command = [process.execPath, BIN, 'login', '--email', EMAIL, ...serviceArgs()]
+      .map((part) => `'${part}'`)
+      .join(' ');
+    // `script` gives the command a terminal; what it shows lands in the transcript.
+    const transcript = join(root, 'transcript.txt');
+    const run = await new Promise<Run>((resolve) => {
+      const child = spawn('script', ['-qec', command, transcript], {
+        env: { ...process.env, SKIRMORA_USER_DATA: dir },
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+      children.add(child);
+      let stdout = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        stdout += chunk.toString('utf8');
+        if (stdout.includes('Password: ') && !child.stdin.writableEnded) child.stdin.end(`${PASSWORD}\r`);
+      });
+      child.on('close', (code) => {
+        children.delete(child);
+        resolve({ code, stdout, stderr: '' });
+      });
+    });
+    expect(run.code, run.stdout).toBe(0);
+    expect(run.stdout).toContain('Signed in as Demo.');
+    expect(await readFile(transcript, 'utf8')).not.toContain(PASSWORD);
+  });
+});
+
+describe('log commands', () => {
+  let user: string;
+  beforeAll(async () => {
+    user = await signedInUser('uploader');
+  });
+
+  it('uploads a log whose report then holds every one of its events, and prints the address', async () => {
+    const log = generateLog(3_000_000, { seed: 11 });
+    const path = await logFile('WoWCombatLog-upload.txt', log);
+    const run = await skirmora(
+      ['upload', path, '--privacy', 'unlisted', '--description', 'Night <one>', '--json', ...serviceArgs()],
+      user,
+    );
+    expect(run.code, run.stderr).toBe(0);
+    const result = json(run);
+    const code = result.reportCode as string;
+    expect(result.url).toBe(`http://www.${service.baseDomain}/reports/${code}/`);
+    const report = await reportOf(code);
+    expect(report.totalEvents).toBe(log.eventLines.length);
+    expect(report.terminated).toBe(true);
+    expect(report.title).toBe('Night <one>');
+    expect(report.visibility).toBe('unlisted');
+
+    // Without --json: the status texts on standard error, only the address on standard output.
+    const text = await skirmora(['upload', path, '--privacy', 'unlisted', ...serviceArgs()], user);
+    expect(text.code, text.stderr).toBe(0);
+    expect(text.stdout).toMatch(/^http:\/\/www\.localhost:\d+\/reports\/\w+\/\n$/);
+    expect(text.stderr).toContain('Reading Log File');
+    expect(text.stderr).toContain('Finishing Report');
+  });
+
+  it('scans a log: the raids as JSON records and as the fight list names them', async () => {
+    const path = await logFile(
+      'WoWCombatLog-scan.txt',
+      raidLog([
+        { id: 2902, name: 'Ulgrax the Devourer' },
+        { id: 2917, name: 'The Bloodbound Horror' },
+        { id: 2898, name: 'Sikran' },
+      ]),
+    );
+    const run = await skirmora(['scan', path, '--json', ...serviceArgs()], user);
+    expect(run.code, run.stderr).toBe(0);
+    const raids = json(run).raids as { boss: number; name: string; index: number }[];
+    expect(raids.filter((raid) => raid.boss !== 0).map((raid) => raid.boss)).toEqual([2902, 2917, 2898]);
+    expect(raids.map((raid) => raid.index)).toEqual(raids.map((_, i) => i));
+
+    const table = await skirmora(['scan', path, ...serviceArgs()], user);
+    expect(table.code, table.stderr).toBe(0);
+    const rows = table.stdout.trimEnd().split('\n');
+    // Trash is left out unless asked for: a heading and the three bosses, numbered from 1.
+    expect(rows).toHaveLength(4);
+    expect(rows[1]).toMatch(/^1 {2}Ulgrax the Devourer Mythic Kill {2}/);
+    expect(rows[3]).toMatch(/^3 {2}Sikran Mythic Kill/);
+  });
+
+  it('uploads only the raids picked by number after a scan', async () => {
+    const path = await logFile(
+      'WoWCombatLog-pick.txt',
+      raidLog([
+        { id: 2902, name: 'Ulgrax the Devourer' },
+        { id: 2917, name: 'The Bloodbound Horror' },
+        { id: 2898, name: 'Sikran' },
+      ]),
+    );
+    const run = await skirmora(
+      ['upload', path, '--fights', '--privacy', 'unlisted', '--json', ...serviceArgs()],
+      user,
+      '1,3\n',
+    );
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stderr).toContain('Ulgrax the Devourer Mythic Kill');
+    const report = await reportOf(json(run).reportCode as string);
+    expect(report.fights.map((fight) => fight.boss)).toEqual([2902, 2898]);
+  });
+
+  it('splits a log at a long gap into files beside it that keep every line', async () => {
+    const folder = join(root, 'split');
+    await mkdir(folder, { recursive: true });
+    const log = generateLog(2_000_000, {
+      gaps: [{ atBytes: 900_000, hours: 20 }],
+      start: new Date(2024, 8, 13, 20, 0, 0, 0),
+    });
+    const path = join(folder, 'WoWCombatLog-091324_200000.txt');
+    await writeLog(path, log);
+    const run = await skirmora(['split', path, '--json', ...serviceArgs()], user);
+    expect(run.code, run.stderr).toBe(0);
+    const files = json(run).files as string[];
+    expect(files).toHaveLength(2);
+    const lines = (await Promise.all(files.map((file) => readLines(file)))).flat();
+    expect(lines).toEqual(log.eventLines.filter((line) => /^\d/.test(line)));
+  });
+
+  it('live-logs a folder until SIGINT, which stops it the regular way with every fight written', async () => {
+    const folder = join(root, 'live');
+    await mkdir(folder, { recursive: true });
+    const log = raidLog(
+      [
+        { id: 2902, name: 'Ulgrax the Devourer' },
+        { id: 2917, name: 'The Bloodbound Horror' },
+        { id: 2898, name: 'Sikran' },
+        { id: 2918, name: "Rasha'nan" },
+      ],
+      2_000_000,
+    );
+    const half = log.text.indexOf('\n', Math.floor(log.text.length / 2)) + 1;
+    const path = join(folder, 'WoWCombatLog-live.txt');
+    await writeFile(path, log.text.slice(0, half));
+    const live = start(['livelog', folder, '--privacy', 'unlisted', ...serviceArgs()], user);
+    // The first half's finished fights are uploaded before the rest is written.
+    await expect.poll(live.stderr, { timeout: 45_000, interval: 200 }).toContain('Waiting for new data...');
+    await appendInPieces(path, log.text.slice(half), { maxPiece: 100_000, pauseMs: 2 });
+    live.child.kill('SIGINT');
+    const run = await live.done;
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stderr).toContain('Uploading Remaining Fights');
+    const code = /\/reports\/(\w+)\/\n$/.exec(run.stdout)?.[1];
+    expect(code, run.stdout).toBeDefined();
+    const report = await reportOf(code as string);
+    expect(report.fights.filter((fight) => fight.boss !== 0).map((fight) => fight.boss)).toEqual([
+      2902, 2917, 2898, 2918,
+    ]);
+    expect(report.totalEvents).toBe(log.eventLines.length);
+  });
+
+  it.each([
+    {
+      case: 'a missing file',
+      args: (dir: string) => ['upload', join(dir, 'WoWCombatLog-none.txt')],
+      exit: 4,
+      error: 'Error: Invalid file selected.',
+    },
+    {
+      case: 'a file that is not a log, its first line shown as written',
+      args: (dir: string) => ['upload', join(dir, 'WoWCombatLog-notes.txt')],
+      exit: 1,
+      error: 'Error: Line 1 - This is not a valid log file. Bad line was: my <b>raid</b> notes',
+    },
+    {
+      case: 'a report the service refuses',
+      args: (dir: string) => [
+        'upload',
+        join(dir, 'WoWCombatLog-upload.txt'),
+        '--description',
+        'x'.repeat(10_001),
+      ],
+      exit: 5,
+      error: 'Error: The report field "description" is longer than 10000 characters.',
+    },
+    {
+      case: 'an unknown guild',
+      args: (dir: string) => ['upload', join(dir, 'WoWCombatLog-upload.txt'), '--guild', 'Nobody Here'],
+      exit: 2,
+      error: 'No guild "Nobody Here" on this account.',
+    },
+  ])('ends with exit code $exit for $case', async ({ args, exit, error }) => {
+    const folder = join(root, 'logs');
+    await writeFile(
+      join(folder, 'WoWCombatLog-notes.txt'),
+      'my <b>raid</b> notes\n9/13/2024 13:31:52.3070  X\n',
+    );
+    const run = await skirmora([...args(folder), ...serviceArgs()], user);
+    expect(run.code, run.stderr).toBe(exit);
+    expect(run.stderr).toContain(error);
+    expect(run.stdout).toBe('');
+  });
+
+  it('answers without signing in: exit code 3, and 2 for a command-line mistake', async () => {
+    const fresh = join(root, 'nobody');
+    const upload = await skirmora(
+      ['upload', join(root, 'logs', 'WoWCombatLog-upload.txt'), ...serviceArgs()],
+      fresh,
+    );
+    expect(upload.code).toBe(3);
+    const wrong = await skirmora(['upload', 'a.txt', '--privacy', 'secret'], fresh);
+    expect(wrong.code).toBe(2);
+    expect(wrong.stderr).toContain('--privacy must be one of public, private, unlisted');
+  });
+});
