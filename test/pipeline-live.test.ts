@@ -1,10 +1,10 @@
 // Live logs against the local service with the parser page in headless Chromium: a writer appends to
 // the game's log folder the way the game does while the pipeline polls it.
-import { writeFile } from 'node:fs/promises';
+import { appendFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startChromiumParser, type ChromiumParser } from './helpers/chromium-parser.ts';
-import { appendInPieces, generateLog, tempDir } from './helpers/log-files.ts';
+import { appendInPieces, generateLog, raidLog, tempDir } from './helpers/log-files.ts';
 import { createHarness, errorTexts, reportMeta, type Harness } from './helpers/pipeline-harness.ts';
 import { realFactories } from './helpers/real-factories.ts';
 import { startTestService, type TestService } from './helpers/service.ts';
@@ -83,6 +83,33 @@ describe('live log', () => {
     const sent = requestsOf(h);
     expect(sent.filter((path) => path === '/client/add-to-log/').length).toBe(report.segments);
     expect(sent.some((path) => path.startsWith('/client/terminate-log/'))).toBe(false);
+  }, 120_000);
+
+  it('in real-time mode uploads the fight in progress, then replaces it with the finished fight', async () => {
+    const { h, folder } = await liveHarness();
+    const log = raidLog([{ id: 2902, name: 'Ulgrax the Devourer' }], 600_000);
+    const lines = log.text.split('\n');
+    const end = lines.findIndex((line) => line.includes('ENCOUNTER_END'));
+    const file = join(folder, 'WoWCombatLog-091324_133152.txt');
+    // Trash and the first half of the pull, then more of it, then the kill.
+    await writeFile(file, lines.slice(0, Math.floor(end / 2)).join('\n') + '\n');
+    await h.uploader.liveLog(reportMeta(), folder, 2, '1', '1');
+    await h.waitFor('setProgressStatusText', (status) => {
+      const { text } = status as { text: string };
+      return text === h.deps.ui.trans('waiting_for_data');
+    });
+    await appendFile(file, lines.slice(Math.floor(end / 2), end - 5).join('\n') + '\n');
+    await expect
+      .poll(() => requestsOf(h).includes('/client/add-in-progress-segment-to-log/'), { timeout: 30_000 })
+      .toBe(true);
+    await expect.poll(() => h.uploader.consumer?.inProgressFight, { timeout: 10_000 }).toBeUndefined();
+    await appendFile(file, lines.slice(end - 5).join('\n'));
+    await h.uploader.stopLiveLoggingSession();
+    const report = await service.report(h.http, h.uploader.reportCode);
+    expect(errorTexts(h)).toEqual([]);
+    expect(report.totalEvents).toBe(log.eventLines.length);
+    expect(report.fights.some((fight) => fight.inProgress)).toBe(false);
+    expect(report.fights.map((fight) => fight.boss)).toContain(2902);
   }, 120_000);
 
   it('a stop before any log file exists ends at once, with nothing sent but the report', async () => {
