@@ -110,6 +110,25 @@ describe('one-off upload', () => {
     expect(report.terminated).toBe(false);
   });
 
+  it("shows the service's refusal to create the report, escaped, and ends the operation", async () => {
+    const path = join(dir.path, 'WoWCombatLog-refused.txt');
+    await writeLog(path, generateLog(200_000));
+    // Not signed in: the service refuses the report.
+    const h = await createHarness({
+      baseUrl: service.origin,
+      parser: chromium.ops,
+      factories: realFactories(),
+    });
+    open.push(h);
+    await h.uploader.upload(reportMeta(), path, undefined, 2);
+    expect(h.fatalErrors).toHaveLength(1);
+    expect(h.fatalErrors[0]).not.toBe('');
+    expect(h.fatalErrors[0]).not.toMatch(/[<>"]/);
+    expect(h.ended()).toBe(true);
+    expect(h.names()).not.toContain('setLastReportCode');
+    expect(pipelineRequests(h)).toEqual(['/client/create-report']);
+  });
+
   it('ends with the parser error when the parser page reloads during the read', async () => {
     const log = generateLog(12_000_000, { seed: 3 });
     const path = join(dir.path, 'WoWCombatLog-reload.txt');
