@@ -86,6 +86,8 @@ export class ChunkConsumer {
   private blockEnd = 0;
   private availableAfterBlock = 0;
   private linesHandledInBlock = 0;
+  private linesSeen = false;
+  private readFailed = false;
   private linesInBlock = 0;
   private closing: Promise<void> | undefined;
   private endUpload: ((outcome: UploadOutcome) => void) | undefined;
@@ -137,6 +139,11 @@ export class ChunkConsumer {
     return this.closing !== undefined;
   }
 
+  /** The log was refused (first line), failed to parse, or its read failed. */
+  isBroken(): boolean {
+    return this.firstLineInvalid || this.readFailed || (!this.isLogValid && this.linesSeen);
+  }
+
   /** True when the step that just resumed from a wait must do nothing further. */
   private gone(): boolean {
     return this.uploader.isCanceledByUser() || this.closing !== undefined;
@@ -176,6 +183,7 @@ export class ChunkConsumer {
       const block = this.linesChunk ?? [];
       const batch = block[this.currentLinesIndex];
 
+      if (batch && batch.length > 0) this.linesSeen = true;
       if (!this.isLogValid && batch && batch.length > 0) {
         const first = batch[0];
         if (this.game.scanLogLine(first).timestamp === -1 && first.trim() !== '') {
@@ -238,6 +246,7 @@ export class ChunkConsumer {
       const text = this.failureText(error);
       this.ui.setErrorText(text);
       this.isLogValid = false;
+      this.readFailed = true;
       this.onFatalError(text);
     }
     await this.endOfRead(reader);
@@ -335,7 +344,9 @@ export class ChunkConsumer {
     reader.close();
     if (this.logStream === reader) this.logStream = undefined;
     try {
-      if (!this.isLogValid || this.firstLineInvalid) {
+      // A read that has not delivered a line yet (an empty file, or only the start of a live log's
+      // first line) has nothing wrong with it; it ends like any other.
+      if (this.isBroken()) {
         if (this.gone()) return;
         this.ui.setCancelButtonVisible(false);
         await this.ipc.ipcClearParserState().catch((error: unknown) => this.debug(String(error)));

@@ -205,7 +205,7 @@ async function drainConsumer(uploader: Uploader, file: string, end: LiveEnd): Pr
   const info = await fileInfo(uploader, file);
   if (uploader.gone()) return;
   const position = consumer.getLiveLogPosition();
-  if (info && position < info.size && consumer.isLogValid) {
+  if (info && position < info.size && !consumer.isBroken()) {
     const reader = uploader.deps.createReader(uploader.deps.game.logFileEncoding(), 'live');
     try {
       await reader.openAsync(file, position);

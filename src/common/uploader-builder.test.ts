@@ -127,6 +127,23 @@ describe('report creation', () => {
   });
 });
 
+describe('a file without lines', () => {
+  it('is uploaded as a report without fights: ended on the service and offered for disposal', async () => {
+    answer = { status: 200, body: 'Success:EMPTY' };
+    const path = join(dir, 'WoWCombatLog-empty.txt');
+    await writeFile(path, '');
+    const h = await harness();
+    const before = server.requests.length;
+    await h.uploader.upload(reportMeta(), path, undefined, 1);
+    expect(await h.waitFor('logFileReadyForDisposal')).toBe(path);
+    expect(server.requests.slice(before).map((seen) => seen.url)).toEqual([
+      '/client/create-report',
+      '/client/terminate-log/EMPTY',
+    ]);
+    expect(h.payloads('setErrorText')).toEqual([]);
+  });
+});
+
 describe('file check', () => {
   it.each([
     ['an empty path', '', 'invalid_file_selected_error'],
