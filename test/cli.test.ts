@@ -330,6 +330,53 @@ describe('log commands', () => {
     expect(report.totalEvents).toBe(log.eventLines.length);
   });
 
+  it('cancels an upload on SIGINT with exit code 130 and no address', async () => {
+    const path = await logFile('WoWCombatLog-cancel.txt', generateLog(20_000_000, { seed: 4 }));
+    const upload = start(['upload', path, '--privacy', 'unlisted', ...serviceArgs()], user);
+    await expect.poll(upload.stderr, { timeout: 30_000, interval: 50 }).toContain('Reading Log File');
+    upload.child.kill('SIGINT');
+    const run = await upload.done;
+    expect(run.code, run.stderr).toBe(130);
+    expect(run.stdout).toBe('');
+  });
+
+  it('shows a bar for the reading and for each upload on a terminal', async () => {
+    const path = await logFile('WoWCombatLog-bars.txt', generateLog(3_000_000, { seed: 12 }));
+    const transcript = join(root, 'bars.txt');
+    const command = [process.execPath, BIN, 'upload', path, '--privacy', 'unlisted', ...serviceArgs()]
+      .map((part) => `'${part}'`)
+      .join(' ');
+    const code = await new Promise<number | null>((resolve) => {
+      const child = spawn('script', ['-qec', command, transcript], {
+        env: { ...process.env, SKIRMORA_USER_DATA: user },
+        stdio: ['ignore', 'ignore', 'ignore'],
+      });
+      children.add(child);
+      child.on('close', (exit) => {
+        children.delete(child);
+        resolve(exit);
+      });
+    });
+    expect(code).toBe(0);
+    const shown = await readFile(transcript, 'utf8');
+    expect(shown).toMatch(/Reading Log File \|[\u2588\u2591]+\| +\d+%/);
+    // Frames are drawn at most ten times a second, so a short upload may show only its end.
+    expect(shown).toMatch(/(Uploading New Fights|Finishing Report) \|\u2588+\| 100%/);
+    expect(shown).toMatch(/\/reports\/\w+\//);
+  });
+
+  it('takes --language and --version for the run only', async () => {
+    const run = await skirmora(
+      ['split', join(root, 'logs', 'WoWCombatLog-none.txt'), '--language', 'de', '--version', 'classic'],
+      user,
+    );
+    expect(run.code).toBe(4);
+    expect(run.stderr).toContain('Fehler: Ungültige Datei ausgewählt.');
+    const stored = JSON.parse(await readFile(join(user, 'storage.json'), 'utf8')) as Record<string, string>;
+    expect(stored['warcraft-version']).toBe('live');
+    expect(stored['warcraft-language']).toBeUndefined();
+  });
+
   it.each([
     {
       case: 'a missing file',
@@ -347,7 +394,7 @@ describe('log commands', () => {
       case: 'a report the service refuses',
       args: (dir: string) => [
         'upload',
-        join(dir, 'WoWCombatLog-upload.txt'),
+        join(dir, 'WoWCombatLog-valid.txt'),
         '--description',
         'x'.repeat(10_001),
       ],
@@ -356,12 +403,13 @@ describe('log commands', () => {
     },
     {
       case: 'an unknown guild',
-      args: (dir: string) => ['upload', join(dir, 'WoWCombatLog-upload.txt'), '--guild', 'Nobody Here'],
+      args: (dir: string) => ['upload', join(dir, 'WoWCombatLog-valid.txt'), '--guild', 'Nobody Here'],
       exit: 2,
       error: 'No guild "Nobody Here" on this account.',
     },
   ])('ends with exit code $exit for $case', async ({ args, exit, error }) => {
     const folder = join(root, 'logs');
+    await logFile('WoWCombatLog-valid.txt', generateLog(200_000, { seed: 2 }));
     await writeFile(
       join(folder, 'WoWCombatLog-notes.txt'),
       'my <b>raid</b> notes\n9/13/2024 13:31:52.3070  X\n',
@@ -375,7 +423,7 @@ describe('log commands', () => {
   it('answers without signing in: exit code 3, and 2 for a command-line mistake', async () => {
     const fresh = join(root, 'nobody');
     const upload = await skirmora(
-      ['upload', join(root, 'logs', 'WoWCombatLog-upload.txt'), ...serviceArgs()],
+      ['upload', join(root, 'logs', 'WoWCombatLog-valid.txt'), ...serviceArgs()],
       fresh,
     );
     expect(upload.code).toBe(3);

@@ -70,17 +70,14 @@ export class TextReporter implements Reporter {
     bar.update(percent, { label: this.labels.get(id) ?? '' });
   }
 
+  // The upload bar stays where it is between uploads (the window keeps its space too); the next
+  // upload starts it at 0 again.
   uploadVisible(visible: boolean): void {
-    if (!this.tty) return;
+    if (!this.tty || !visible) return;
+    this.values.set(UPLOAD_BAR, 0);
     const bar = this.bars.get(UPLOAD_BAR);
-    if (visible) {
-      this.values.set(UPLOAD_BAR, 0);
-      if (bar) bar.update(0);
-      else this.createBar(UPLOAD_BAR);
-    } else if (bar) {
-      this.multibar?.remove(bar);
-      this.bars.delete(UPLOAD_BAR);
-    }
+    if (bar) bar.update(0);
+    else this.createBar(UPLOAD_BAR);
   }
 
   error(text: string): void {
