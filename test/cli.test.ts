@@ -420,13 +420,18 @@ describe('log commands', () => {
     expect(run.stdout).toBe('');
   });
 
-  it('answers without signing in: exit code 3, and 2 for a command-line mistake', async () => {
+  it('answers without a sign-in with exit code 3, and 2 for a command-line mistake', async () => {
     const fresh = join(root, 'nobody');
     const upload = await skirmora(
       ['upload', join(root, 'logs', 'WoWCombatLog-valid.txt'), ...serviceArgs()],
       fresh,
     );
     expect(upload.code).toBe(3);
+    expect(upload.stderr).toContain('Not signed in. Run "skirmora login" first.');
+    // A session that cannot be checked says why.
+    const signedIn = await skirmora(['whoami', '--service', 'http://localhost:1'], user);
+    expect(signedIn.code).toBe(3);
+    expect(signedIn.stderr).toMatch(/the sign-in check failed \(.*ECONNREFUSED/);
     const wrong = await skirmora(['upload', 'a.txt', '--privacy', 'secret'], fresh);
     expect(wrong.code).toBe(2);
     expect(wrong.stderr).toContain('--privacy must be one of public, private, unlisted');

@@ -4,20 +4,29 @@ import type { EngineView } from './operation-watch.ts';
 
 const OUTCOMES = new Set(['loggedIn', 'autoLoginFailed', 'loginFailed', 'loggedOut']);
 
+export interface SettledSignIn {
+  state: BackendState;
+  /** Why the check failed, when it could not be asked or answered (no connection, no JSON). */
+  reason?: string;
+}
+
 /**
  * Resolves with the state once it is no longer "no outcome yet" (the start-up checks answered), or
  * after `timeoutMs` with whatever it is then.
  */
-export function settledSignIn(engine: EngineView, timeoutMs = 30_000): Promise<BackendState> {
+export function settledSignIn(engine: EngineView, timeoutMs = 30_000): Promise<SettledSignIn> {
   const { mainWindow, bus } = engine;
-  if (mainWindow.loggedIn !== BackendState.NOT_LOGGED_IN) return Promise.resolve(mainWindow.loggedIn);
+  if (mainWindow.loggedIn !== BackendState.NOT_LOGGED_IN)
+    return Promise.resolve({ state: mainWindow.loggedIn });
   return new Promise((resolve) => {
+    let reason: string | undefined;
     const done = () => {
       clearTimeout(timer);
       bus.removeListener(listener);
-      resolve(mainWindow.loggedIn);
+      resolve({ state: mainWindow.loggedIn, reason });
     };
-    const listener = (name: string) => {
+    const listener = (name: string, payload?: unknown) => {
+      if (name === 'autoLoginFailed' && typeof payload === 'string') reason = payload;
       if (OUTCOMES.has(name) && mainWindow.loggedIn !== BackendState.NOT_LOGGED_IN) done();
     };
     const timer = setTimeout(done, timeoutMs);

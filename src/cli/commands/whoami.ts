@@ -17,9 +17,12 @@ export function accountName(mainWindow: MainWindow): string {
 
 /** Settles the start-up sign-in check; a result when it failed, so that the command stops there. */
 export async function requireSignIn(ctx: CommandContext): Promise<CommandResult | undefined> {
-  if ((await settledSignIn(ctx.engine)) === BackendState.LOGGED_IN) return undefined;
-  ctx.reporter.line(NOT_SIGNED_IN_TEXT);
-  return { exit: EXIT.notSignedIn, data: { signedIn: false, error: NOT_SIGNED_IN_TEXT }, lines: [] };
+  const { state, reason } = await settledSignIn(ctx.engine);
+  if (state === BackendState.LOGGED_IN) return undefined;
+  const text =
+    reason === undefined ? NOT_SIGNED_IN_TEXT : `Not signed in: the sign-in check failed (${reason}).`;
+  ctx.reporter.line(text);
+  return { exit: EXIT.notSignedIn, data: { signedIn: false, error: text }, lines: [] };
 }
 
 export async function whoami(ctx: CommandContext): Promise<CommandResult> {
