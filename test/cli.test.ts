@@ -330,6 +330,20 @@ describe('log commands', () => {
     expect(report.totalEvents).toBe(log.eventLines.length);
   });
 
+  it('cancels a live log at once on a second SIGINT', async () => {
+    const folder = join(root, 'live-cancel');
+    await mkdir(folder, { recursive: true });
+    await writeLog(join(folder, 'WoWCombatLog-big.txt'), generateLog(20_000_000, { seed: 6 }));
+    const live = start(['livelog', folder, '--privacy', 'unlisted', ...serviceArgs()], user);
+    await expect.poll(live.stderr, { timeout: 30_000, interval: 50 }).toContain('Reading new log data...');
+    live.child.kill('SIGINT');
+    await expect.poll(live.stderr, { timeout: 10_000, interval: 20 }).toContain('Uploading Remaining Fights');
+    live.child.kill('SIGINT');
+    const run = await live.done;
+    expect(run.code, run.stderr).toBe(130);
+    expect(run.stdout).toBe('');
+  });
+
   it('cancels an upload on SIGINT with exit code 130 and no address', async () => {
     const path = await logFile('WoWCombatLog-cancel.txt', generateLog(20_000_000, { seed: 4 }));
     const upload = start(['upload', path, '--privacy', 'unlisted', ...serviceArgs()], user);

@@ -32,6 +32,8 @@ export async function startEngine(
     service: options.service === undefined ? undefined : serviceOption(options.service),
     store,
     log,
+    // Diagnostics of the engine (a cancelled upload says so) stay off the command's output.
+    debugLog: () => {},
   });
   await engine.ready();
   return engine;
