@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
+import { PARSES_IN_FLIGHT } from '../src/common/chunk-consumer.ts';
 import type { FightsRecord, ParserOperations } from '../src/common/parser-operations.ts';
 import { masterTableText, segmentText } from '../src/common/segment-texts.ts';
 import { DeflatePool } from '../src/core/deflate-pool.ts';
@@ -24,7 +25,6 @@ import { ensureBenchLog } from './lib/bench-log.ts';
 
 const MB = 1e6;
 const BLOCK_BYTES = 8 * 1024 * 1024;
-const PARSES_IN_FLIGHT = 4;
 const EMAIL = 'bench@skirmora.localhost';
 const PASSWORD = 'bench-password-local';
 

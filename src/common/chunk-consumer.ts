@@ -39,8 +39,11 @@ export type StepKind = 'step' | 'poll';
 /** How a live read ends: as usual (wait for more data), or for good before a stop or a file switch. */
 export type LiveEnd = 'none' | 'stop' | 'switch';
 
-/** Parse requests of one block that may be outstanding together; the parser answers in order. */
-const PARSES_IN_FLIGHT = 4;
+/**
+ * Parse requests of one block that may be outstanding together; the parser answers in order. Two keep
+ * the parser busy while a reply is handled; more only make longer bursts of encoding on the loop.
+ */
+export const PARSES_IN_FLIGHT = 2;
 const LIVE_LOG_CHANGE_INTERVAL_MS = 5000;
 
 export const NOT_A_LOG_FILE_TEXT = 'Line 1 - This is not a valid log file. Bad line was: ';
