@@ -23,6 +23,8 @@ export interface LaunchOptions {
   args?: readonly string[];
   /** Whether Ctrl-C closes the browser (playwright's default); off where the process handles it itself. */
   handleSIGINT?: boolean;
+  /** The same for SIGTERM. */
+  handleSIGTERM?: boolean;
 }
 
 export function isRoot(): boolean {
@@ -69,5 +71,6 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
     args: browserArgs(options.args, root),
     viewport: null,
     handleSIGINT: options.handleSIGINT ?? true,
+    handleSIGTERM: options.handleSIGTERM ?? true,
   });
 }

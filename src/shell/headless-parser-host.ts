@@ -51,9 +51,10 @@ export async function createHeadlessParserHost(
       executablePath,
       userDataDir: options.userDataDir ?? (temporaryProfile as string),
       headless: true,
-      // A headless host belongs to a test or a command that decides what Ctrl-C means (the command
-      // line stops a live log the regular way on it), so the browser must outlive the signal.
+      // A headless host belongs to a test or a command that decides what Ctrl-C and SIGTERM mean (the
+      // command line stops a live log the regular way on them), so the browser must outlive the signal.
       handleSIGINT: false,
+      handleSIGTERM: false,
     });
     await context.addInitScript({ content: await buildParserIpcScript({ appOrigin: server.origin }) });
     const connected = server.waitForChannel('relay');
