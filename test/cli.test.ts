@@ -298,37 +298,40 @@ describe('log commands', () => {
     expect(lines).toEqual(log.eventLines.filter((line) => /^\d/.test(line)));
   });
 
-  it('live-logs a folder until SIGINT, which stops it the regular way with every fight written', async () => {
-    const folder = join(root, 'live');
-    await mkdir(folder, { recursive: true });
-    const log = raidLog(
-      [
-        { id: 2902, name: 'Ulgrax the Devourer' },
-        { id: 2917, name: 'The Bloodbound Horror' },
-        { id: 2898, name: 'Sikran' },
-        { id: 2918, name: "Rasha'nan" },
-      ],
-      2_000_000,
-    );
-    const half = log.text.indexOf('\n', Math.floor(log.text.length / 2)) + 1;
-    const path = join(folder, 'WoWCombatLog-live.txt');
-    await writeFile(path, log.text.slice(0, half));
-    const live = start(['livelog', folder, '--privacy', 'unlisted', ...serviceArgs()], user);
-    // The first half's finished fights are uploaded before the rest is written.
-    await expect.poll(live.stderr, { timeout: 45_000, interval: 200 }).toContain('Waiting for new data...');
-    await appendInPieces(path, log.text.slice(half), { maxPiece: 100_000, pauseMs: 2 });
-    live.child.kill('SIGINT');
-    const run = await live.done;
-    expect(run.code, run.stderr).toBe(0);
-    expect(run.stderr).toContain('Uploading Remaining Fights');
-    const code = /\/reports\/(\w+)\/\n$/.exec(run.stdout)?.[1];
-    expect(code, run.stdout).toBeDefined();
-    const report = await reportOf(code as string);
-    expect(report.fights.filter((fight) => fight.boss !== 0).map((fight) => fight.boss)).toEqual([
-      2902, 2917, 2898, 2918,
-    ]);
-    expect(report.totalEvents).toBe(log.eventLines.length);
-  });
+  it.each(['SIGINT', 'SIGTERM'] as const)(
+    'live-logs a folder until %s, which stops it the regular way with every fight written',
+    async (signal) => {
+      const folder = join(root, `live-${signal}`);
+      await mkdir(folder, { recursive: true });
+      const log = raidLog(
+        [
+          { id: 2902, name: 'Ulgrax the Devourer' },
+          { id: 2917, name: 'The Bloodbound Horror' },
+          { id: 2898, name: 'Sikran' },
+          { id: 2918, name: "Rasha'nan" },
+        ],
+        2_000_000,
+      );
+      const half = log.text.indexOf('\n', Math.floor(log.text.length / 2)) + 1;
+      const path = join(folder, 'WoWCombatLog-live.txt');
+      await writeFile(path, log.text.slice(0, half));
+      const live = start(['livelog', folder, '--privacy', 'unlisted', ...serviceArgs()], user);
+      // The first half's finished fights are uploaded before the rest is written.
+      await expect.poll(live.stderr, { timeout: 45_000, interval: 200 }).toContain('Waiting for new data...');
+      await appendInPieces(path, log.text.slice(half), { maxPiece: 100_000, pauseMs: 2 });
+      live.child.kill(signal);
+      const run = await live.done;
+      expect(run.code, run.stderr).toBe(0);
+      expect(run.stderr).toContain('Uploading Remaining Fights');
+      const code = /\/reports\/(\w+)\/\n$/.exec(run.stdout)?.[1];
+      expect(code, run.stdout).toBeDefined();
+      const report = await reportOf(code as string);
+      expect(report.fights.filter((fight) => fight.boss !== 0).map((fight) => fight.boss)).toEqual([
+        2902, 2917, 2898, 2918,
+      ]);
+      expect(report.totalEvents).toBe(log.eventLines.length);
+    },
+  );
 
   it('cancels a live log at once on a second SIGINT', async () => {
     const folder = join(root, 'live-cancel');

@@ -128,7 +128,13 @@ export async function main(argv: readonly string[]): Promise<ExitCode> {
     interruptedOutside += 1;
     if (interruptedOutside > 1) process.exit(EXIT.interrupted);
   };
+  // SIGTERM (a service manager stopping the command) means what Ctrl-C means to the running operation;
+  // outside one it ends the run at once.
+  const onSigterm = () => {
+    if (!interrupts.fire()) process.exit(EXIT.interrupted);
+  };
   process.on('SIGINT', onSigint);
+  process.on('SIGTERM', onSigterm);
   try {
     const code = await execute(invocation, interrupts, () => interruptedOutside > 0);
     return interruptedOutside > 0 && code === EXIT.ok ? EXIT.interrupted : code;
@@ -137,5 +143,6 @@ export async function main(argv: readonly string[]): Promise<ExitCode> {
     return EXIT.failed;
   } finally {
     process.off('SIGINT', onSigint);
+    process.off('SIGTERM', onSigterm);
   }
 }
