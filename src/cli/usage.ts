@@ -27,8 +27,9 @@ ${REPORT}
   --fights                      scan the log first and pick the raids to upload by number
   --trash                       with --fights: list trash fights too`,
   livelog: `Usage: skirmora livelog [<folder>] [options]
-  Live-logs the game's Logs folder (by default the one chosen last) into a new report until Ctrl-C, which stops it the regular way
-  (everything written so far is uploaded); a second Ctrl-C cancels at once.
+  Live-logs the game's Logs folder (by default the one chosen last) into a new report until Ctrl-C
+  or SIGTERM, which stop it the regular way: what the log holds is uploaded. A second Ctrl-C
+  cancels at once.
 ${REPORT}
   --entire-file, --no-entire-file   include what the log already held (default: the app's choice)
   --realtime, --no-realtime         also upload the fight in progress (default: the app's choice)`,
@@ -48,6 +49,12 @@ Commands:
   livelog    live-log a folder until Ctrl-C
   split      split a log file at long gaps
   scan       list the raids in a log file
+
+A folder, guild, team, region or privacy given to a command is remembered as the app remembers a
+choice made in its window, and the app's choices are the commands' defaults.
+
+Exit codes: 0 done, 1 the operation failed, 2 a command-line mistake, 3 not signed in,
+4 the file or folder cannot be used, 5 the service refused the report, 130 stopped by Ctrl-C.
 
 Run "skirmora help <command>" for a command's options.`;
 
