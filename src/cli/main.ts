@@ -3,7 +3,8 @@
 import type { HeadlessEngine } from '../roots/headless.ts';
 import { parseCommandLine, UsageError, type Command, type Invocation } from './args.ts';
 import { Interrupts, type CommandContext, type CommandResult } from './context.ts';
-import { startEngine, serviceOption } from './engine.ts';
+import { startEngine } from './engine.ts';
+import { serviceOption } from './service-option.ts';
 import { EXIT, type ExitCode } from './exit-codes.ts';
 import { JsonReporter, TextReporter, type Reporter } from './output.ts';
 import { PromptInterrupted } from './prompt.ts';

@@ -1,7 +1,8 @@
 // The command's own help texts.
 
 const COMMON = `Options of every command:
-  --service <scheme://domain>   the service, as SKIRMORA_SERVICE takes it (default: the local service)
+  --service <address>           the service, e.g. http://localhost:3010 (default: as the app: SKIRMORA_SERVICE,
+                                else the local service for the run)
   --version live|classic|vanilla|test   the game version (default: the one chosen in the app)
   --language <code>             br, cn, de, en, es, fr, it, ja, ko, ru or tw (default: the app's)
   --json                        print one JSON result on standard output instead of bars and texts
