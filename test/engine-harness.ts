@@ -83,6 +83,10 @@ export async function startBackend(): Promise<TestBackend> {
         },
       );
       upstream.on('error', () => outgoing.destroy());
+      // A client that gives up mid-body (a cancelled upload) must not leave the service waiting for the rest.
+      incoming.on('close', () => {
+        if (!incoming.complete) upstream.destroy();
+      });
       incoming.pipe(upstream);
     };
     const gate = backend.hold(incoming.method ?? '', path);

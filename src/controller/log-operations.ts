@@ -40,6 +40,18 @@ function uploaderDeps(mainWindow: MainWindow): UploaderDeps {
 }
 
 /**
+ * Each operation dates its log from scratch. Carried over, the year and the daylight-saving shift of
+ * the previous log would move every time of the next one (a year-less December log read before a
+ * dated September one shifts the latter by years, and its split files are named after wrong times).
+ */
+function resetLineClock(mainWindow: MainWindow): void {
+  mainWindow._splitYearSet = false;
+  mainWindow._splitYear = 0;
+  mainWindow._previousSplitTime = 0;
+  mainWindow._daylightSavingsSplitShift = 0;
+}
+
+/**
  * Makes the uploader of a new operation, or gives back none when one runs or is being prepared. An
  * operation ended while this waits for the parser (a cancel, a sign-out, a reload) does not start.
  */
@@ -60,6 +72,7 @@ export async function prepUploader(mainWindow: MainWindow): Promise<Uploader | u
       return undefined;
     }
     if (mainWindow._operationGeneration !== generation || mainWindow._disposed) return undefined;
+    resetLineClock(mainWindow);
     const uploader: Uploader = new UploaderType((errorText) => {
       if (mainWindow._uploader !== uploader) return;
       mainWindow.setErrorText(errorText);
