@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_A_LOG_FILE_TEXT } from '../src/common/chunk-consumer.ts';
 import type { ScannedRaid } from '../src/common/parser-operations.ts';
 import { BackgroundController } from '../src/controller/background-controller.ts';
-import { eventLinesOf, generateLog, raidLog, tempDir, writeLog } from './helpers/log-files.ts';
+import { eventLinesOf, generateLog, raidLog, tempDir } from './helpers/log-files.ts';
 import {
   errorsShown,
   reportMeta,
