@@ -61,6 +61,18 @@ function serviceArgs(): string[] {
   return ['--service', `http://${service.baseDomain}`];
 }
 
+/** The command's environment: its own user data, and never a service or service data of the machine's. */
+function commandEnv(userData: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    SKIRMORA_USER_DATA: userData,
+    // A command without --service starts a local service of its own: its data stays in the test's folder.
+    SKIRMORA_SERVICE_DATA: join(root, 'embedded-service'),
+  };
+  delete env.SKIRMORA_SERVICE;
+  return env;
+}
+
 interface Started {
   child: ChildProcess;
   done: Promise<Run>;
@@ -69,8 +81,7 @@ interface Started {
 }
 
 function start(args: string[], userData: string, input?: string): Started {
-  const env: NodeJS.ProcessEnv = { ...process.env, SKIRMORA_USER_DATA: userData };
-  delete env.SKIRMORA_SERVICE;
+  const env = commandEnv(userData);
   const child = spawn(process.execPath, [BIN, ...args], { env, stdio: ['pipe', 'pipe', 'pipe'] });
   children.add(child);
   let stdout = '';
@@ -186,7 +197,7 @@ describe('login, whoami, logout', () => {
     const transcript = join(root, 'transcript.txt');
     const run = await new Promise<Run>((resolve) => {
       const child = spawn('script', ['-qec', command, transcript], {
-        env: { ...process.env, SKIRMORA_USER_DATA: dir },
+        env: commandEnv(dir),
         stdio: ['pipe', 'pipe', 'pipe'],
       });
       children.add(child);
@@ -365,7 +376,7 @@ describe('log commands', () => {
       .join(' ');
     const code = await new Promise<number | null>((resolve) => {
       const child = spawn('script', ['-qec', command, transcript], {
-        env: { ...process.env, SKIRMORA_USER_DATA: user },
+        env: commandEnv(user),
         stdio: ['ignore', 'ignore', 'ignore'],
       });
       children.add(child);
@@ -384,7 +395,15 @@ describe('log commands', () => {
 
   it('takes --language and --version for the run only', async () => {
     const run = await skirmora(
-      ['split', join(root, 'logs', 'WoWCombatLog-none.txt'), '--language', 'de', '--version', 'classic'],
+      [
+        'split',
+        join(root, 'logs', 'WoWCombatLog-none.txt'),
+        '--language',
+        'de',
+        '--version',
+        'classic',
+        ...serviceArgs(),
+      ],
       user,
     );
     expect(run.code).toBe(4);
