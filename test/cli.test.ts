@@ -248,6 +248,61 @@ describe('log commands', () => {
     expect(text.stderr).toContain('Finishing Report');
   });
 
+  it("takes the window's choices as defaults and remembers those given, as the window does", async () => {
+    const dir = await signedInUser('chooser');
+    const path = await logFile('WoWCombatLog-choices.txt', generateLog(300_000, { seed: 8 }));
+    const storageFile = join(dir, 'storage.json');
+    const stored = JSON.parse(await readFile(storageFile, 'utf8')) as Record<string, string>;
+    // As the window leaves them: guild Midnight Lantern, unlisted.
+    await writeFile(
+      storageFile,
+      JSON.stringify({ ...stored, 'warcraft-live-guild': '2', 'warcraft-live-visibility': '2' }),
+    );
+    const byDefault = await skirmora(['upload', path, '--json', ...serviceArgs()], dir);
+    expect(byDefault.code, byDefault.stderr).toBe(0);
+    const first = (await reportOf(json(byDefault).reportCode as string)) as unknown as {
+      guild: { name: string } | null;
+      team: string | null;
+      visibility: string;
+    };
+    expect(first.guild?.name).toBe('Midnight Lantern');
+    expect(first.visibility).toBe('unlisted');
+
+    const chosen = await skirmora(
+      [
+        'upload',
+        path,
+        '--guild',
+        'ember vanguard',
+        '--team',
+        'Main Raid',
+        '--privacy',
+        'public',
+        '--json',
+        ...serviceArgs(),
+      ],
+      dir,
+    );
+    expect(chosen.code, chosen.stderr).toBe(0);
+    const second = (await reportOf(json(chosen).reportCode as string)) as unknown as {
+      guild: { name: string } | null;
+      team: string | null;
+      visibility: string;
+    };
+    expect([second.guild?.name, second.team, second.visibility]).toEqual([
+      'Ember Vanguard',
+      'Main Raid',
+      'public',
+    ]);
+    const after = JSON.parse(await readFile(storageFile, 'utf8')) as Record<string, string>;
+    expect(after).toMatchObject({
+      'warcraft-live-guild': '1',
+      'warcraft-live-team': '1',
+      'warcraft-live-visibility': '0',
+      'warcraft-live-directory': join(root, 'logs'),
+    });
+  });
+
   it('scans a log: the raids as JSON records and as the fight list names them', async () => {
     const path = await logFile(
       'WoWCombatLog-scan.txt',
