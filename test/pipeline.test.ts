@@ -266,6 +266,7 @@ describe('failures of the service', () => {
   type Reply = 'ok' | '500' | 'drop' | 'success!' | 'refuse';
   let fake: TestHttpServer;
   let replies: { segment: Reply; terminate: Reply };
+  let code = 'FAKE1';
 
   beforeAll(async () => {
     fake = await TestHttpServer.start((seen, response, raw) => {
@@ -283,7 +284,7 @@ describe('failures of the service', () => {
       }
       if (reply === 'success!') return void response.end('Success!');
       if (reply === 'refuse') return void response.end('<i>No such report</i>');
-      response.end(path === '/client/create-report' ? 'Success:FAKE1' : 'Success');
+      response.end(path === '/client/create-report' ? `Success:${code}` : 'Success');
     });
   });
   afterAll(() => fake.stop());
@@ -329,6 +330,35 @@ describe('failures of the service', () => {
     if (!terminated) expect(sent.at(-1)).toBe('/client/add-to-log/');
     expect(h.names()).not.toContain('logFileReadyForDisposal');
     expect(h.uploader.consumer).toBeUndefined();
+  });
+
+  it('sends a report code of other characters percent-encoded, in queries and in the path', async () => {
+    replies = { segment: 'ok', terminate: 'ok' };
+    code = 'a/b c&d=é';
+    const path = join(dir.path, 'WoWCombatLog-code.txt');
+    await writeLog(path, generateLog(2_000_000));
+    const h = await createHarness({
+      baseUrl: fake.origin(),
+      parser: chromium.ops,
+      factories: realFactories(),
+    });
+    open.push(h);
+    const before = fake.requests.length;
+    await h.uploader.upload(reportMeta(), path, undefined, 2);
+    await h.waitFor('logFileReadyForDisposal');
+    code = 'FAKE1';
+    const urls = fake.requests.slice(before).map((seen) => seen.url);
+    const encoded = 'a%2Fb%20c%26d%3D%C3%A9';
+    expect(urls).toEqual([
+      '/client/create-report',
+      `/client/set-master-table/?report=${encoded}`,
+      expect.stringMatching(
+        new RegExp(
+          `^/client/add-to-log/\\?report=${encoded}&start=\\d+&end=\\d+&mythic=0&livelog=0&realtime=0&in_progress_event_count=0$`,
+        ),
+      ),
+      `/client/terminate-log/${encoded}`,
+    ]);
   });
 
   it('a termination request that fails ends the operation with an error instead of waiting', async () => {
