@@ -188,11 +188,9 @@ describe('login, whoami, logout', () => {
     expect(after.stderr).toContain('Not signed in');
   });
 
-  it('asks for the password on a terminal without echoing it', async () => {
+  it('asks for the address and the password on a terminal, echoing only the address', async () => {
     const dir = join(root, 'terminal');
-    const command = [process.execPath, BIN, 'login', '--email', EMAIL, ...serviceArgs()]
-      .map((part) => `'${part}'`)
-      .join(' ');
+    const command = [process.execPath, BIN, 'login', ...serviceArgs()].map((part) => `'${part}'`).join(' ');
     // `script` gives the command a terminal; what it shows lands in the transcript.
     const transcript = join(root, 'transcript.txt');
     const run = await new Promise<Run>((resolve) => {
@@ -202,9 +200,16 @@ describe('login, whoami, logout', () => {
       });
       children.add(child);
       let stdout = '';
+      const answered = new Set<string>();
+      const answer = (prompt: string, text: string) => {
+        if (!stdout.includes(prompt) || answered.has(prompt)) return;
+        answered.add(prompt);
+        child.stdin.write(text);
+      };
       child.stdout.on('data', (chunk: Buffer) => {
         stdout += chunk.toString('utf8');
-        if (stdout.includes('Password: ') && !child.stdin.writableEnded) child.stdin.end(`${PASSWORD}\r`);
+        answer('E-Mail Address: ', `${EMAIL}\r`);
+        answer('Password: ', `${PASSWORD}\r`);
       });
       child.on('close', (code) => {
         children.delete(child);
@@ -213,7 +218,10 @@ describe('login, whoami, logout', () => {
     });
     expect(run.code, run.stdout).toBe(0);
     expect(run.stdout).toContain('Signed in as Demo.');
-    expect(await readFile(transcript, 'utf8')).not.toContain(PASSWORD);
+    const shown = await readFile(transcript, 'utf8');
+    expect(shown).toContain('E-Mail Address: ');
+    expect(shown).toContain(EMAIL);
+    expect(shown).not.toContain(PASSWORD);
   });
 });
 
