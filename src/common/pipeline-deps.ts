@@ -2,6 +2,7 @@
 // pipeline can be handed the real core classes in the app and runs headless in tests alike.
 import type { ZipFile } from '../core/file.ts';
 import type { HttpAnswer, QueryParameters, UploadProgress } from '../core/http-client.ts';
+import type { ReadMode } from '../core/large-async-file-reader.ts';
 
 export type { HttpAnswer, QueryParameters, UploadProgress };
 
@@ -85,7 +86,7 @@ export interface LogReader {
  * How a read treats a last line without a line feed: a live read leaves it unread (the game is still
  * writing it, the next read starts at its first byte); a one-off read delivers it.
  */
-export type ReadMode = 'live' | 'whole-file';
+export type { ReadMode };
 
 export interface SplitFileWriter {
   init(): Promise<unknown>;

@@ -41,6 +41,8 @@ export class Uploader implements ConsumerOwner {
   consumer: ChunkConsumer | undefined = undefined;
   currentTimeout: Timer | undefined = undefined;
   onClosed: (() => void) | undefined = undefined;
+  /** The poll that goes on with the newer log file once the previous one has been uploaded. */
+  afterDrain: (() => unknown) | undefined = undefined;
 
   private currentTimeoutKind: StepKind = 'step';
   private currentTimeoutStep: (() => unknown) | undefined;
@@ -255,7 +257,6 @@ export class Uploader implements ConsumerOwner {
     this.afterDrain = undefined;
     if (next && !this.gone()) this.schedule(next, 0, 'poll');
   }
-  afterDrain: (() => unknown) | undefined;
 
   clearCollectedFights(): void {
     this.consumer?.clearCollectedFights();
