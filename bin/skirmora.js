@@ -1,5 +1,6 @@
 #!/usr/bin/env node
 // Runs the `skirmora` command from a checkout: TypeScript is loaded through tsx, no build step.
+import process from 'node:process';
 import { register } from 'tsx/esm/api';
 
 register();
