@@ -20,7 +20,6 @@ import { LargeAsyncFileReader } from '../src/core/large-async-file-reader.ts';
 import { Zip } from '../src/core/zip.ts';
 import { startChromiumParser } from '../test/helpers/chromium-parser.ts';
 import { createHarness, reportMeta } from '../test/helpers/pipeline-harness.ts';
-import { realFactories } from '../test/helpers/real-factories.ts';
 import { ensureBenchLog } from './lib/bench-log.ts';
 
 const MB = 1e6;
@@ -125,7 +124,7 @@ async function pipelineRun(path: string, origin: string, ipc: ParserOperations):
   const harness = await createHarness({
     baseUrl: origin,
     parser: ipc,
-    factories: realFactories(BLOCK_BYTES),
+    blockSize: BLOCK_BYTES,
     deflateWorkers: 0,
   });
   const login = await harness.http.postMultipart(`${origin}/client/login/`, {

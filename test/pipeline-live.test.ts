@@ -6,7 +6,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startChromiumParser, type ChromiumParser } from './helpers/chromium-parser.ts';
 import { appendInPieces, generateLog, raidLog, tempDir } from './helpers/log-files.ts';
 import { createHarness, errorTexts, reportMeta, type Harness } from './helpers/pipeline-harness.ts';
-import { realFactories } from './helpers/real-factories.ts';
 import { startTestService, type TestService } from './helpers/service.ts';
 
 let service: TestService;
@@ -35,7 +34,6 @@ async function liveHarness(): Promise<{ h: Harness; folder: string }> {
   const h = await createHarness({
     baseUrl: service.origin,
     parser: chromium.ops,
-    factories: realFactories(),
   });
   open.push(h);
   await service.signIn(h.http);

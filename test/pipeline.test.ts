@@ -9,7 +9,6 @@ import { TestHttpServer } from '../src/core/test-http-server.ts';
 import { startChromiumParser, type ChromiumParser } from './helpers/chromium-parser.ts';
 import { generateLog, raidLog, readLines, tempDir, writeLog } from './helpers/log-files.ts';
 import { createHarness, errorTexts, reportMeta, type Harness } from './helpers/pipeline-harness.ts';
-import { realFactories } from './helpers/real-factories.ts';
 import { startTestService, type TestService } from './helpers/service.ts';
 
 let service: TestService;
@@ -37,7 +36,6 @@ async function signedInHarness(): Promise<Harness> {
   const harness = await createHarness({
     baseUrl: service.origin,
     parser: chromium.ops,
-    factories: realFactories(),
   });
   open.push(harness);
   await service.signIn(harness.http);
@@ -117,7 +115,6 @@ describe('one-off upload', () => {
     const h = await createHarness({
       baseUrl: service.origin,
       parser: chromium.ops,
-      factories: realFactories(),
     });
     open.push(h);
     await h.uploader.upload(reportMeta(), path, undefined, 2);
@@ -318,7 +315,6 @@ describe('failures of the service', () => {
     const h = await createHarness({
       baseUrl: fake.origin(),
       parser: chromium.ops,
-      factories: realFactories(),
     });
     open.push(h);
     await h.uploader.upload(reportMeta(), path, undefined, 2);
@@ -340,7 +336,6 @@ describe('failures of the service', () => {
     const h = await createHarness({
       baseUrl: fake.origin(),
       parser: chromium.ops,
-      factories: realFactories(),
     });
     open.push(h);
     const before = fake.requests.length;
@@ -368,7 +363,6 @@ describe('failures of the service', () => {
     const h = await createHarness({
       baseUrl: fake.origin(),
       parser: chromium.ops,
-      factories: realFactories(),
     });
     open.push(h);
     await h.uploader.upload(reportMeta(), path, undefined, 2);

@@ -5,7 +5,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TestHttpServer } from '../core/test-http-server.ts';
 import { inProcessParser } from '../../test/helpers/in-process-parser.ts';
 import { createHarness, reportMeta, type Harness } from '../../test/helpers/pipeline-harness.ts';
-import { realFactories } from '../../test/helpers/real-factories.ts';
 import { CREATE_REPORT_ERROR_TEXT, MAX_UPLOAD_BYTES } from './uploader-builder.ts';
 
 let dir: string;
@@ -34,7 +33,7 @@ afterEach(async () => {
 });
 
 async function harness(parser = inProcessParser()): Promise<Harness> {
-  const made = await createHarness({ baseUrl: server.origin(), parser, factories: realFactories() });
+  const made = await createHarness({ baseUrl: server.origin(), parser });
   harnesses.push(made);
   return made;
 }

@@ -4,10 +4,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ParserOperations } from '../../src/common/parser-operations.ts';
-import type { PipelineFactories, ReportMeta, UploaderDeps } from '../../src/common/pipeline-deps.ts';
+import { coreFactories } from '../../src/common/core-factories.ts';
+import type { ReportMeta, UploaderDeps } from '../../src/common/pipeline-deps.ts';
 import { Uploader } from '../../src/common/uploader-builder.ts';
 import { DeflatePool } from '../../src/core/deflate-pool.ts';
-import { bindZipFile } from '../../src/core/file.ts';
 import {
   HttpClient,
   type HttpAnswer,
@@ -42,6 +42,9 @@ export class RecordingHttpClient extends HttpClient {
   }
 }
 
+/** Test runs read in small blocks, so that a few megabytes of log already span several. */
+const TEST_BLOCK_BYTES = 1024 * 1024;
+
 export interface RecordedEvent {
   name: string;
   payload: unknown;
@@ -71,7 +74,8 @@ export interface Harness {
 export interface HarnessOptions {
   baseUrl: string;
   parser: ParserOperations;
-  factories: Omit<PipelineFactories, 'createArchive'>;
+  /** Most bytes one read takes; a small block by default so that test logs span several. */
+  blockSize?: number;
   /** A user-data folder holding the signed-in cookie jar; a fresh one by default. */
   userDataDir?: string;
   http?: RecordingHttpClient;
@@ -119,15 +123,13 @@ export async function createHarness(options: HarnessOptions): Promise<Harness> {
   const deflater = new DeflatePool(
     options.deflateWorkers === 0 ? {} : { workers: options.deflateWorkers ?? 2 },
   );
-  const ZipFile = bindZipFile({ http, deflater, debug: () => {} });
   const deps: UploaderDeps = {
     game,
     ui,
     sanitization: new SanitizationService(),
     http,
     baseUrl: options.baseUrl,
-    ...options.factories,
-    createArchive: () => new ZipFile(),
+    ...coreFactories({ http, deflater, debug: () => {}, blockSize: options.blockSize ?? TEST_BLOCK_BYTES }),
   };
   const fatalErrors: string[] = [];
   let ended = false;
