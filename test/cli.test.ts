@@ -484,6 +484,12 @@ describe('log commands', () => {
       error: 'Error: Invalid file selected.',
     },
     {
+      case: 'a folder in place of a file, before any report is made',
+      args: (dir: string) => ['upload', dir],
+      exit: 4,
+      error: 'Error: Invalid file selected.',
+    },
+    {
       case: 'a file that is not a log, its first line shown as written',
       args: (dir: string) => ['upload', join(dir, 'WoWCombatLog-notes.txt')],
       exit: 1,

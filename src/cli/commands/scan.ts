@@ -1,12 +1,12 @@
 // `skirmora scan`: the upload tab with "Select Specific Raids" ticked, up to the fight page.
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import type { ScannedRaid } from '../../common/parser-operations.ts';
 import type { CommandContext, CommandResult } from '../context.ts';
 import { EXIT } from '../exit-codes.ts';
+import { refuseNonFile } from '../file-choice.ts';
 import { fightTable, listedFights } from '../fight-table.ts';
 import type { Outcome } from '../operation-watch.ts';
 import { choicesFor, reportMeta } from '../report-meta.ts';
-import { dirname } from 'node:path';
 import { finishOperation, runOperation } from '../run-operation.ts';
 
 /** Scans the log; on success the scan's raids are the page's, as the fight page keeps them. */
@@ -36,6 +36,8 @@ export async function scan(
   ctx: CommandContext,
   command: { file: string; trash?: boolean },
 ): Promise<CommandResult> {
+  const notAFile = await refuseNonFile(ctx, resolve(command.file));
+  if (notAFile) return notAFile;
   const outcome = await scanFile(ctx, command.file);
   if (outcome.status !== 'scanned') {
     await finishOperation(ctx);

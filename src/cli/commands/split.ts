@@ -3,6 +3,7 @@ import { readdir } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { CommandContext, CommandResult } from '../context.ts';
 import { EXIT } from '../exit-codes.ts';
+import { refuseNonFile } from '../file-choice.ts';
 import { finishOperation, runOperation } from '../run-operation.ts';
 import { failure } from './scan.ts';
 
@@ -17,6 +18,8 @@ async function namesIn(folder: string): Promise<Set<string>> {
 export async function split(ctx: CommandContext, command: { file: string }): Promise<CommandResult> {
   const mainWindow = ctx.engine.mainWindow;
   const path = resolve(command.file);
+  const notAFile = await refuseNonFile(ctx, path);
+  if (notAFile) return notAFile;
   const folder = dirname(path);
   mainWindow.setLogDirectory(folder, false);
   // The engine names the pieces itself; the command tells which files are new beside the log.

@@ -8,6 +8,7 @@ import type { CommandContext, CommandResult } from '../context.ts';
 import { EXIT } from '../exit-codes.ts';
 import { parseSelection } from '../fight-list.ts';
 import { fightTable, listedFights } from '../fight-table.ts';
+import { refuseNonFile } from '../file-choice.ts';
 import type { Outcome } from '../operation-watch.ts';
 import { askLine, canPrompt, readFirstLine } from '../prompt.ts';
 import { choicesFor, rememberChoices, reportAddress, reportMeta } from '../report-meta.ts';
@@ -91,6 +92,8 @@ export async function upload(
   if (refused) return refused;
   const mainWindow = ctx.engine.mainWindow;
   const path = resolve(command.file);
+  const notAFile = await refuseNonFile(ctx, path);
+  if (notAFile) return notAFile;
   const choices = reportChoices(ctx, command.report, 'upload');
   mainWindow.setLogDirectory(dirname(path), false);
   let raids: ScannedRaid[] | undefined;
