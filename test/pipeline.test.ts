@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_A_LOG_FILE_TEXT } from '../src/common/chunk-consumer.ts';
 import type { ScannedRaid } from '../src/common/parser-operations.ts';
+import { en } from '../src/constants/lang-en.ts';
 import { TestHttpServer } from '../src/core/test-http-server.ts';
 import { startChromiumParser, type ChromiumParser } from './helpers/chromium-parser.ts';
 import { generateLog, raidLog, readLines, tempDir, writeLog } from './helpers/log-files.ts';
@@ -135,7 +136,7 @@ describe('one-off upload', () => {
     await h.waitFor('updateProgress', (p) => (p as { id: string; pct: number }).pct > 0);
     chromium.reload();
     await expect.poll(() => h.fatalErrors.length, { timeout: 20_000 }).toBe(1);
-    expect(h.fatalErrors[0]).toBe(h.deps.ui.trans('parser_unavailable_error') ?? 'parser_unavailable_error');
+    expect(h.fatalErrors[0]).toBe(en.lost_connection);
     expect(errorTexts(h)).toContain(h.fatalErrors[0]);
     expect(h.names()).not.toContain('logFileReadyForDisposal');
     expect(h.http.sent).not.toContain(expect.stringMatching(/terminate-log/));
@@ -367,7 +368,7 @@ describe('failures of the service', () => {
     open.push(h);
     await h.uploader.upload(reportMeta(), path, undefined, 2);
     await expect.poll(() => h.fatalErrors.length, { timeout: 20_000 }).toBe(1);
-    expect(h.fatalErrors[0]).toBe(h.deps.ui.trans('terminate_error') ?? 'terminate_error');
+    expect(h.fatalErrors[0]).toBe(en.upload_error);
     expect(errorTexts(h)).toContain(h.fatalErrors[0]);
     expect(h.names()).not.toContain('logFileReadyForDisposal');
   });

@@ -505,7 +505,7 @@ export class ChunkConsumer {
       if (this.gone()) return;
       // Everything was sent but the report could not be finished: say so instead of waiting forever.
       this.debug(`terminate request failed: ${String(error)}`);
-      const text = this.t('terminate_error');
+      const text = this.t('upload_error');
       this.ui.setErrorText(text);
       await this.close();
       this.onFatalError(text);

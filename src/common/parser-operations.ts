@@ -66,9 +66,10 @@ export type ParserVersion = string | number;
 /**
  * Language key of the failure with which a parser request ends when the parser cannot answer it: its
  * page reloaded or failed to load, the browser went away, or the page failed on the request itself.
+ * The parser page comes from the service, so the user is told that the connection to it was lost.
  * Operations reject with `new Error(PARSER_UNAVAILABLE_ERROR)`.
  */
-export const PARSER_UNAVAILABLE_ERROR = 'parser_unavailable_error';
+export const PARSER_UNAVAILABLE_ERROR = 'lost_connection';
 
 /**
  * The parser operations, by name. A reply that carries another request number than the current one is

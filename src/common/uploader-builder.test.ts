@@ -2,6 +2,7 @@ import { mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { en } from '../constants/lang-en.ts';
 import { TestHttpServer } from '../core/test-http-server.ts';
 import { inProcessParser } from '../../test/helpers/in-process-parser.ts';
 import { createHarness, reportMeta, type Harness } from '../../test/helpers/pipeline-harness.ts';
@@ -105,9 +106,7 @@ describe('report creation', () => {
     const h = await harness(parser);
     parser.goAway();
     await h.uploader.createReport(server.origin(), reportMeta());
-    expect(h.fatalErrors).toEqual([
-      h.deps.ui.trans('parser_unavailable_error') ?? 'parser_unavailable_error',
-    ]);
+    expect(h.fatalErrors).toEqual([en.lost_connection]);
   });
 
   it('an answer that comes after a cancel neither changes the page nor opens the file', async () => {

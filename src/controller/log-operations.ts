@@ -1,6 +1,6 @@
 // Starting and ending the operations that the views ask for on a log: upload, live log, split, scan.
 // One Uploader per operation, at most one operation at a time.
-import type { ScannedRaid } from '../common/parser-operations.ts';
+import { PARSER_UNAVAILABLE_ERROR, type ScannedRaid } from '../common/parser-operations.ts';
 import type { ReportMeta, UploaderDeps } from '../common/pipeline-deps.ts';
 import { UploaderBuilder, type Uploader } from '../common/uploader-builder.ts';
 import type { MainWindow } from './main-window.ts';
@@ -67,7 +67,7 @@ export async function prepUploader(mainWindow: MainWindow): Promise<Uploader | u
       // The parser cannot answer (its page did not load or went away): nothing could be parsed.
       debug(mainWindow, `clearing the parser failed: ${String(error)}`);
       if (mainWindow._operationGeneration !== generation || mainWindow._disposed) return undefined;
-      mainWindow.setErrorText(text(mainWindow, 'parser_unavailable_error'));
+      mainWindow.setErrorText(text(mainWindow, PARSER_UNAVAILABLE_ERROR));
       finishOperationState(mainWindow);
       return undefined;
     }
