@@ -93,11 +93,13 @@ async function signInOnTerminal(engine: HeadlessEngine): Promise<boolean> {
     );
     return false;
   }
+  let typed = '';
   for (;;) {
     const mainWindow = engine.mainWindow;
-    const remembered = mainWindow.userName;
+    const remembered = typed || mainWindow.userName;
     const email = (await ask(`E-mail address${remembered ? ` [${remembered}]` : ''}: `, false))?.trim();
     if (email === undefined) return false;
+    typed = email || remembered;
     const password = await ask('Password: ', true);
     if (password === undefined) return false;
     const outcome = new Promise<string | true>((resolve) => {
@@ -108,7 +110,7 @@ async function signInOnTerminal(engine: HeadlessEngine): Promise<boolean> {
       };
       engine.bus.addListener(listener);
     });
-    void mainWindow.logIn(email || remembered, password);
+    void mainWindow.logIn(typed, password);
     const result = await outcome;
     if (result === true) return true;
     say(result);
