@@ -4,12 +4,10 @@
 // fresh page-wide context whenever the page asks to reload (game version or language changed).
 import { startService, defaultDataDir, type RunningService } from 'skirmora-local-service';
 import { SERVICE_ENV_VARIABLE, serviceSettings, type ServiceSettings } from '../constants/build-settings.ts';
+import { coreFactories } from '../common/core-factories.ts';
 import { DeflatePool } from '../core/deflate-pool.ts';
-import { bindZipFile } from '../core/file.ts';
-import { FileStream } from '../core/file-stream.ts';
 import { FS } from '../core/fs.ts';
 import { HttpClient } from '../core/http-client.ts';
-import { LargeAsyncFileReader } from '../core/large-async-file-reader.ts';
 import { userDataDir as defaultUserDataDir } from '../core/user-data.ts';
 import { BackgroundController } from '../controller/background-controller.ts';
 import { disposeMainWindow, type EnginePlatform, type MainWindow } from '../controller/main-window.ts';
@@ -84,16 +82,14 @@ export async function createHeadlessEngine(options: HeadlessEngineOptions = {}):
     throw error;
   }
   const parserHost = host;
-  const ZipFile = bindZipFile({ http, deflater, debug: options.debugLog });
   const platform: EnginePlatform = {
+    ...coreFactories({ http, deflater, debug: options.debugLog }),
+    // The controller also moves and deletes files, which the pipeline's view of FS leaves out.
+    createFs: () => new FS(),
     store: options.store ?? KeyValueStore.forUserData(userData),
     http,
     service,
     debugLog: options.debugLog,
-    createReader: (encoding, mode) => new LargeAsyncFileReader(encoding, { mode }),
-    createFs: () => new FS(),
-    createSplitFile: (path) => new FileStream(path),
-    createArchive: () => new ZipFile(),
   };
 
   const bus = new EventBus();
