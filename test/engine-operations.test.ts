@@ -173,6 +173,24 @@ describe('upload and disposal', () => {
   });
 });
 
+describe('account lists', () => {
+  it('recent reports come newest first, and the characters of the newest one follow', async () => {
+    const reports = await t.mw.loadRecentReports();
+    expect(reports?.length).toBeGreaterThanOrEqual(2);
+    const ends = reports!.map((report) => report.end_time);
+    expect([...ends].sort((a, b) => b - a)).toEqual(ends);
+    expect(t.payloads('reportsUpdated').at(-1)).toEqual(reports);
+    const from = t.events.length;
+    await t.mw.loadRecentCharacters();
+    const record = (await t.waitFor('charactersUpdated', undefined, from)) as { characters: unknown[] };
+    expect(Array.isArray(record.characters)).toBe(true);
+    expect(t.mw._charactersJSON).toBe(record);
+    // An unknown report leaves the list as it was.
+    await t.mw.loadCharactersForReport('no-such/../report');
+    expect(t.mw._charactersJSON).toBe(record);
+  });
+});
+
 describe('one operation at a time', () => {
   it('a second start while one is being prepared or runs starts nothing; the log directory gives its newest log', async () => {
     const folder = join(dir.path, 'live-idle.d');
