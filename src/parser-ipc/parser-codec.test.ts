@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { decodeParserMessage, encodeParserMessage, toTransferable } from './parser-codec.ts';
+import {
+  TAIL_STRING_CHARS,
+  decodeParserMessage,
+  encodeParserMessage,
+  toTransferable,
+} from './parser-codec.ts';
+
+const LARGE = TAIL_STRING_CHARS;
 
 describe('parser messages in binary form', () => {
   it.each([
@@ -18,6 +25,35 @@ describe('parser messages in binary form', () => {
       [1, { fights: [{ eventCount: 2, eventsString: 'é\n' }] }],
     ],
     ['a message without arguments', 'get-parser-version', []],
+    [
+      'a fights reply with large events, non-ASCII, empty and short fields',
+      'collect-fights-completed',
+      [
+        7,
+        {
+          fights: [
+            { eventCount: 3, eventsString: 'a|é|名前|😀\n'.repeat(LARGE) },
+            { eventCount: 0, eventsString: '' },
+            { eventCount: 1, eventsString: 'x'.repeat(LARGE) },
+            { eventCount: 1, eventsString: 'x'.repeat(LARGE - 1), note: null },
+          ],
+          logVersion: 20,
+          nested: [['y'.repeat(LARGE * 3)], { deep: { text: '\u0000"\\'.repeat(LARGE) } }],
+        },
+      ],
+    ],
+    ['a large string as a whole argument', 'set-error-text', ['é'.repeat(LARGE * 2)]],
+    [
+      'a key that looks like a prototype',
+      'collect-master-info-completed',
+      [1, JSON.parse('{"__proto__":"' + 'p'.repeat(LARGE) + '"}')],
+    ],
+    [
+      'a batch with a large line and large raids',
+      'parse-lines',
+      [1, ['short', 'ü'.repeat(LARGE * 2), ''], false, 1, [{ name: 'R'.repeat(LARGE) }]],
+    ],
+    ['a large line holding a line feed', 'parse-lines', [1, [`${'a'.repeat(LARGE)}\nb`], false, 1, null]],
   ])('round-trips %s', (_case, name, args) => {
     const bytes = encodeParserMessage(name, args);
     expect(decodeParserMessage(bytes)).toEqual({ name, args });
@@ -30,6 +66,34 @@ describe('parser messages in binary form', () => {
     const joined = new TextEncoder().encode(lines.join('\n'));
     expect(bytes.length - joined.length).toBeLessThan(100);
     expect(Buffer.from(bytes.subarray(bytes.length - joined.length)).equals(Buffer.from(joined))).toBe(true);
+  });
+
+  it('moves a large string out of the JSON header into the tail as UTF-8', () => {
+    const events = 'é,"q"\n'.repeat(100_000);
+    const bytes = encodeParserMessage('collect-fights-completed', [
+      1,
+      { fights: [{ eventsString: events }] },
+    ]);
+    const headerLength = new DataView(bytes.buffer, bytes.byteOffset).getUint32(0, true);
+    expect(headerLength).toBeLessThan(200);
+    const tail = Buffer.from(
+      bytes.buffer,
+      bytes.byteOffset + 4 + headerLength,
+      bytes.length - 4 - headerLength,
+    );
+    expect(tail.equals(Buffer.from(events, 'utf8'))).toBe(true);
+  });
+
+  it('decodes a very large string', () => {
+    const events = `${'x'.repeat(64 * 1024 * 1024)}é`;
+    const decoded = decodeParserMessage(encodeParserMessage('collect-fights-completed', [1, { events }]));
+    expect((decoded.args[1] as { events: string }).events === events).toBe(true);
+  });
+
+  it('leaves the arguments it was given unchanged', () => {
+    const record = { fights: [{ eventsString: 'z'.repeat(LARGE) }] };
+    encodeParserMessage('collect-fights-completed', [1, record]);
+    expect(record.fights[0].eventsString).toHaveLength(LARGE);
   });
 
   it('reads a message inside a larger buffer', () => {
@@ -45,6 +109,13 @@ describe('parser messages in binary form', () => {
     ['a header that is not JSON', frame('{nope')],
     ['a header without a name', frame('{"a":[]}')],
     ['a wrong line count', frame('{"n":"parse-lines","a":[1,null],"l":3}', 'a\nb')],
+    ['strings longer than the message', frame('{"n":"x","a":[null],"s":[[[0],9]]}', 'abc')],
+    ['a negative string length', frame('{"n":"x","a":[null],"s":[[[0],-1]]}', '')],
+    ['a string placed over a value', frame('{"n":"x","a":[5],"s":[[[0],3]]}', 'abc')],
+    ['a string placed past an array', frame('{"n":"x","a":[null],"s":[[[1],3]]}', 'abc')],
+    ['a string placed on an inherited key', frame('{"n":"x","a":[{}],"s":[[[0,"__proto__","x"],3]]}', 'abc')],
+    ['a string with no place', frame('{"n":"x","a":[null],"s":[[[],3]]}', 'abc')],
+    ['bytes no field claims', frame('{"n":"x","a":[]}', 'abc')],
   ])('refuses %s', (_case, bytes) => {
     expect(() => decodeParserMessage(bytes)).toThrow(/Malformed parser message/);
   });

@@ -1,7 +1,11 @@
 // Binary form of a parser message, used on every hop between the engine and the parser frame:
-//   u32 (little endian) header length | header: UTF-8 JSON {n: name, a: args, l?: line count} | tail
-// A parse request's lines travel as the tail, UTF-8 joined by LF, so that a 5000-line batch costs one
-// encode and one decode instead of a JSON round of every line. Works in Node and in the browser.
+//   u32 (little endian) header length | header: UTF-8 JSON {n: name, a: args, l?, s?} | tail
+// A parse request's lines travel as the tail, UTF-8 joined by LF (`l`: their count), so that a
+// 5000-line batch costs one encode and one decode instead of a JSON round of every line. Large
+// strings anywhere in the arguments (a fight's events, the master tables) travel in the tail as
+// UTF-8 too: `s` lists each one's place in the arguments and its length in bytes, in tail order,
+// and the header holds null in its place. That spares quoting and unquoting many megabytes as JSON.
+// Works in Node and in the browser.
 
 import { LINES_ARG_INDEX, LINES_REQUEST } from './parser-messages.ts';
 
@@ -10,15 +14,33 @@ export interface ParserMessage {
   args: unknown[];
 }
 
+/** Where a string moved to the tail sat: keys and indexes from the arguments array down. */
+type Path = Array<string | number>;
+
 interface Header {
   n: string;
   a: unknown[];
   l?: number;
+  /** Strings moved to the tail: [path, byte length], in tail order. */
+  s?: Array<[Path, number]>;
 }
+
+/** Strings at least this long go to the tail instead of the JSON header. */
+export const TAIL_STRING_CHARS = 4096;
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 const HEADER_LENGTH_BYTES = 4;
+
+interface NodeBufferLike {
+  toString(encoding: 'utf8', start: number, end: number): string;
+}
+type BufferFrom = (buffer: ArrayBufferLike, byteOffset: number, length: number) => NodeBufferLike;
+/** Node's Buffer, when there is one: its UTF-8 decoding of a slice is the fastest there. */
+const nodeBufferFrom: BufferFrom | undefined = (() => {
+  const buffer = (globalThis as { Buffer?: { from: BufferFrom } }).Buffer;
+  return buffer ? buffer.from.bind(buffer) : undefined;
+})();
 
 /** Lines that can be joined by LF and split again unchanged. */
 function joinableLines(value: unknown): value is string[] {
@@ -29,39 +51,136 @@ function joinableLines(value: unknown): value is string[] {
   return true;
 }
 
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object') return false;
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  return prototype === Object.prototype || prototype === null;
+}
+
+/**
+ * A copy of `value` with every string of at least TAIL_STRING_CHARS characters replaced by null and
+ * pushed to `found` with its path. Only arrays and plain objects are entered (and copied); whatever
+ * else JSON makes of a value is left to JSON. A value with no large string is returned as it is.
+ */
+function withoutLargeStrings(
+  value: unknown,
+  path: Path,
+  found: Array<{ path: Path; text: string }>,
+): unknown {
+  if (typeof value === 'string') {
+    if (value.length < TAIL_STRING_CHARS) return value;
+    found.push({ path: path.slice(), text: value });
+    return null;
+  }
+  if (Array.isArray(value)) {
+    let copy: unknown[] | undefined;
+    for (let i = 0; i < value.length; i++) {
+      path.push(i);
+      const item = withoutLargeStrings(value[i], path, found);
+      path.pop();
+      if (item !== value[i]) {
+        copy ??= value.slice();
+        copy[i] = item;
+      }
+    }
+    return copy ?? value;
+  }
+  if (isPlainObject(value)) {
+    let copy: Record<string, unknown> | undefined;
+    for (const key of Object.keys(value)) {
+      path.push(key);
+      const field = withoutLargeStrings(value[key], path, found);
+      path.pop();
+      if (field !== value[key]) {
+        copy ??= { ...value };
+        copy[key] = field;
+      }
+    }
+    return copy ?? value;
+  }
+  return value;
+}
+
 export function encodeParserMessage(name: string, args: readonly unknown[]): Uint8Array {
   const lines = name === LINES_REQUEST ? args[LINES_ARG_INDEX] : undefined;
-  if (!joinableLines(lines)) return frame(encoder.encode(JSON.stringify({ n: name, a: args })));
-  const headerArgs = args.slice();
-  headerArgs[LINES_ARG_INDEX] = null;
-  const header = encoder.encode(JSON.stringify({ n: name, a: headerArgs, l: lines.length }));
-  return frameWithText(header, lines.join('\n'));
-}
-
-/** Like `frame` with a UTF-8 tail, encoded in place: sized for one byte a character, grown when needed. */
-function frameWithText(header: Uint8Array, text: string): Uint8Array {
-  const start = HEADER_LENGTH_BYTES + header.length;
-  let out = new Uint8Array(start + text.length);
-  const first = encoder.encodeInto(text, out.subarray(start));
-  const read = first.read;
-  let written = first.written;
-  if (read < text.length) {
-    // Characters beyond ASCII: at most 3 bytes for each UTF-16 unit still to go.
-    const grown = new Uint8Array(start + written + (text.length - read) * 3);
-    grown.set(out.subarray(0, start + written));
-    written += encoder.encodeInto(text.slice(read), grown.subarray(start + written)).written;
-    out = grown;
+  const texts: string[] = [];
+  let headerArgs = args as unknown[];
+  const header: Header = { n: name, a: headerArgs };
+  if (joinableLines(lines)) {
+    headerArgs = args.slice();
+    headerArgs[LINES_ARG_INDEX] = null;
+    header.l = lines.length;
+    texts.push(lines.join('\n'));
   }
-  new DataView(out.buffer).setUint32(0, header.length, true);
-  out.set(header, HEADER_LENGTH_BYTES);
-  return out.subarray(0, start + written);
+  const found: Array<{ path: Path; text: string }> = [];
+  header.a = withoutLargeStrings(headerArgs, [], found) as unknown[];
+  for (const { text } of found) texts.push(text);
+  if (texts.length === 0) return frame(encoder.encode(JSON.stringify(header)));
+  const writer = new TailWriter(texts);
+  const sizes = texts.map((text) => writer.write(text));
+  if (found.length > 0) header.s = found.map(({ path }, i) => [path, sizes[sizes.length - found.length + i]]);
+  return writer.finish(encoder.encode(JSON.stringify(header)));
 }
 
-function frame(header: Uint8Array, tail?: Uint8Array): Uint8Array {
-  const out = new Uint8Array(HEADER_LENGTH_BYTES + header.length + (tail?.length ?? 0));
+/**
+ * Encodes texts one after another into one buffer that leaves room for the frame's start, sized
+ * for one byte a character and grown when a text needs more.
+ */
+class TailWriter {
+  private out: Uint8Array;
+  private written = 0;
+  private readonly reserve: number;
+
+  constructor(texts: readonly string[]) {
+    // Room for the length field and a typical header, so that the header rarely forces a copy.
+    this.reserve = HEADER_LENGTH_BYTES + 256 + texts.length * 64;
+    let chars = 0;
+    for (const text of texts) chars += text.length;
+    this.out = new Uint8Array(this.reserve + chars);
+  }
+
+  /** Appends `text` as UTF-8; returns its length in bytes. */
+  write(text: string): number {
+    const before = this.written;
+    let read = 0;
+    for (;;) {
+      const rest = read === 0 ? text : text.slice(read);
+      const result = encoder.encodeInto(rest, this.out.subarray(this.reserve + this.written));
+      read += result.read;
+      this.written += result.written;
+      if (read >= text.length) return this.written - before;
+      // Characters beyond ASCII: at most 3 bytes for each UTF-16 unit still to go.
+      this.grow((text.length - read) * 3);
+    }
+  }
+
+  private grow(extra: number): void {
+    const grown = new Uint8Array(this.out.length + extra);
+    grown.set(this.out.subarray(0, this.reserve + this.written));
+    this.out = grown;
+  }
+
+  /** The whole frame: length field, `header`, then the texts written. */
+  finish(header: Uint8Array): Uint8Array {
+    const start = HEADER_LENGTH_BYTES + header.length;
+    let out = this.out;
+    let tailAt = this.reserve;
+    if (start > this.reserve) {
+      out = new Uint8Array(start + this.written);
+      out.set(this.out.subarray(this.reserve, this.reserve + this.written), start);
+      tailAt = start;
+    }
+    const frameAt = tailAt - start;
+    new DataView(out.buffer, out.byteOffset + frameAt).setUint32(0, header.length, true);
+    out.set(header, frameAt + HEADER_LENGTH_BYTES);
+    return out.subarray(frameAt, tailAt + this.written);
+  }
+}
+
+function frame(header: Uint8Array): Uint8Array {
+  const out = new Uint8Array(HEADER_LENGTH_BYTES + header.length);
   new DataView(out.buffer).setUint32(0, header.length, true);
   out.set(header, HEADER_LENGTH_BYTES);
-  if (tail) out.set(tail, HEADER_LENGTH_BYTES + header.length);
   return out;
 }
 
@@ -74,6 +193,32 @@ export function toTransferable(bytes: Uint8Array): ArrayBuffer {
 
 function malformed(why: string): Error {
   return new Error(`Malformed parser message: ${why}`);
+}
+
+function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
+  if (nodeBufferFrom)
+    return nodeBufferFrom(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8', start, end);
+  return decoder.decode(bytes.subarray(start, end));
+}
+
+/** Puts `text` where the header holds null for it; refuses any other place. */
+function placeString(args: unknown[], path: unknown, text: string): void {
+  if (!Array.isArray(path) || path.length === 0) throw malformed('bad string place');
+  let holder: unknown = args;
+  for (let i = 0; i < path.length; i++) {
+    const key: unknown = path[i];
+    const valid = Array.isArray(holder)
+      ? typeof key === 'number' && Number.isInteger(key) && key >= 0 && key < holder.length
+      : isPlainObject(holder) && typeof key === 'string' && Object.hasOwn(holder, key);
+    if (!valid) throw malformed('bad string place');
+    const container = holder as Record<string | number, unknown>;
+    if (i === path.length - 1) {
+      if (container[key as string | number] !== null) throw malformed('bad string place');
+      container[key as string | number] = text;
+      return;
+    }
+    holder = container[key as string | number];
+  }
 }
 
 export function decodeParserMessage(data: ArrayBuffer | ArrayBufferView): ParserMessage {
@@ -93,11 +238,29 @@ export function decodeParserMessage(data: ArrayBuffer | ArrayBufferView): Parser
   }
   if (typeof header?.n !== 'string' || !Array.isArray(header.a)) throw malformed('no name or arguments');
   const args = header.a;
+  const strings = header.s ?? [];
+  if (!Array.isArray(strings)) throw malformed('bad string list');
+  // The lines come first in the tail, the moved strings after them.
+  let stringsBytes = 0;
+  for (const entry of strings) {
+    const size: unknown = Array.isArray(entry) ? entry[1] : undefined;
+    if (typeof size !== 'number' || !Number.isInteger(size) || size < 0) throw malformed('bad string length');
+    stringsBytes += size;
+  }
+  const linesEnd = bytes.length - stringsBytes;
+  if (linesEnd < tailStart) throw malformed('strings longer than the message');
   if (header.l !== undefined) {
     if (!Number.isInteger(header.l) || header.l < 0) throw malformed('bad line count');
-    const lines = header.l === 0 ? [] : decoder.decode(bytes.subarray(tailStart)).split('\n');
+    const lines = header.l === 0 ? [] : decodeUtf8(bytes, tailStart, linesEnd).split('\n');
     if (lines.length !== header.l) throw malformed(`expected ${header.l} lines, found ${lines.length}`);
     args[LINES_ARG_INDEX] = lines;
+  } else if (linesEnd !== tailStart) {
+    throw malformed('unexpected bytes after the header');
+  }
+  let at = linesEnd;
+  for (const [path, size] of strings) {
+    placeString(args, path, decodeUtf8(bytes, at, at + size));
+    at += size;
   }
   return { name: header.n, args };
 }
