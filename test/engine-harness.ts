@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, type RunningService } from '../service/src/service.ts';
 import type { ReportMeta } from '../src/common/pipeline-deps.ts';
+import type { ReportJson } from './helpers/service.ts';
 import {
   HttpClient,
   type HttpAnswer,
@@ -240,20 +241,8 @@ export function reportMeta(mw: MainWindow, overrides: Partial<ReportMeta> = {}):
   };
 }
 
-export interface ReportView {
-  success: boolean;
-  terminated: boolean;
-  fights: {
-    name: string;
-    boss: number;
-    start: number;
-    end: number;
-    eventCount: number;
-    inProgress: boolean;
-  }[];
-  segments: number;
-  totalEvents: number;
-}
+/** The service's JSON view of a report (the fields the tests read). */
+export type ReportView = ReportJson;
 
 /** The service's JSON view of a report, as the signed-in engine's client sees it. */
 export async function reportView(test: TestEngine, code: string): Promise<ReportView> {
