@@ -101,6 +101,36 @@ describe('segment text', () => {
   ])('refuses %s', (_label, text, message) => {
     expect(() => decodeSegmentText(text)).toThrow(message);
   });
+
+  // Counting only steps over valid event lines in place; it must accept and refuse exactly the lines
+  // that decoding every event does, with the same message.
+  it.each([
+    ['-0,1,2,3,'],
+    ['1234567890123456,0,0,0,x'],
+    ['12345678901234567,0,0,0,x'],
+    ['-12345678901234567,0,0,0,x'],
+    ['1,2,3,4'],
+    ['1,2,3,,x'],
+    [',1,2,3,x'],
+    ['-,1,2,3,x'],
+    ['--1,1,2,3,x'],
+    ['+1,1,2,3,x'],
+    ['1 ,1,2,3,x'],
+    ['1,2,3,٤,x'],
+    ['1,2,3,4,\r'],
+    [''],
+  ])('counts the event line %j as decoding it would', (line) => {
+    const text =
+      encodeVersionLine(1, 1) + '1\n' + encodeFightHeader({ ...trash, eventCount: 1 }) + line + '\n';
+    const outcome = (events: boolean): unknown => {
+      try {
+        return decodeSegmentText(text, { events }).eventCount;
+      } catch (error) {
+        return (error as Error).message;
+      }
+    };
+    expect(outcome(false)).toEqual(outcome(true));
+  });
 });
 
 function master(): string {

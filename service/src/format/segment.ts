@@ -95,6 +95,32 @@ function decodeEvent(line: string, start: number): DecodedEvent {
   };
 }
 
+const COMMA = 0x2c;
+const MINUS = 0x2d;
+const DIGIT_0 = 0x30;
+const DIGIT_9 = 0x39;
+
+/**
+ * Whether `text[start, end)` is an event line that `decodeEvent` accepts: four whole numbers (an
+ * optional minus, 1 to 16 digits), each followed by a comma, then anything. Reads in place.
+ */
+function isValidEventLine(text: string, start: number, end: number): boolean {
+  let at = start;
+  for (let field = 0; field < 4; field++) {
+    if (at < end && text.charCodeAt(at) === MINUS) at++;
+    const digitsFrom = at;
+    while (at < end) {
+      const code = text.charCodeAt(at);
+      if (code < DIGIT_0 || code > DIGIT_9) break;
+      at++;
+    }
+    const digits = at - digitsFrom;
+    if (digits < 1 || digits > 16 || at >= end || text.charCodeAt(at) !== COMMA) return false;
+    at++;
+  }
+  return true;
+}
+
 export function decodeSegmentText(text: string, options: { events?: boolean } = {}): DecodedSegment {
   const cursor = new TextCursor(text, 'segment');
   const { logVersion, gameVersion } = readVersionLine(cursor);
@@ -107,6 +133,9 @@ export function decodeSegmentText(text: string, options: { events?: boolean } = 
     const fight: DecodedFight = cursor.at(() => decodeHeader(line));
     const events: DecodedEvent[] = [];
     for (let i = 0; i < fight.eventCount; i++) {
+      // Only counting: a valid line is stepped over in place; any other goes the full way, which
+      // reports it.
+      if (!options.events && cursor.skipIf(isValidEventLine)) continue;
       const eventLine = cursor.next(`event ${i + 1} of ${fight.eventCount} of fight ${fights.length + 1}`);
       const event = cursor.at(() => decodeEvent(eventLine, fight.start));
       if (options.events) events.push(event);

@@ -38,6 +38,20 @@ export class TextCursor {
     return line;
   }
 
+  /**
+   * Steps over the next line when `check(text, start, end)` accepts it (`end`: its LF); otherwise, also
+   * at the end of the text or before an unterminated line, stays put and returns false. Allocates
+   * nothing, for lines that are only validated.
+   */
+  skipIf(check: (text: string, start: number, end: number) => boolean): boolean {
+    if (this.pos >= this.text.length) return false;
+    const end = this.text.indexOf('\n', this.pos);
+    if (end < 0 || !check(this.text, this.pos, end)) return false;
+    this.pos = end + 1;
+    this.lineNumber++;
+    return true;
+  }
+
   error(message: string, lineNumber = this.lineNumber): FormatError {
     return new FormatError(`${this.what}, line ${lineNumber}: ${message}`);
   }
