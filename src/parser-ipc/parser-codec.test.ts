@@ -11,6 +11,12 @@ const LARGE = TAIL_STRING_CHARS;
 describe('parser messages in binary form', () => {
   it.each([
     ['a batch with non-ASCII names', 'parse-lines', [1, ['a,"Ünïcödé-名前"', '', 'z'], false, 2, null]],
+    [
+      'a batch where every line is beyond ASCII',
+      'parse-lines',
+      [1, Array.from({ length: 3000 }, (_, i) => `${i} é名😀`.repeat(1 + (i % 5))), false, 2, null],
+    ],
+    ['a batch of empty lines', 'parse-lines', [1, ['', '', ''], false, 2, null]],
     ['an empty batch', 'parse-lines', [1, [], true, 1, [{ name: 'Raid' }]]],
     ['one empty line', 'parse-lines', [1, [''], false, 1, null]],
     [

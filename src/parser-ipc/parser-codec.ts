@@ -31,6 +31,7 @@ export const TAIL_STRING_CHARS = 4096;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 const HEADER_LENGTH_BYTES = 4;
+const LF = 0x0a;
 
 interface NodeBufferLike {
   toString(encoding: 'utf8', start: number, end: number): string;
@@ -102,23 +103,24 @@ function withoutLargeStrings(
 }
 
 export function encodeParserMessage(name: string, args: readonly unknown[]): Uint8Array {
-  const lines = name === LINES_REQUEST ? args[LINES_ARG_INDEX] : undefined;
-  const texts: string[] = [];
+  const candidate = name === LINES_REQUEST ? args[LINES_ARG_INDEX] : undefined;
+  const lines = joinableLines(candidate) ? candidate : undefined;
   let headerArgs = args as unknown[];
   const header: Header = { n: name, a: headerArgs };
-  if (joinableLines(lines)) {
+  if (lines) {
     headerArgs = args.slice();
     headerArgs[LINES_ARG_INDEX] = null;
     header.l = lines.length;
-    texts.push(lines.join('\n'));
   }
   const found: Array<{ path: Path; text: string }> = [];
   header.a = withoutLargeStrings(headerArgs, [], found) as unknown[];
-  for (const { text } of found) texts.push(text);
-  if (texts.length === 0) return frame(encoder.encode(JSON.stringify(header)));
-  const writer = new TailWriter(texts);
+  if (!lines && found.length === 0) return frame(encoder.encode(JSON.stringify(header)));
+  const texts = found.map(({ text }) => text);
+  const writer = new TailWriter(lines ?? [], texts);
+  // Line by line: joining them first would make a large string of every batch only to encode it.
+  if (lines) writer.writeLines(lines);
   const sizes = texts.map((text) => writer.write(text));
-  if (found.length > 0) header.s = found.map(({ path }, i) => [path, sizes[sizes.length - found.length + i]]);
+  if (found.length > 0) header.s = found.map(({ path }, i) => [path, sizes[i]]);
   return writer.finish(encoder.encode(JSON.stringify(header)));
 }
 
@@ -131,12 +133,24 @@ class TailWriter {
   private written = 0;
   private readonly reserve: number;
 
-  constructor(texts: readonly string[]) {
+  constructor(lines: readonly string[], texts: readonly string[]) {
     // Room for the length field and a typical header, so that the header rarely forces a copy.
     this.reserve = HEADER_LENGTH_BYTES + 256 + texts.length * 64;
-    let chars = 0;
+    let chars = Math.max(0, lines.length - 1);
+    for (const line of lines) chars += line.length;
     for (const text of texts) chars += text.length;
     this.out = new Uint8Array(this.reserve + chars);
+  }
+
+  /** Appends the lines joined by LF. */
+  writeLines(lines: readonly string[]): void {
+    for (let i = 0; i < lines.length; i++) {
+      if (i > 0) {
+        if (this.reserve + this.written >= this.out.length) this.grow(1);
+        this.out[this.reserve + this.written++] = LF;
+      }
+      this.write(lines[i]);
+    }
   }
 
   /** Appends `text` as UTF-8; returns its length in bytes. */
@@ -154,8 +168,9 @@ class TailWriter {
     }
   }
 
+  /** At least `extra` more bytes, and an eighth more, so that many small growths cost no more than a few. */
   private grow(extra: number): void {
-    const grown = new Uint8Array(this.out.length + extra);
+    const grown = new Uint8Array(this.out.length + Math.max(extra, this.out.length >> 3));
     grown.set(this.out.subarray(0, this.reserve + this.written));
     this.out = grown;
   }
