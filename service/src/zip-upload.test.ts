@@ -22,6 +22,21 @@ function tampered(change: (zip: Buffer, at: { central: number; end: number }) =>
   return zip;
 }
 
+/** Texts with a byte sequence that is not UTF-8 after a valid start. */
+function badUtf8Cases(): Array<[string, Buffer, RegExp]> {
+  const cases: Array<[string, number[]]> = [
+    ['a UTF-16 surrogate encoded as UTF-8', [0xed, 0xa0, 0xbd]],
+    ['an overlong encoding', [0xc0, 0xaf]],
+    ['a code point past U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['a cut-off sequence at the end', [0xe2, 0x82]],
+  ];
+  return cases.map(([name, bytes]) => [
+    `a text with ${name}`,
+    Buffer.from(zipSync({ 'log.txt': new Uint8Array([...strToU8('21|1\n0\n'), ...bytes]) })),
+    /not UTF-8/,
+  ]);
+}
+
 async function refusal(zip: Buffer, limit = LIMIT): Promise<Refusal> {
   const error = await readLogText(zip, limit).then(
     () => null,
@@ -39,6 +54,17 @@ describe('reading the uploaded archive', () => {
     const { text, versionLine } = await readLogText(archive(TEXT, level), LIMIT);
     expect(text).toBe(TEXT);
     expect(versionLine).toBe('21|1');
+  });
+
+  it('drops a leading byte order mark, as a text decoder would', async () => {
+    const { text, versionLine } = await readLogText(archive(`\ufeff${TEXT}`), LIMIT);
+    expect(text).toBe(TEXT);
+    expect(versionLine).toBe('21|1');
+  });
+
+  it('reads a text larger than one inflate chunk', async () => {
+    const big = TEXT + 'x'.repeat(9 * 1024 * 1024) + '\n';
+    expect((await readLogText(archive(big), 16 * 1024 * 1024)).text).toBe(big);
   });
 
   it.each([
@@ -84,6 +110,7 @@ describe('reading the uploaded archive', () => {
       /it starts with "9\/13/,
     ],
     ['an empty log.txt', archive(''), /does not start with a line/],
+    ...badUtf8Cases(),
   ])('refuses %s', async (_name, zip, message) => {
     expect((await refusal(zip)).message).toMatch(message);
   });

@@ -2,6 +2,7 @@
 // structure is read here (central directory first) and the entry inflated with node:zlib, with every
 // size and the CRC checked, so that a damaged or crafted archive is refused rather than half read.
 
+import { isUtf8 } from 'node:buffer';
 import zlib from 'node:zlib';
 import { promisify } from 'node:util';
 import { Refusal } from './refusal.ts';
@@ -16,6 +17,8 @@ const LOCAL_SIGNATURE = 0x04034b50;
 const EOCD_SIZE = 22;
 const CENTRAL_SIZE = 46;
 const LOCAL_SIZE = 30;
+const MIN_CHUNK_BYTES = 64 * 1024;
+const MAX_CHUNK_BYTES = 8 * 1024 * 1024;
 
 function refuse(reason: string): never {
   throw new Refusal(`The uploaded file is not a valid zip archive: ${reason}.`);
@@ -92,7 +95,11 @@ export async function unzipLogEntry(zip: Buffer, maxUnpackedBytes: number): Prom
   } else if (method === 8) {
     try {
       // One byte of headroom, so that an entry larger than it claims shows up as a length mismatch.
-      data = await inflateRaw(packed, { maxOutputLength: Math.max(unpackedSize + 1, 1) });
+      data = await inflateRaw(packed, {
+        maxOutputLength: Math.max(unpackedSize + 1, 1),
+        // Output in large chunks: the default 16 KiB costs a callback and a copy per chunk.
+        chunkSize: Math.min(Math.max(unpackedSize + 1, MIN_CHUNK_BYTES), MAX_CHUNK_BYTES),
+      });
     } catch {
       refuse('the compressed data is damaged or larger than declared');
     }
@@ -115,12 +122,11 @@ export interface LogText {
 /** Unpacks log.txt and checks that it is UTF-8 text whose first line is `<logVersion>|<gameVersion>`. */
 export async function readLogText(zip: Buffer, maxUnpackedBytes: number): Promise<LogText> {
   const data = await unzipLogEntry(zip, maxUnpackedBytes);
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(data);
-  } catch {
-    throw new Refusal(`The uploaded ${ENTRY_NAME} is not UTF-8 text.`);
-  }
+  // Checked first, then decoded: both native and fast, where a fatal TextDecoder is several times slower.
+  if (!isUtf8(data)) throw new Refusal(`The uploaded ${ENTRY_NAME} is not UTF-8 text.`);
+  // A leading byte order mark is dropped, as the text decoder does.
+  const bom = data.length >= 3 && data[0] === 0xef && data[1] === 0xbb && data[2] === 0xbf;
+  const text = data.toString('utf8', bom ? 3 : 0);
   const lineEnd = text.indexOf('\n');
   const versionLine = lineEnd < 0 ? text : text.slice(0, lineEnd);
   if (!VERSION_LINE.test(versionLine)) {
