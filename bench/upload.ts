@@ -72,14 +72,16 @@ async function readerAlone(path: string): Promise<number> {
 async function parserAndZipAlone(
   path: string,
   ipc: ParserOperations,
-): Promise<{ parse: number; zip: number }> {
+): Promise<{ parse: number; zip: number; events: number }> {
   const reader = new LargeAsyncFileReader('utf8', { mode: 'whole-file' });
   await reader.openAsync(path);
   const deflater = new DeflatePool();
   let parse = 0;
   let zip = 0;
+  let events = 0;
   const zipFights = async (fights: FightsRecord | undefined) => {
     if (!fights || fights.fights.length === 0) return;
+    for (const fight of fights.fights) events += fight.eventCount;
     const master = await ipc.ipcCollectMasterFileInfo();
     const started = performance.now();
     await new Zip(deflater).file('log.txt', masterTableText(fights, master!)).write();
@@ -107,7 +109,7 @@ async function parserAndZipAlone(
   }
   reader.close();
   await deflater.close();
-  return { parse: parse / 1000, zip: zip / 1000 };
+  return { parse: parse / 1000, zip: zip / 1000, events };
 }
 
 interface PipelineResult {
@@ -197,6 +199,10 @@ async function main(): Promise<void> {
     const parser = logMB / alone.parse;
     const zip = logMB / alone.zip;
     const run = await pipelineInChild(path, service.origin);
+    // The pipeline must have done all the work: every event the parser found is in the report.
+    if (run.events !== alone.events) {
+      throw new Error(`the report holds ${run.events} events; the parser found ${alone.events}`);
+    }
     const pipeline = logMB / run.seconds;
     const stages = { reader, parser, zip };
     const [slowestName, slowest] = Object.entries(stages).sort((a, b) => a[1] - b[1])[0];
