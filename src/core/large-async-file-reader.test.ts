@@ -137,6 +137,16 @@ const CASES: { name: string; content: Buffer }[] = [
     ]),
   },
   { name: 'a line feed only', content: Buffer.from('\n') },
+  {
+    name: 'long ASCII lines around non-ASCII ones, CRLF, white space at the ends',
+    content: Buffer.from(
+      '9/13/2024 13:31:52.3072  SPELL_DAMAGE,Player-1,"Ann-Realm"\r\n' +
+        '  9/13/2024 13:31:52.3073  SPELL_HEAL,Player-2,"Zoë-Realm",0x511  \r\n' +
+        '\t9/13/2024 13:31:52.3074  SWING_DAMAGE,Creature-0-1,"Boss"\t\n' +
+        '9/13/2024 13:31:52.3075  UNIT_DIED,"名前-Realm"\n' +
+        '9/13/2024 13:31:52.3076  ENCOUNTER_END,2395,"Boss",16,20,1\r\n',
+    ),
+  },
 ];
 
 describe('LargeAsyncFileReader', () => {

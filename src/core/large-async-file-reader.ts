@@ -1,5 +1,6 @@
 // Reads a combat log from a byte offset to its end in large blocks and hands out its text lines in
 // batches, keeping the exact byte position of what has been consumed.
+import { isAscii } from 'node:buffer';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 
 export const DEFAULT_BLOCK_SIZE = 8_388_608;
@@ -50,6 +51,8 @@ export class LargeAsyncFileReader {
   readonly blockSize: number;
   /** A carriage return is the single byte 13 (not so in UTF-16). */
   private readonly byteLineEnds: boolean;
+  /** UTF-8: ASCII lines are taken as slices of the block decoded once. */
+  private readonly sliceLines: boolean;
   /** The unfinished line carried from one block to the next. */
   private readonly stringBuffer = Buffer.allocUnsafe(LINE_LIMIT);
   /**
@@ -83,6 +86,7 @@ export class LargeAsyncFileReader {
     this.byteLineEnds = !['utf16le', 'utf-16le', 'ucs2', 'ucs-2', 'base64', 'base64url', 'hex'].includes(
       name,
     );
+    this.sliceLines = name === 'utf8' || name === 'utf-8';
     this.mode = options.mode ?? 'whole-file';
     this.blockSize = blockSize;
     this.blockBuffers = [Buffer.allocUnsafeSlow(blockSize), Buffer.allocUnsafeSlow(blockSize)];
@@ -272,16 +276,30 @@ export class LargeAsyncFileReader {
    * feed and one decode per line. (Measured against decoding many lines at once as Latin-1 and splitting
    * the text, with only the non-ASCII lines decoded again: the engine's UTF-8 decoder is as fast for ASCII,
    * and the extra work made that 20 % slower.)
+   *
+   * For UTF-8 the block is also decoded once as Latin-1 and each ASCII line taken as a slice of that text:
+   * a slice is a small object pointing into the text, where a line of its own is a copy of its characters
+   * that the collector moves while the block waits for the parser. Lines beyond ASCII are decoded alone.
    */
   private decodeLines(buf: Buffer, start: number, last: number): string[] {
     const lines: string[] = [];
-    for (;;) {
-      let end = buf.indexOf(LF, start);
+    const text = this.sliceLines ? buf.toString('latin1', start, last) : undefined;
+    const allAscii = text !== undefined && isAscii(buf.subarray(start, last));
+    for (let from = start; ;) {
+      let end = buf.indexOf(LF, from);
       if (end === -1 || end > last) end = last;
-      if (end - start >= LINE_LIMIT) throw new LineTooLongError();
-      lines.push(this.decodeLine(buf, start, end));
+      if (end - from >= LINE_LIMIT) throw new LineTooLongError();
+      if (text === undefined) {
+        lines.push(this.decodeLine(buf, from, end));
+      } else {
+        const lineEnd = end > from && buf[end - 1] === CR ? end - 1 : end;
+        const ascii = allAscii || isAscii(buf.subarray(from, lineEnd));
+        lines.push(
+          trimmed(ascii ? text.slice(from - start, lineEnd - start) : buf.toString('utf8', from, lineEnd)),
+        );
+      }
       if (end === last) return lines;
-      start = end + 1;
+      from = end + 1;
     }
   }
 }
