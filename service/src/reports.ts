@@ -335,8 +335,14 @@ export function storeSegment(
       ),
     );
     if (Number.isFinite(start) && Number.isFinite(end)) {
+      // The times given at creation are only the upload's start: the first data replaces them.
+      const { others } = db
+        .prepare('SELECT COUNT(*) AS others FROM segments WHERE report_code = ? AND id != ?')
+        .get(report.code, segmentId) as { others: number };
       db.prepare(
-        'UPDATE reports SET start_time = MIN(start_time, ?), end_time = MAX(end_time, ?) WHERE code = ?',
+        others === 0
+          ? 'UPDATE reports SET start_time = ?, end_time = ? WHERE code = ?'
+          : 'UPDATE reports SET start_time = MIN(start_time, ?), end_time = MAX(end_time, ?) WHERE code = ?',
       ).run(start, end, report.code);
     }
   })();

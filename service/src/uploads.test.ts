@@ -181,6 +181,11 @@ describe('master table, segments and termination', () => {
       end: 1726227172000,
     });
     expect(report.masterTable.actors.map((a) => a.name)).toEqual(grownActors.map((a) => a.name));
+    // The report spans its fights, not the moment the upload began.
+    expect([report.startTime, report.endTime]).toEqual([
+      Math.min(...report.fights.map((f) => f.start)),
+      Math.max(...report.fights.map((f) => f.end)),
+    ]);
     expect(report.masterTable.tuples).toHaveLength(2);
     expect(report.masterTable.pets).toHaveLength(1);
   });

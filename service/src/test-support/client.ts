@@ -195,6 +195,8 @@ export interface ReportJson {
   success: boolean;
   code: string;
   title: string;
+  startTime: number;
+  endTime: number;
   fights: {
     name: string;
     boss: number;
