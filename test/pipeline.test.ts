@@ -261,7 +261,7 @@ describe('cancel', () => {
 });
 
 describe('failures of the service', () => {
-  type Reply = 'ok' | '500' | 'drop' | 'success!' | 'refuse';
+  type Reply = 'ok' | '500' | 'late 500' | 'drop' | 'success!' | 'refuse';
   let fake: TestHttpServer;
   let replies: { segment: Reply; terminate: Reply };
   let code = 'FAKE1';
@@ -276,9 +276,11 @@ describe('failures of the service', () => {
             ? replies.terminate
             : 'ok';
       if (reply === 'drop') return void raw.socket.destroy();
-      if (reply === '500') {
+      if (reply === '500' || reply === 'late 500') {
         response.statusCode = 500;
-        return void response.end('Internal error');
+        // A late answer comes while the next block is being parsed.
+        const delay = reply === 'late 500' ? 400 : 0;
+        return void setTimeout(() => response.end('Internal error'), delay);
       }
       if (reply === 'success!') return void response.end('Success!');
       if (reply === 'refuse') return void response.end('<i>No such report</i>');
@@ -290,6 +292,12 @@ describe('failures of the service', () => {
   const upload_error = 'The upload to the server failed. Check your internet connection and try again.';
   it.each<[string, { segment: Reply; terminate: Reply }, string, boolean]>([
     ['a segment answered 500', { segment: '500', terminate: 'ok' }, upload_error, false],
+    [
+      'a segment answered 500 while the next block was parsed',
+      { segment: 'late 500', terminate: 'ok' },
+      upload_error,
+      false,
+    ],
     [
       'the connection dropped during a segment upload',
       { segment: 'drop', terminate: 'ok' },
@@ -324,7 +332,10 @@ describe('failures of the service', () => {
     expect(errorTexts(h)).toEqual([shown]);
     const sent = pipelineRequests(h);
     expect(sent.filter((p) => p.startsWith('/client/terminate-log/')).length).toBe(terminated ? 1 : 0);
-    if (!terminated) expect(sent.at(-1)).toBe('/client/add-to-log/');
+    if (!terminated) {
+      expect(sent.at(-1)).toBe('/client/add-to-log/');
+      expect(sent.filter((p) => p === '/client/add-to-log/').length).toBe(1);
+    }
     expect(h.names()).not.toContain('logFileReadyForDisposal');
     expect(h.uploader.consumer).toBeUndefined();
   });

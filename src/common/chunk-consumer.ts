@@ -4,6 +4,7 @@ import { LogSplitter } from './log-splitter.ts';
 import {
   PARSER_UNAVAILABLE_ERROR,
   type FightsRecord,
+  type MasterRecord,
   type ParseResult,
   type ParserOperations,
   type ScannedRaid,
@@ -94,6 +95,8 @@ export class ChunkConsumer {
   private linesInBlock = 0;
   private closing: Promise<void> | undefined;
   private endUpload: ((outcome: UploadOutcome) => void) | undefined;
+  /** A block's segment going up while the next block is parsed; it never rejects. */
+  private uploadChain: Promise<void> | undefined;
   private onFatalError: (text: string) => void = () => {};
   private onClosed: () => void = () => {};
   private onCheckLiveLogForChanges: () => void = () => {};
@@ -229,6 +232,7 @@ export class ChunkConsumer {
       if (this.isLogValid && !this.firstLineInvalid && this.availableAfterBlock !== 0) {
         this.dropBlock();
         this.showFileProgress(reader, startLivePosition);
+        if (this.uploadChain && !(await this.uploadFinished())) return;
         const fights = await this.ipc.ipcCollectFightsFromParser(false, false);
         if (this.gone() || fights === undefined) return;
         this.collectedFights = fights;
@@ -240,7 +244,7 @@ export class ChunkConsumer {
             `Processed ${fights.fights.length} New Fights. Compressing Combat Log Data`,
             'livelog-progress-status',
           );
-          this.next(() => this.compressReport());
+          if (await this.startSegmentUpload(fights)) this.next(() => this.readFileChunk());
         }
         return;
       }
@@ -347,6 +351,7 @@ export class ChunkConsumer {
     reader.close();
     if (this.logStream === reader) this.logStream = undefined;
     try {
+      if (this.uploadChain && !(await this.uploadFinished())) return;
       // A read that has not delivered a line yet (an empty file, or only the start of a live log's
       // first line) has nothing wrong with it; it ends like any other.
       if (this.isBroken()) {
@@ -389,6 +394,7 @@ export class ChunkConsumer {
    * way out (stop, or a newer file) the parser closes its open fight so that nothing is left behind.
    */
   async endOfLiveData(): Promise<void> {
+    if (this.uploadChain && !(await this.uploadFinished())) return;
     if (this.gone()) return;
     if (this.liveEnd !== 'none') {
       try {
@@ -528,6 +534,117 @@ export class ChunkConsumer {
 
   // ---- segment upload chain -------------------------------------------------------------------
 
+  /** Waits for the segment upload running beside the read; false when the operation is over. */
+  private async uploadFinished(): Promise<boolean> {
+    const chain = this.uploadChain;
+    if (chain) {
+      await chain;
+      if (this.uploadChain === chain) this.uploadChain = undefined;
+    }
+    return !this.gone();
+  }
+
+  /**
+   * Takes the block's fights and master record off the parser and starts their upload beside the
+   * read of the next block. False when the operation has ended or stalls (a stale reply).
+   */
+  private async startSegmentUpload(fights: FightsRecord): Promise<boolean> {
+    let master: MasterRecord | undefined;
+    try {
+      master = await this.ipc.ipcCollectMasterFileInfo();
+      if (this.gone() || !master) return false;
+      // The parser's fights are cleared before the service has accepted them: a failed upload ends
+      // the operation anyway, and the parser is free to work on the next block meanwhile. The
+      // upload keeps its own copy, as the clear empties the collected fights.
+      await this.ipc.ipcClearParserFights();
+    } catch (error) {
+      this.failed(error);
+      return false;
+    }
+    if (this.gone()) return false;
+    this.uploadChain = this.uploadSegment(fights, master).catch((error: unknown) =>
+      this.debug(`segment upload failed: ${String(error)}`),
+    );
+    return true;
+  }
+
+  /** Zips and sends the master table, then the segment, of fights already cleared from the parser. */
+  private async uploadSegment(fights: FightsRecord, master: MasterRecord): Promise<void> {
+    const table = this.deps.createArchive();
+    this.tempFile = table;
+    table.addFileFromString('log.txt', masterTableText(fights, master));
+    const tableZip = finalize(table);
+    const segment = this.deps.createArchive();
+    segment.addFileFromString('log.txt', segmentText(fights));
+    const segmentZip = finalize(segment);
+    this.segmentZip = { after: table, archive: segment, done: segmentZip };
+
+    const tableFailure = await tableZip;
+    if (this.gone() || this.tempFile !== table) return;
+    if (tableFailure) return this.doError(tableFailure);
+    this.ui.setProgressStatusText(this.t('uploading_new_actors'), 'upload-progress-status');
+    this.ui.setUploadProgressContainer(true);
+    this.ui.updateProgress(0, 'upload-progress');
+    const tableOutcome = await this.post(table, `${this.baseUrl}/client/set-master-table/`, [
+      ['report', this.reportCode],
+    ]);
+    if (!(await this.accepted(tableOutcome, false))) return;
+    this.ui.updateProgress(100, 'upload-progress');
+    this.ui.setStatusText(this.t('upload_chunk_success'));
+
+    const segmentFailure = await segmentZip;
+    if (this.gone() || this.tempFile !== table) return;
+    this.segmentZip = undefined;
+    table.deleteFile();
+    this.tempFile = segment;
+    if (segmentFailure) return this.doError(segmentFailure);
+    this.ui.setProgressStatusText(this.t('uploading_new_fights'), 'upload-progress-status');
+    this.ui.updateProgress(0, 'upload-progress');
+    const outcome = await this.post(
+      segment,
+      `${this.baseUrl}/client/add-to-log/`,
+      this.segmentParameters(fights, false),
+    );
+    if (!(await this.accepted(outcome, true))) return;
+    this.ui.updateProgress(100, 'upload-progress');
+    this.ui.setUploadProgressContainer(false);
+    if (this.liveLogging) {
+      this.ui.setProgressStatusText(this.t('waiting_for_data'), 'livelog-progress-status');
+    } else {
+      this.ui.setProgressStatusText(this.t('reading_log_file'), 'logfile-progress-status');
+    }
+    this.deleteTempFile();
+  }
+
+  /**
+   * True when the service took the upload; otherwise the operation has ended with the error. A master
+   * table's answer starts with "Success"; a segment's is exactly that.
+   */
+  private async accepted(outcome: UploadOutcome, exact: boolean): Promise<boolean> {
+    if (outcome.kind === 'canceled' || this.gone()) return false;
+    if (outcome.kind === 'error') {
+      await this.doError(outcome.error);
+      return false;
+    }
+    const text = outcome.answer.text;
+    if (exact ? text === 'Success' : text.slice(0, 7) === 'Success') return true;
+    await this.close();
+    this.ui.setErrorText(this.escape(outcome.answer.text));
+    return false;
+  }
+
+  private segmentParameters(fights: FightsRecord, inProgress: boolean): [string, string | number][] {
+    return [
+      ['report', this.reportCode],
+      ['start', fights.startTime],
+      ['end', fights.endTime],
+      ['mythic', fights.mythic],
+      ['livelog', this.liveLogging ? 1 : 0],
+      ['realtime', this.liveLogging && this.uploader.useRealTimeLiveLogging ? 1 : 0],
+      ['in_progress_event_count', inProgress ? fights.fights[0].eventCount : 0],
+    ];
+  }
+
   private fightsToUpload(): FightsRecord | undefined {
     const fights = this.inProgressFight ?? this.collectedFights;
     return hasFights(fights) ? fights : undefined;
@@ -621,15 +738,7 @@ export class ChunkConsumer {
     if (this.gone() || !archive || !fights) return;
     const inProgress = this.inProgressFight !== undefined;
     const path = inProgress ? '/client/add-in-progress-segment-to-log/' : '/client/add-to-log/';
-    const outcome = await this.post(archive, this.baseUrl + path, [
-      ['report', this.reportCode],
-      ['start', fights.startTime],
-      ['end', fights.endTime],
-      ['mythic', fights.mythic],
-      ['livelog', this.liveLogging ? 1 : 0],
-      ['realtime', this.liveLogging && this.uploader.useRealTimeLiveLogging ? 1 : 0],
-      ['in_progress_event_count', inProgress ? fights.fights[0].eventCount : 0],
-    ]);
+    const outcome = await this.post(archive, this.baseUrl + path, this.segmentParameters(fights, inProgress));
     if (outcome.kind === 'canceled' || this.gone()) return;
     if (outcome.kind === 'error') return this.doError(outcome.error);
     try {
