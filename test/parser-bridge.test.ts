@@ -323,8 +323,13 @@ describe('with a stand-in parser page', () => {
       ctx.lastIpcCallTimestamp = Date.now() - 3_600_001;
       loadParser(ctx);
       await expectUnavailable(waiting);
-      // The fresh page answers again, also a request made while it was loading.
-      expect(await ops.ipcSetStartDate('after')).toEqual({ startDate: 'after' });
+      // A request made while the fresh page loads continues the operation whose data left with the old
+      // page: an empty parser must not answer it.
+      await expectUnavailable(ops.ipcSetStartDate('after'));
+      await expectUnavailable(ops.ipcCollectFightsFromParser(true, false));
+      // The next operation starts with clear-state, and the fresh page answers again.
+      expect(await ops.ipcClearParserState()).toBe(true);
+      expect(await ops.ipcSetStartDate('next')).toEqual({ startDate: 'next' });
     } finally {
       done(ctx);
     }

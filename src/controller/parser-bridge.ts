@@ -67,6 +67,13 @@ export interface ParserLink {
   status: 'idle' | 'loading' | 'ready' | 'unavailable';
   /** Requests made before the page was ready, sent in order once it is. */
   held: HeldRequest[];
+  /** Whether a page has been ready before: a later one starts with none of its state. */
+  everReady: boolean;
+  /**
+   * A fresh page replaced one that held an operation's fights, actors and dates, and no clear-state
+   * request has been made since: any other request belongs to the operation that lost its data.
+   */
+  stateLost: boolean;
   /** Waiting requests by reply name, oldest first. */
   waiters: Map<string, Waiter[]>;
   loadTimer?: TimerHandle;
@@ -101,6 +108,7 @@ export const CALL_WIPE_TIMEOUT_MS = 5_000;
 const DEFAULT_LOAD_TIMEOUT_MS = 30_000;
 const DEFAULT_READY_GRACE_MS = 5_000;
 export const CALL_WIPE_FAILED_ERROR = 'failed_to_call_wipe';
+const CLEAR_STATE = 'clear-state';
 
 function debug(ctx: ParserBridgeContext, ...parts: unknown[]): void {
   if (ctx.debugMode) console.log('[parser]', ...parts);
@@ -124,6 +132,8 @@ export function attachParserFrame(
     stopListening: () => {},
     status: 'idle',
     held: [],
+    everReady: false,
+    stateLost: false,
     waiters: new Map(),
     loadTimeoutMs: options.loadTimeoutMs ?? DEFAULT_LOAD_TIMEOUT_MS,
     readyGraceMs: options.readyGraceMs ?? DEFAULT_READY_GRACE_MS,
@@ -205,13 +215,28 @@ function markReady(ctx: ParserBridgeContext, link: ParserLink): void {
   link.pingTimer = undefined;
   // A fresh page after requests went to the one before (it reloaded itself): those are never answered.
   failWaiters(link, (waiter) => waiter.sent, unavailable());
+  if (link.everReady) link.stateLost = true;
+  link.everReady = true;
   link.status = 'ready';
   const held = link.held;
   link.held = [];
+  // Requests held during a reload that continue an operation would get answers of an empty parser
+  // (no fights, no actors): they fail instead, until a clear-state request starts the next operation.
   for (const request of held) {
+    if (loseWithState(link, request.name)) {
+      removeWaiter(link, replyNameOf(request.name), request.waiter);
+      request.waiter.fail(unavailable());
+      continue;
+    }
     request.waiter.sent = true;
     link.frame.post(request.name, request.args);
   }
+}
+
+/** Whether a request must fail because the page lost the state it would work on; clear-state resets that. */
+function loseWithState(link: ParserLink, name: string): boolean {
+  if (name === CLEAR_STATE) link.stateLost = false;
+  return link.stateLost && name !== GET_PARSER_VERSION;
 }
 
 function onFrameMessage(ctx: ParserBridgeContext, link: ParserLink, name: string, args: unknown[]): void {
@@ -299,6 +324,10 @@ function request<T>(
       },
       fail: reject,
     };
+    if (link.status === 'ready' && loseWithState(link, name)) {
+      reject(unavailable());
+      return;
+    }
     const list = link.waiters.get(replyName);
     if (list) list.push(waiter);
     else link.waiters.set(replyName, [waiter]);
@@ -445,7 +474,7 @@ export function ipcClearParserState(ctx: ParserBridgeContext): Promise<boolean> 
   updateLastIpcCallTimestamp(ctx);
   return request(
     ctx,
-    'clear-state',
+    CLEAR_STATE,
     [ctx._currentIPC],
     numbered(
       ctx,
