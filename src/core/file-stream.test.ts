@@ -42,6 +42,24 @@ describe('FileStream', () => {
     expect(text.endsWith('4999 ' + 'x'.repeat(250) + '\n')).toBe(true);
   });
 
+  it('waits for the disk many times without piling listeners up on the stream', async () => {
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning);
+    process.on('warning', onWarning);
+    try {
+      const stream = new FileStream(join(dir, 'waits.txt'));
+      await stream.init();
+      // Each block is larger than the stream's buffer, so every write waits for it to drain.
+      const block = Array.from({ length: 400 }, (_, i) => `${i} ${'y'.repeat(250)}`);
+      for (let i = 0; i < 30; i++) await stream.writeLines(block);
+      await stream.close();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(warnings.filter((w) => w.name === 'MaxListenersExceededWarning')).toEqual([]);
+    } finally {
+      process.off('warning', onWarning);
+    }
+  });
+
   it('init fails when the file cannot be created; writing before init fails', async () => {
     const stream = new FileStream(join(dir, 'no-such-folder', 'split.txt'));
     await expect(stream.init()).rejects.toMatchObject({ code: 'ENOENT' });

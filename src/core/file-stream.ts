@@ -49,7 +49,18 @@ export class FileStream {
     if (!stream) throw new Error(`${this.path} is not open for writing`);
     if (text.length === 0) return;
     if (stream.write(text)) return;
-    await Promise.race([once(stream, 'drain'), once(stream, 'close')]);
+    // The wait that loses the race is called off, so no listeners pile up on the stream.
+    const waits = new AbortController();
+    try {
+      await Promise.race([
+        once(stream, 'drain', { signal: waits.signal }),
+        once(stream, 'close', { signal: waits.signal }),
+      ]);
+    } catch {
+      // A stream error ends the wait; the error listener has kept it as the failure.
+    } finally {
+      waits.abort();
+    }
     if (this.failure) throw this.failure;
   }
 }
