@@ -52,6 +52,8 @@ describe('FileStream', () => {
       // Each block is larger than the stream's buffer, so every write waits for it to drain.
       const block = Array.from({ length: 400 }, (_, i) => `${i} ${'y'.repeat(250)}`);
       for (let i = 0; i < 30; i++) await stream.writeLines(block);
+      // Writes that are not awaited one by one wait together.
+      await Promise.all(Array.from({ length: 30 }, () => stream.writeLines(block)));
       await stream.close();
       await new Promise((resolve) => setImmediate(resolve));
       expect(warnings.filter((w) => w.name === 'MaxListenersExceededWarning')).toEqual([]);

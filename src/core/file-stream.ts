@@ -6,6 +6,8 @@ export class FileStream {
   private stream: WriteStream | undefined;
   /** The first write failure; every later write and the close report it. */
   private failure: Error | undefined;
+  /** The wait for the stream's buffer to drain, while one runs. */
+  private drained: Promise<void> | undefined;
 
   constructor(readonly path: string) {}
 
@@ -49,18 +51,26 @@ export class FileStream {
     if (!stream) throw new Error(`${this.path} is not open for writing`);
     if (text.length === 0) return;
     if (stream.write(text)) return;
-    // The wait that loses the race is called off, so no listeners pile up on the stream.
-    const waits = new AbortController();
-    try {
-      await Promise.race([
-        once(stream, 'drain', { signal: waits.signal }),
-        once(stream, 'close', { signal: waits.signal }),
-      ]);
-    } catch {
-      // A stream error ends the wait; the error listener has kept it as the failure.
-    } finally {
-      waits.abort();
-    }
+    // Writes that find the buffer full share one wait for it to drain.
+    this.drained ??= drainOrClose(stream).finally(() => {
+      this.drained = undefined;
+    });
+    await this.drained;
     if (this.failure) throw this.failure;
+  }
+}
+
+/** Resolves when the stream drains or closes; the wait that loses is called off, leaving no listeners. */
+async function drainOrClose(stream: WriteStream): Promise<void> {
+  const waits = new AbortController();
+  try {
+    await Promise.race([
+      once(stream, 'drain', { signal: waits.signal }),
+      once(stream, 'close', { signal: waits.signal }),
+    ]);
+  } catch {
+    // A stream error ends the wait; the error listener has kept it as the failure.
+  } finally {
+    waits.abort();
   }
 }
