@@ -168,8 +168,9 @@ const filler = 'x'.repeat(2_000_000);
 for (let i = 0; ; i++) { store.setItem('filler', filler + i); store.setItem('counter', String(i)); }
 `,
     );
-    const tsx = fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url));
-    const writer = spawn(tsx, [child], { stdio: 'ignore' });
+    // Node itself with the TypeScript loader, so that the kill below ends the writer and not a wrapper.
+    const root = fileURLToPath(new URL('../../', import.meta.url));
+    const writer = spawn(process.execPath, ['--import', 'tsx', child], { stdio: 'ignore', cwd: root });
     try {
       const deadline = Date.now() + 30_000;
       while (Date.now() < deadline) {
