@@ -87,18 +87,8 @@ export function zipContainer(entries: readonly ZipEntryData[]): Uint8Array {
   let at = 0;
   for (const [index, entry] of entries.entries()) {
     offsets.push(at);
-    const { time, date } = dosDateTime(entry.date);
     at = out.writeUInt32LE(LOCAL_HEADER, at);
-    at = out.writeUInt16LE(VERSION, at);
-    at = out.writeUInt16LE(FLAG_UTF8_NAME, at);
-    at = out.writeUInt16LE(METHOD_DEFLATE, at);
-    at = out.writeUInt16LE(time, at);
-    at = out.writeUInt16LE(date, at);
-    at = out.writeUInt32LE(entry.crc32 >>> 0, at);
-    at = out.writeUInt32LE(entry.compressedSize, at);
-    at = out.writeUInt32LE(entry.uncompressedSize, at);
-    at = out.writeUInt16LE(names[index].length, at);
-    at = out.writeUInt16LE(0, at); // extra field length
+    at = writeEntryFields(out, at, entry, names[index].length);
     out.set(names[index], at);
     at += names[index].length;
     for (const chunk of entry.chunks) {
@@ -108,19 +98,9 @@ export function zipContainer(entries: readonly ZipEntryData[]): Uint8Array {
   }
   const centralStart = at;
   for (const [index, entry] of entries.entries()) {
-    const { time, date } = dosDateTime(entry.date);
     at = out.writeUInt32LE(CENTRAL_HEADER, at);
     at = out.writeUInt16LE(VERSION, at); // made by: MS-DOS attributes, 2.0
-    at = out.writeUInt16LE(VERSION, at);
-    at = out.writeUInt16LE(FLAG_UTF8_NAME, at);
-    at = out.writeUInt16LE(METHOD_DEFLATE, at);
-    at = out.writeUInt16LE(time, at);
-    at = out.writeUInt16LE(date, at);
-    at = out.writeUInt32LE(entry.crc32 >>> 0, at);
-    at = out.writeUInt32LE(entry.compressedSize, at);
-    at = out.writeUInt32LE(entry.uncompressedSize, at);
-    at = out.writeUInt16LE(names[index].length, at);
-    at = out.writeUInt16LE(0, at); // extra field length
+    at = writeEntryFields(out, at, entry, names[index].length);
     at = out.writeUInt16LE(0, at); // comment length
     at = out.writeUInt16LE(0, at); // disk number
     at = out.writeUInt16LE(0, at); // internal attributes
@@ -138,6 +118,21 @@ export function zipContainer(entries: readonly ZipEntryData[]): Uint8Array {
   at = out.writeUInt32LE(centralStart, at);
   out.writeUInt16LE(0, at); // comment length
   return new Uint8Array(out.buffer, out.byteOffset, out.length);
+}
+
+/** The fields a local header and its central directory record share, from "version needed" to "extra length". */
+function writeEntryFields(out: Buffer, at: number, entry: ZipEntryData, nameLength: number): number {
+  const { time, date } = dosDateTime(entry.date);
+  at = out.writeUInt16LE(VERSION, at);
+  at = out.writeUInt16LE(FLAG_UTF8_NAME, at);
+  at = out.writeUInt16LE(METHOD_DEFLATE, at);
+  at = out.writeUInt16LE(time, at);
+  at = out.writeUInt16LE(date, at);
+  at = out.writeUInt32LE(entry.crc32 >>> 0, at);
+  at = out.writeUInt32LE(entry.compressedSize, at);
+  at = out.writeUInt32LE(entry.uncompressedSize, at);
+  at = out.writeUInt16LE(nameLength, at);
+  return out.writeUInt16LE(0, at); // extra field length
 }
 
 /** Local date and time in MS-DOS form (2-second steps, years 1980–2107). */
