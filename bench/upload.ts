@@ -127,7 +127,7 @@ async function pipelineRun(path: string, origin: string, ipc: ParserOperations):
     baseUrl: origin,
     parser: ipc,
     blockSize: BLOCK_BYTES,
-    deflateWorkers: 0,
+    deflateParallel: 0,
   });
   const login = await harness.http.postMultipart(`${origin}/client/login/`, {
     fields: [

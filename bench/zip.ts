@@ -75,7 +75,7 @@ async function main(): Promise<void> {
 
   try {
     const pool = new DeflatePool();
-    await new Zip(pool).file('log.txt', text.slice(0, 8 << 20)).write(); // start the workers
+    await new Zip(pool).file('log.txt', text.slice(0, 8 << 20)).write(); // warm up
     const oursSeconds: number[] = [];
     let loopMax = 0;
     let ours: Uint8Array | undefined;
@@ -90,7 +90,7 @@ async function main(): Promise<void> {
     await checkZip('ours', ours!, input, dir);
     const oursTime = median(oursSeconds);
     console.log(
-      `ours, worker threads, level 9: ${oursTime.toFixed(2)} s (median of ${RUNS})  ${rate(oursTime)}  ` +
+      `ours, thread pool, level 9: ${oursTime.toFixed(2)} s (median of ${RUNS})  ${rate(oursTime)}  ` +
         `${ours!.length} bytes  loop max ${loopMax.toFixed(1)} ms`,
     );
 

@@ -1,5 +1,4 @@
-import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import { constants, crc32, deflateRaw, type ZlibOptions } from 'node:zlib';
 import { crc32Combine } from './deflate-crc32.ts';
 
 /** A text compressed as one raw DEFLATE stream, with what a zip entry records about it. */
@@ -13,81 +12,72 @@ export interface DeflatedText {
   crc32: number;
 }
 
+/** Part of a text: a string, or text already encoded as UTF-8 (taken as it is, never copied whole). */
+export type TextPart = string | Uint8Array;
+
 /** What `Zip` needs of a compressor. */
 export interface TextDeflater {
   /** Compresses `text` (or the concatenation of its parts) encoded as UTF-8. */
-  deflateText(text: string | readonly string[]): Promise<DeflatedText>;
+  deflateText(text: TextPart | readonly TextPart[]): Promise<DeflatedText>;
 }
 
 export interface DeflatePoolOptions {
-  /** Worker threads; default: the machine's parallelism, at most 8. */
-  workers?: number;
-  /** Characters per independently compressed piece; default 1 Mi. */
-  pieceChars?: number;
+  /**
+   * Pieces compressed at the same time; default: the size of Node's thread pool, which runs them
+   * (`UV_THREADPOOL_SIZE`, 4 when unset).
+   */
+  parallel?: number;
+  /** Bytes per independently compressed piece; default 1 MiB. */
+  pieceBytes?: number;
   /** DEFLATE level, default 9. */
   level?: number;
 }
 
-interface Job {
-  id: number;
-  text: string;
-  dictionary: string;
-  finish: boolean;
-}
-
-interface PieceResult {
-  data: Uint8Array;
-  crc: number;
-  size: number;
-}
-
-interface Slot {
-  worker: Worker;
-  inFlight: Map<number, Pending>;
-}
-
-interface Pending {
-  resolve: (result: PieceResult) => void;
-  reject: (error: Error) => void;
-}
-
-const WINDOW_CHARS = 32768;
-/** Pieces handed to one worker ahead, so that it never waits for the main loop between two. */
-const PER_WORKER = 2;
+const WINDOW_BYTES = 32768;
+const OUTPUT_CHUNK_BYTES = 256 * 1024;
 
 /**
- * Compresses texts at DEFLATE level 9 on a few worker threads. The text is cut into pieces that
- * are encoded and deflated in parallel; each piece but the last ends with a sync flush, so their
- * outputs concatenate into one stream. Each piece is primed with the 32 KiB before it, so the
- * result is as small as one sequential pass. The main loop only slices the text and posts pieces.
+ * Compresses texts at DEFLATE level 9 on Node's thread pool (zlib's own asynchronous calls). The
+ * text is cut into pieces of about 1 MiB that are deflated in parallel; each piece but the last
+ * ends with a sync flush, so their outputs concatenate into one stream, and each is primed with the
+ * 32 KiB before it, so the result is as small as one sequential pass. The event loop only cuts the
+ * pieces (text given as bytes is not copied), computes their CRC-32 with zlib and collects the output.
  *
- * Workers start on first use, stay for the pool's life and are unref'd while idle, so an idle pool
- * never keeps the process alive.
+ * No worker threads: each would be a JavaScript engine of its own (≈ 9 MB idle) holding a copy of
+ * every piece it compresses. A piece waits for a free slot before it is cut, so a large text is never
+ * encoded or copied all at once.
  */
 export class DeflatePool implements TextDeflater {
-  private readonly size: number;
-  private readonly pieceChars: number;
+  private readonly parallel: number;
+  private readonly pieceBytes: number;
   private readonly level: number;
-  private readonly slots: Slot[] = [];
-  private readonly queue: Array<{ job: Job; pending: Pending }> = [];
-  private nextId = 1;
+  private running = 0;
+  private readonly waiting: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
   private closed = false;
 
   constructor(options: DeflatePoolOptions = {}) {
-    this.size = Math.max(1, options.workers ?? Math.min(availableParallelism(), 8));
-    this.pieceChars = Math.max(WINDOW_CHARS, options.pieceChars ?? 1 << 20);
+    this.parallel = Math.max(1, Math.floor(options.parallel ?? threadPoolSize()));
+    this.pieceBytes = Math.max(WINDOW_BYTES, options.pieceBytes ?? 1 << 20);
     this.level = options.level ?? 9;
   }
 
-  async deflateText(text: string | readonly string[]): Promise<DeflatedText> {
-    if (this.closed) throw new Error('The deflate pool has been closed.');
+  async deflateText(text: TextPart | readonly TextPart[]): Promise<DeflatedText> {
+    this.checkOpen();
+    const parts: readonly TextPart[] = typeof text === 'string' || text instanceof Uint8Array ? [text] : text;
     const results: Array<Promise<PieceResult>> = [];
-    let previousTail = '';
-    for (const { piece, last } of cutPieces(typeof text === 'string' ? [text] : text, this.pieceChars)) {
-      results.push(this.submit(piece, previousTail, last));
-      previousTail = historyBefore(previousTail, piece);
-      // Posting copies the piece; yield between pieces so that a long text never holds the loop.
-      if (!last) await yieldToLoop();
+    let history: Uint8Array | undefined;
+    try {
+      for (const { piece, last } of cutBytePieces(parts, this.pieceBytes)) {
+        await this.slot();
+        results.push(this.compress(piece, history, last));
+        history = historyBefore(history, piece);
+        // Cutting and checksumming a piece is quick, but a long text must not hold the loop.
+        if (!last) await yieldToLoop();
+      }
+    } catch (error) {
+      // Pieces already started still end; their results are of no interest.
+      for (const result of results) result.catch(() => undefined);
+      throw error;
     }
     const pieces = await Promise.all(results);
     let crc = 0;
@@ -101,74 +91,73 @@ export class DeflatePool implements TextDeflater {
     return { chunks: pieces.map((piece) => piece.data), compressedSize, uncompressedSize, crc32: crc };
   }
 
-  /** Ends the workers; pieces still queued or in flight fail. */
+  /** Refuses further texts; pieces waiting for a slot fail, pieces being compressed finish. */
   async close(): Promise<void> {
     this.closed = true;
-    const failure = new Error('The deflate pool has been closed.');
-    for (const { pending } of this.queue.splice(0)) pending.reject(failure);
-    const slots = this.slots.splice(0);
-    for (const slot of slots) for (const pending of slot.inFlight.values()) pending.reject(failure);
-    await Promise.all(slots.map((slot) => slot.worker.terminate()));
+    const failure = closedError();
+    for (const waiter of this.waiting.splice(0)) waiter.reject(failure);
   }
 
-  private submit(text: string, dictionary: string, finish: boolean): Promise<PieceResult> {
-    return new Promise<PieceResult>((resolve, reject) => {
-      this.queue.push({ job: { id: this.nextId++, text, dictionary, finish }, pending: { resolve, reject } });
-      this.dispatch();
-    });
+  private checkOpen(): void {
+    if (this.closed) throw closedError();
   }
 
-  private dispatch(): void {
-    while (this.queue.length > 0) {
-      const slot = this.freeSlot();
-      if (!slot) return;
-      const { job, pending } = this.queue.shift()!;
-      slot.inFlight.set(job.id, pending);
-      if (slot.inFlight.size === 1) slot.worker.ref();
-      slot.worker.postMessage({ ...job, level: this.level });
+  /** Waits until fewer than `parallel` pieces are being compressed, and takes the slot. */
+  private async slot(): Promise<void> {
+    this.checkOpen();
+    if (this.running < this.parallel) {
+      this.running++;
+      return;
     }
+    await new Promise<void>((resolve, reject) => this.waiting.push({ resolve, reject }));
   }
 
-  private freeSlot(): Slot | undefined {
-    let best: Slot | undefined;
-    for (const slot of this.slots) {
-      if (slot.inFlight.size < PER_WORKER && (!best || slot.inFlight.size < best.inFlight.size)) best = slot;
-    }
-    if (best && best.inFlight.size === 0) return best;
-    if (this.slots.length < this.size) return this.startWorker();
-    return best;
+  /** Gives the slot to the next waiting piece, or frees it. */
+  private release(): void {
+    const next = this.waiting.shift();
+    if (next) next.resolve();
+    else this.running--;
   }
 
-  private startWorker(): Slot {
-    // Plain JavaScript needs no loader; the parent's flags (a TypeScript loader, --input-type) are not inherited.
-    const worker = new Worker(new URL('./deflate-worker.mjs', import.meta.url), { execArgv: [] });
-    const slot: Slot = { worker, inFlight: new Map() };
-    worker.unref();
-    worker.on('message', (message: { id: number; error?: string } & Partial<PieceResult>) => {
-      const pending = slot.inFlight.get(message.id);
-      if (!pending) return;
-      slot.inFlight.delete(message.id);
-      if (slot.inFlight.size === 0) worker.unref();
-      if (message.error !== undefined) pending.reject(new Error(`Compression failed: ${message.error}`));
-      else pending.resolve({ data: message.data!, crc: message.crc!, size: message.size! });
-      this.dispatch();
-    });
-    const fail = (error: Error): void => {
-      const index = this.slots.indexOf(slot);
-      if (index === -1) return;
-      this.slots.splice(index, 1);
-      for (const pending of slot.inFlight.values()) pending.reject(error);
-      slot.inFlight.clear();
-      void worker.terminate();
-      if (!this.closed) this.dispatch();
+  private compress(piece: Uint8Array, history: Uint8Array | undefined, last: boolean): Promise<PieceResult> {
+    const crc = crc32(piece);
+    const options: ZlibOptions = {
+      level: this.level,
+      chunkSize: OUTPUT_CHUNK_BYTES,
+      // Every piece but the last ends on a byte boundary with an empty stored block and no final bit,
+      // so the pieces concatenate into one valid stream.
+      finishFlush: last ? constants.Z_FINISH : constants.Z_SYNC_FLUSH,
     };
-    worker.on('error', (error) =>
-      fail(new Error(`Compression worker failed: ${error.message}`, { cause: error })),
-    );
-    worker.on('exit', (code) => fail(new Error(`Compression worker stopped (exit code ${code}).`)));
-    this.slots.push(slot);
-    return slot;
+    if (history && history.length > 0) options.dictionary = history;
+    return new Promise<PieceResult>((resolve, reject) => {
+      const done = (error: Error | null, data?: Buffer): void => {
+        this.release();
+        if (error) reject(new Error(`Compression failed: ${error.message}`, { cause: error }));
+        else resolve({ data: data!, crc, size: piece.length });
+      };
+      try {
+        deflateRaw(piece, options, done);
+      } catch (error) {
+        // Options zlib refuses (a bad level) throw at once.
+        done(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
   }
+}
+
+interface PieceResult {
+  data: Uint8Array;
+  crc: number;
+  size: number;
+}
+
+function closedError(): Error {
+  return new Error('The deflate pool has been closed.');
+}
+
+function threadPoolSize(): number {
+  const size = Number(process.env.UV_THREADPOOL_SIZE);
+  return Number.isInteger(size) && size > 0 ? size : 4;
 }
 
 function yieldToLoop(): Promise<void> {
@@ -176,48 +165,60 @@ function yieldToLoop(): Promise<void> {
 }
 
 const isHighSurrogate = (code: number): boolean => code >= 0xd800 && code <= 0xdbff;
-const isLowSurrogate = (code: number): boolean => code >= 0xdc00 && code <= 0xdfff;
 
 /**
- * Cuts the concatenation of `parts` into pieces of about `pieceChars` characters, never between
- * the two halves of a surrogate pair (each piece is encoded to UTF-8 on its own). Always yields
- * at least one piece, the last one flagged.
+ * The UTF-8 of the concatenation of `parts` as pieces of `pieceBytes` bytes (the last one shorter),
+ * cut anywhere: DEFLATE and CRC-32 do not care about character boundaries. A piece inside one part
+ * given as bytes is a view of it; strings are encoded a piece's worth at a time, never splitting a
+ * surrogate pair. Always yields at least one piece, the last one flagged.
  */
-export function* cutPieces(
-  parts: readonly string[],
-  pieceChars: number,
-): Generator<{ piece: string; last: boolean }> {
-  let carry = '';
-  let pending: string | undefined;
-  for (const part of parts) {
+export function* cutBytePieces(
+  parts: readonly TextPart[],
+  pieceBytes: number,
+): Generator<{ piece: Uint8Array; last: boolean }> {
+  let gathered: Uint8Array[] = [];
+  let gatheredBytes = 0;
+  let pending: Uint8Array | undefined;
+  const take = function* (bytes: Uint8Array): Generator<{ piece: Uint8Array; last: boolean }> {
     let offset = 0;
-    while (offset < part.length) {
-      const room = pieceChars - carry.length;
-      const take = Math.min(room, part.length - offset);
-      carry += part.slice(offset, offset + take);
-      offset += take;
-      if (carry.length < pieceChars) continue;
-      let piece = carry;
-      carry = '';
-      if (isHighSurrogate(piece.charCodeAt(piece.length - 1))) {
-        carry = piece.slice(-1);
-        piece = piece.slice(0, -1);
-      }
+    while (offset < bytes.length) {
+      const size = Math.min(pieceBytes - gatheredBytes, bytes.length - offset);
+      gathered.push(bytes.subarray(offset, offset + size));
+      gatheredBytes += size;
+      offset += size;
+      if (gatheredBytes < pieceBytes) continue;
+      const piece = gathered.length === 1 ? gathered[0] : Buffer.concat(gathered, gatheredBytes);
+      gathered = [];
+      gatheredBytes = 0;
       if (pending !== undefined) yield { piece: pending, last: false };
       pending = piece;
     }
+  };
+  for (const part of parts) {
+    if (typeof part !== 'string') {
+      yield* take(part);
+      continue;
+    }
+    // At most three bytes for each UTF-16 unit: a slice of this many never exceeds a piece by much.
+    const sliceChars = Math.max(1, Math.floor(pieceBytes / 3));
+    for (let at = 0; at < part.length;) {
+      let end = Math.min(part.length, at + sliceChars);
+      if (end < part.length && isHighSurrogate(part.charCodeAt(end - 1))) end += end - 1 > at ? -1 : 1;
+      yield* take(Buffer.from(part.slice(at, end), 'utf8'));
+      at = end;
+    }
   }
-  if (carry !== '') {
+  if (gatheredBytes > 0) {
+    const piece = gathered.length === 1 ? gathered[0] : Buffer.concat(gathered, gatheredBytes);
     if (pending !== undefined) yield { piece: pending, last: false };
-    pending = carry;
+    pending = piece;
   }
-  yield { piece: pending ?? '', last: true };
+  yield { piece: pending ?? new Uint8Array(0), last: true };
 }
 
-/** The up to 32 Ki characters that precede the next piece, not starting inside a surrogate pair. */
-function historyBefore(previousTail: string, piece: string): string {
-  let tail =
-    piece.length >= WINDOW_CHARS ? piece.slice(-WINDOW_CHARS) : (previousTail + piece).slice(-WINDOW_CHARS);
-  if (isLowSurrogate(tail.charCodeAt(0))) tail = tail.slice(1);
-  return tail;
+/** The up to 32 KiB that precede the next piece. */
+function historyBefore(previous: Uint8Array | undefined, piece: Uint8Array): Uint8Array {
+  if (piece.length >= WINDOW_BYTES || !previous) return piece.subarray(-WINDOW_BYTES);
+  const joined = Buffer.concat([previous, piece]);
+  return joined.subarray(Math.max(0, joined.length - WINDOW_BYTES));
 }

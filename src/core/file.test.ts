@@ -16,7 +16,7 @@ let server: TestHttpServer;
 let debugLines: string[];
 
 beforeAll(() => {
-  pool = new DeflatePool({ workers: 2 });
+  pool = new DeflatePool({ parallel: 2 });
 });
 afterAll(() => pool.close());
 
@@ -171,7 +171,7 @@ describe('ZipFile', () => {
   });
 
   it('hands a zipping failure to the completion handler; an upload then reports ERROR', async () => {
-    const closedPool = new DeflatePool({ workers: 1 });
+    const closedPool = new DeflatePool({ parallel: 1 });
     await closedPool.close();
     const file = new ZipFile({ ...services(), deflater: closedPool });
     file.addFileFromString('log.txt', 'text');

@@ -1,4 +1,4 @@
-import type { TextDeflater } from './deflate-pool.ts';
+import type { TextDeflater, TextPart } from './deflate-pool.ts';
 import {
   HttpCanceledError,
   withQuery,
@@ -69,7 +69,7 @@ export class ZipFile {
   }
 
   /** Puts `text` into the archive as "log.txt" (the name given is not used), replacing what was there. */
-  addFileFromString(_name: string, text: string | readonly string[]): void {
+  addFileFromString(_name: string, text: TextPart | readonly TextPart[]): void {
     this.archive.file(this.fileName, text);
   }
 

@@ -8,18 +8,19 @@ import { crc32, deflateRawSync } from 'node:zlib';
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { crc32Combine } from './deflate-crc32.ts';
-import { cutPieces, DeflatePool } from './deflate-pool.ts';
+import { cutBytePieces, DeflatePool, type TextPart } from './deflate-pool.ts';
 import { Zip, zipContainer } from './zip.ts';
 
 const run = promisify(execFile);
 const UNZIP = '/usr/bin/unzip';
 const PIECE = 32768; // the smallest piece the pool allows, so that small fixtures span many pieces
+const utf8 = (text: string): Uint8Array => new Uint8Array(Buffer.from(text, 'utf8'));
 
 let pool: DeflatePool;
 let dir: string;
 
 beforeAll(async () => {
-  pool = new DeflatePool({ workers: 3, pieceChars: PIECE });
+  pool = new DeflatePool({ parallel: 3, pieceBytes: PIECE });
   dir = await mkdtemp(join(tmpdir(), 'zip-test-'));
 });
 
@@ -41,7 +42,7 @@ function pairAcrossBoundary(): string {
   return 'a'.repeat(PIECE - 1) + '🙂' + 'tail ü€ '.repeat(5000);
 }
 
-const cases: Array<[string, string | string[]]> = [
+const cases: Array<[string, TextPart | TextPart[]]> = [
   ['empty text', ''],
   ['one short line', 'hello\n'],
   ['non-ASCII text', 'Zoë ü ß € 中文 한국어 🙂🐉\n'.repeat(50)],
@@ -53,11 +54,29 @@ const cases: Array<[string, string | string[]]> = [
     ['x'.repeat(PIECE + 10) + '\ud83d', '\ude42' + logLines(500)],
   ],
   ['many small parts', logLines(2000).split(/(?<=\n)/)],
+  ['text given as UTF-8 bytes', utf8(logLines(1500, 'é'))],
+  [
+    'strings and bytes, a character split between two byte parts',
+    [
+      '21|1\n',
+      utf8(logLines(700)),
+      utf8('€').subarray(0, 1),
+      utf8('€').subarray(1),
+      '9\n',
+      utf8(logLines(300)),
+    ],
+  ],
 ];
+
+/** The UTF-8 the entry must hold. */
+function expectedBytes(text: TextPart | TextPart[]): Buffer {
+  const parts = Array.isArray(text) ? text : [text];
+  return Buffer.concat(parts.map((part) => (typeof part === 'string' ? Buffer.from(part, 'utf8') : part)));
+}
 
 describe('Zip', () => {
   it.each(cases)('round-trips %s through fflate', async (_name, text) => {
-    const expected = Buffer.from(typeof text === 'string' ? text : text.join(''), 'utf8');
+    const expected = expectedBytes(text);
     const archive = await new Zip(pool).file('log.txt', text).write();
     const entries = unzipSync(archive);
     expect(Object.keys(entries)).toEqual(['log.txt']);
@@ -65,7 +84,7 @@ describe('Zip', () => {
   });
 
   it.skipIf(!existsSync(UNZIP)).each(cases)('passes Debian unzip for %s', async (name, text) => {
-    const expected = Buffer.from(typeof text === 'string' ? text : text.join(''), 'utf8');
+    const expected = expectedBytes(text);
     const path = join(dir, `${name.replace(/\W+/g, '-')}.zip`);
     await writeFile(path, await new Zip(pool).file('log.txt', text).write());
     const tested = await run(UNZIP, ['-t', path]);
@@ -110,21 +129,27 @@ describe('crc32Combine', () => {
   });
 });
 
-describe('cutPieces', () => {
+describe('cutBytePieces', () => {
   it.each([
     ['empty', [''], 4],
-    ['pair at the boundary', ['abc\ud83d\ude42def'], 4],
-    ['pair split between parts', ['abc\ud83d', '\ude42defgh'], 4],
-    ['lone high surrogate at the end', ['abcdefg\ud83d'], 4],
-  ])('%s: joins back, never splits a pair, flags only the last', (_name, parts, size) => {
-    const pieces = [...cutPieces(parts, size)];
-    expect(pieces.map((p) => p.piece).join('')).toBe(parts.join(''));
-    expect(pieces.map((p) => p.last)).toEqual(pieces.map((_p, i) => i === pieces.length - 1));
-    for (const { piece, last } of pieces) {
-      const end = piece.charCodeAt(piece.length - 1);
-      if (!last) expect(end >= 0xd800 && end <= 0xdbff).toBe(false);
-      expect(piece.length).toBeLessThanOrEqual(size);
-    }
+    ['a pair in the middle', ['abc\ud83d\ude42def'], 5],
+    ['a pair split between parts', ['abc\ud83d', '\ude42defgh'], 5],
+    ['bytes and strings', [utf8('zoë'), 'é🙂', utf8(''), utf8('ü€x')], 3],
+  ] as Array<[string, TextPart[], number]>)(
+    '%s: pieces of the given size that join back to the UTF-8, only the last flagged',
+    (_name, parts, size) => {
+      const pieces = [...cutBytePieces(parts, size)];
+      expect(Buffer.concat(pieces.map((p) => p.piece)).equals(expectedBytes(parts))).toBe(true);
+      expect(pieces.map((p) => p.last)).toEqual(pieces.map((_p, i) => i === pieces.length - 1));
+      expect(pieces.slice(0, -1).every((p) => p.piece.length === size)).toBe(true);
+      expect(pieces.at(-1)!.piece.length).toBeLessThanOrEqual(size);
+    },
+  );
+
+  it('takes a piece inside one byte part as a view of it, not a copy', () => {
+    const bytes = utf8('x'.repeat(100));
+    const [first] = cutBytePieces(['', bytes], 40);
+    expect(first.piece.buffer).toBe(bytes.buffer);
   });
 });
 
@@ -138,7 +163,7 @@ describe('DeflatePool', () => {
   });
 
   it('rejects with the compressor’s reason when a piece fails', async () => {
-    const broken = new DeflatePool({ workers: 1, level: 42 });
+    const broken = new DeflatePool({ parallel: 1, level: 42 });
     try {
       await expect(broken.deflateText('text')).rejects.toThrow(/^Compression failed: .*level/i);
     } finally {
@@ -147,7 +172,7 @@ describe('DeflatePool', () => {
   });
 
   it('fails clearly once closed', async () => {
-    const closed = new DeflatePool({ workers: 1 });
+    const closed = new DeflatePool({ parallel: 1 });
     await closed.deflateText('warm up');
     await closed.close();
     await expect(closed.deflateText('x')).rejects.toThrow(/closed/);
@@ -156,7 +181,7 @@ describe('DeflatePool', () => {
   it('does not keep the process alive once idle', async () => {
     const script = [
       "import { DeflatePool } from './src/core/deflate-pool.ts';",
-      'const pool = new DeflatePool({ workers: 2 });',
+      'const pool = new DeflatePool({ parallel: 2 });',
       "const result = await pool.deflateText('x'.repeat(100000));",
       'console.log(result.uncompressedSize);',
     ].join('\n');

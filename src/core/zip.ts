@@ -1,4 +1,4 @@
-import type { DeflatedText, TextDeflater } from './deflate-pool.ts';
+import type { DeflatedText, TextDeflater, TextPart } from './deflate-pool.ts';
 
 // A zip container writer of our own around the parallel native deflate: the zip writers we
 // measured (fflate, yazl, archiver) block the event loop 120–290 ms on 64 MiB, mostly for CRC-32
@@ -17,7 +17,7 @@ const METHOD_DEFLATE = 8;
 
 interface Entry {
   name: string;
-  text: string | readonly string[];
+  text: TextPart | readonly TextPart[];
   date: Date;
 }
 
@@ -35,9 +35,9 @@ export class Zip {
 
   /**
    * Adds the entry `name` holding `text`, replacing an entry of that name. The text may be given as
-   * its parts, which spares joining a large text first.
+   * its parts, which spares joining a large text first, and parts as UTF-8 bytes.
    */
-  file(name: string, text: string | readonly string[]): this {
+  file(name: string, text: TextPart | readonly TextPart[]): this {
     this.entries.delete(name);
     this.entries.set(name, { name, text, date: new Date() });
     return this;

@@ -79,8 +79,8 @@ export interface HarnessOptions {
   /** A user-data folder holding the signed-in cookie jar; a fresh one by default. */
   userDataDir?: string;
   http?: RecordingHttpClient;
-  /** Deflate worker threads; 0 for the app's default. */
-  deflateWorkers?: number;
+  /** Pieces deflated at once; 0 for the app's default. */
+  deflateParallel?: number;
 }
 
 export function reportMeta(overrides: Partial<ReportMeta> = {}): ReportMeta {
@@ -121,7 +121,7 @@ export async function createHarness(options: HarnessOptions): Promise<Harness> {
   const game = new Game(clock);
   game.setLanguageAndVersion(lang, 'live');
   const deflater = new DeflatePool(
-    options.deflateWorkers === 0 ? {} : { workers: options.deflateWorkers ?? 2 },
+    options.deflateParallel === 0 ? {} : { parallel: options.deflateParallel ?? 2 },
   );
   const deps: UploaderDeps = {
     game,
