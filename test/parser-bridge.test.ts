@@ -32,6 +32,9 @@ import { requireBrowser } from '../src/shell/browser-discovery.ts';
 import { createHeadlessParserHost, type HeadlessParserHost } from '../src/shell/headless-parser-host.ts';
 import { startFakeParserService, type FakeParserService } from './parser-bridge-fake-parser.ts';
 
+const isPassThroughText = (value: unknown): boolean =>
+  typeof value === 'string' || value instanceof Uint8Array;
+
 const FIXTURES = new URL('../service/src/parser/fixtures/', import.meta.url);
 const readLog = (name: string): string[] =>
   readFileSync(new URL(name, FIXTURES), 'utf8').split(/\r?\n/).filter(Boolean);
@@ -146,18 +149,18 @@ describe("with the local service's parser page", () => {
 
       const fights = (await ops.ipcCollectFightsFromParser(true, false)) as FightsRecord;
       expect(fights.fights.length).toBeGreaterThan(0);
-      expect(
-        fights.fights.every((fight) => fight.eventCount > 0 && typeof fight.eventsString === 'string'),
-      ).toBe(true);
+      expect(fights.fights.every((fight) => fight.eventCount > 0 && fight.eventsString.length > 0)).toBe(
+        true,
+      );
       expect(fights).toMatchObject({ logVersion: expect.any(Number), startTime: expect.any(Number) });
 
       const master = await ops.ipcCollectMasterFileInfo();
       expect(master).toMatchObject({
         lastAssignedActorID: expect.any(Number),
-        actorsString: expect.any(String),
-        abilitiesString: expect.any(String),
-        tuplesString: expect.any(String),
-        petsString: expect.any(String),
+        actorsString: expect.toSatisfy(isPassThroughText),
+        abilitiesString: expect.toSatisfy(isPassThroughText),
+        tuplesString: expect.toSatisfy(isPassThroughText),
+        petsString: expect.toSatisfy(isPassThroughText),
       });
       expect(Array.isArray(await ops.ipcCollectInProgressFightFromParser().then((r) => r?.fights))).toBe(
         true,

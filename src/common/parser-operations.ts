@@ -13,11 +13,17 @@ export interface ParseResult {
   parsedLineCount?: number;
 }
 
+/**
+ * A text of the parser's that the engine passes on to the service unread: a string, or (when it is
+ * large) its UTF-8 bytes as they arrived from the parser page.
+ */
+export type PassThroughText = string | Uint8Array;
+
 /** One finished (or, for the in-progress collection, open) fight. */
 export interface ParsedFight {
   eventCount: number;
   /** The fight's events in the parser's compact form; passed through to the service unread. */
-  eventsString: string;
+  eventsString: PassThroughText;
   [field: string]: unknown;
 }
 
@@ -50,13 +56,13 @@ export interface ScannedRaid {
 /** Everything the parser has assigned an identifier so far; the strings are passed through unread. */
 export interface MasterRecord {
   lastAssignedActorID: number;
-  actorsString: string;
+  actorsString: PassThroughText;
   lastAssignedAbilityID: number;
-  abilitiesString: string;
+  abilitiesString: PassThroughText;
   lastAssignedTupleID: number;
-  tuplesString: string;
+  tuplesString: PassThroughText;
   lastAssignedPetID: number;
-  petsString: string;
+  petsString: PassThroughText;
   [field: string]: unknown;
 }
 

@@ -1,12 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { escapedISOString, splitFileName } from './log-splitter.ts';
+import type { TextPart } from '../core/deflate-pool.ts';
 import type { FightsRecord, MasterRecord } from './parser-operations.ts';
 import { masterTableText, segmentText } from './segment-texts.ts';
+
+const utf8 = (text: string): Uint8Array => new Uint8Array(Buffer.from(text, 'utf8'));
+const joined = (parts: TextPart[]): string =>
+  Buffer.concat(
+    parts.map((part) => (typeof part === 'string' ? Buffer.from(part, 'utf8') : part)),
+  ).toString();
 
 const fights: FightsRecord = {
   fights: [
     { eventCount: 1200, eventsString: 'A1\nA2\n' },
-    { eventCount: 800, eventsString: 'B1\n' },
+    { eventCount: 800, eventsString: utf8('B1 é\n') },
   ],
   logVersion: 21,
   gameVersion: 1,
@@ -16,14 +23,14 @@ const fights: FightsRecord = {
 };
 
 describe('segment and master table texts', () => {
-  it('writes the event count of all fights, then their events back to back', () => {
-    expect(segmentText(fights).join('')).toBe('21|1\n2000\nA1\nA2\nB1\n');
+  it('writes the event count of all fights, then their events back to back, strings or bytes', () => {
+    expect(joined(segmentText(fights))).toBe('21|1\n2000\nA1\nA2\nB1 é\n');
   });
 
   it('writes each id before its list, in the fixed order', () => {
     const master: MasterRecord = {
       lastAssignedActorID: 3,
-      actorsString: 'actors\n',
+      actorsString: utf8('actors\n'),
       lastAssignedAbilityID: 4,
       abilitiesString: 'abilities\n',
       lastAssignedTupleID: 5,
@@ -31,7 +38,7 @@ describe('segment and master table texts', () => {
       lastAssignedPetID: 6,
       petsString: 'pets\n',
     };
-    expect(masterTableText(fights, master)).toBe('21|1\n3\nactors\n4\nabilities\n5\n6\npets\n');
+    expect(joined(masterTableText(fights, master))).toBe('21|1\n3\nactors\n4\nabilities\n5\n6\npets\n');
   });
 });
 

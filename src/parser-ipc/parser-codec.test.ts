@@ -96,6 +96,30 @@ describe('parser messages in binary form', () => {
     expect((decoded.args[1] as { events: string }).events === events).toBe(true);
   });
 
+  it('leaves approved large strings as views of their UTF-8 bytes, and decodes the rest', () => {
+    const events = 'a|é|😀\n'.repeat(LARGE);
+    const record = {
+      fights: [{ eventsString: events }, { eventsString: 'short' }],
+      name: 'n'.repeat(LARGE),
+    };
+    const bytes = encodeParserMessage('collect-fights-completed', [1, record]);
+    const seen: unknown[][] = [];
+    const decoded = decodeParserMessage(bytes, {
+      keepAsBytes: (path) => (seen.push([...path]), path.at(-1) === 'eventsString'),
+    });
+    const fights = (decoded.args[1] as typeof record).fights as Array<{ eventsString: unknown }>;
+    const kept = fights[0].eventsString as Uint8Array;
+    expect(kept).toBeInstanceOf(Uint8Array);
+    expect(kept.buffer).toBe(bytes.buffer);
+    expect(Buffer.from(kept).toString('utf8')).toBe(events);
+    expect(fights[1].eventsString).toBe('short');
+    expect((decoded.args[1] as typeof record).name).toBe(record.name);
+    expect(seen).toEqual([
+      [1, 'fights', 0, 'eventsString'],
+      [1, 'name'],
+    ]);
+  });
+
   it('leaves the arguments it was given unchanged', () => {
     const record = { fights: [{ eventsString: 'z'.repeat(LARGE) }] };
     encodeParserMessage('collect-fights-completed', [1, record]);

@@ -217,7 +217,7 @@ function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
 }
 
 /** Puts `text` where the header holds null for it; refuses any other place. */
-function placeString(args: unknown[], path: unknown, text: string): void {
+function placeString(args: unknown[], path: unknown, text: string | Uint8Array): void {
   if (!Array.isArray(path) || path.length === 0) throw malformed('bad string place');
   let holder: unknown = args;
   for (let i = 0; i < path.length; i++) {
@@ -236,7 +236,18 @@ function placeString(args: unknown[], path: unknown, text: string): void {
   }
 }
 
-export function decodeParserMessage(data: ArrayBuffer | ArrayBufferView): ParserMessage {
+export interface DecodeOptions {
+  /**
+   * Large strings (those that travelled in the tail) at the places this approves are left as their
+   * UTF-8 bytes, a view into `data`: texts that are only passed on need no decoding, and so no copy.
+   */
+  keepAsBytes?: (path: readonly unknown[]) => boolean;
+}
+
+export function decodeParserMessage(
+  data: ArrayBuffer | ArrayBufferView,
+  options: DecodeOptions = {},
+): ParserMessage {
   const bytes =
     data instanceof ArrayBuffer
       ? new Uint8Array(data)
@@ -274,7 +285,8 @@ export function decodeParserMessage(data: ArrayBuffer | ArrayBufferView): Parser
   }
   let at = linesEnd;
   for (const [path, size] of strings) {
-    placeString(args, path, decodeUtf8(bytes, at, at + size));
+    const asBytes = Array.isArray(path) && options.keepAsBytes?.(path) === true;
+    placeString(args, path, asBytes ? bytes.subarray(at, at + size) : decodeUtf8(bytes, at, at + size));
     at += size;
   }
   return { name: header.n, args };

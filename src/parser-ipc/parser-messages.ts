@@ -44,3 +44,15 @@ export const PARSER_FRAME_GONE = 'parser-frame-gone';
 /** The request whose lines travel as the binary tail of the message, and their position in args. */
 export const LINES_REQUEST = 'parse-lines';
 export const LINES_ARG_INDEX = 1;
+
+/**
+ * Fields of the parser's records whose texts the engine never reads, only zips for the service: a
+ * fight's events and the master tables. The engine may receive them as UTF-8 bytes.
+ */
+export const PASS_THROUGH_TEXT_FIELDS: ReadonlySet<string> = new Set([
+  'eventsString',
+  'actorsString',
+  'abilitiesString',
+  'tuplesString',
+  'petsString',
+]);

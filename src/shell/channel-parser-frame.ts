@@ -2,8 +2,18 @@
 
 import type { ParserFrame } from '../controller/parser-bridge.ts';
 import { decodeParserMessage, encodeParserMessage, type ParserMessage } from '../parser-ipc/parser-codec.ts';
-import { PARSER_FRAME_GONE, PARSER_FRAME_LOADED } from '../parser-ipc/parser-messages.ts';
+import {
+  PARSER_FRAME_GONE,
+  PARSER_FRAME_LOADED,
+  PASS_THROUGH_TEXT_FIELDS,
+} from '../parser-ipc/parser-messages.ts';
 import type { PageChannel } from './channel.ts';
+
+/** The parser's event texts and master tables only go on to the zip: they stay UTF-8. */
+function isPassThroughText(path: readonly unknown[]): boolean {
+  const field = path.at(-1);
+  return typeof field === 'string' && PASS_THROUGH_TEXT_FIELDS.has(field);
+}
 
 export function createChannelParserFrame(channel: PageChannel): ParserFrame {
   const listeners = new Set<(name: string, args: unknown[]) => void>();
@@ -14,7 +24,7 @@ export function createChannelParserFrame(channel: PageChannel): ParserFrame {
     channel.onBinary((bytes) => {
       let message: ParserMessage;
       try {
-        message = decodeParserMessage(bytes);
+        message = decodeParserMessage(bytes, { keepAsBytes: isPassThroughText });
       } catch (error) {
         console.warn('parser frame:', error instanceof Error ? error.message : error);
         return;
