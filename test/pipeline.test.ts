@@ -1,6 +1,8 @@
 // Whole operations through the pipeline against the local service on loopback, with the service's
 // parser page in headless Chromium behind the parser bridge.
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_A_LOG_FILE_TEXT } from '../src/common/chunk-consumer.ts';
@@ -93,6 +95,66 @@ describe('one-off upload', () => {
     expect(uploads.length % 2).toBe(0);
     for (let i = 0; i < uploads.length; i += 2) {
       expect(uploads.slice(i, i + 2)).toEqual(['/client/set-master-table/', '/client/add-to-log/']);
+    }
+  });
+
+  it('queues segments behind a slow service, one upload at a time, in order, every event once', async () => {
+    // A loopback proxy in front of the service that answers each segment late, so that the next
+    // blocks are parsed and collected before the service has taken the one before.
+    let inFlight = 0;
+    let mostInFlight = 0;
+    let segmentsInFlight = 0;
+    let collectedMeanwhile = 0;
+    const proxy = createServer((incoming, outgoing) => {
+      const upload = /^\/client\/(set-master-table|add-to-log)\//.test(incoming.url ?? '');
+      const segment = incoming.url?.startsWith('/client/add-to-log/') === true;
+      if (upload) mostInFlight = Math.max(mostInFlight, ++inFlight);
+      if (segment) segmentsInFlight++;
+      const { port } = new URL(service.origin);
+      const target = { host: '127.0.0.1', port, path: incoming.url, method: incoming.method };
+      const forward = request({ ...target, headers: incoming.headers }, (answer) => {
+        setTimeout(
+          () => {
+            if (upload) inFlight--;
+            if (segment) segmentsInFlight--;
+            outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+            answer.pipe(outgoing);
+          },
+          segment ? 600 : 0,
+        );
+      });
+      incoming.pipe(forward);
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    try {
+      const log = generateLog(60_000_000, { seed: 4 });
+      const path = join(dir.path, 'WoWCombatLog-slow-service.txt');
+      await writeLog(path, log);
+      const h = await createHarness({
+        baseUrl: `${new URL(service.origin).protocol}//${new URL(service.origin).hostname}:${(proxy.address() as AddressInfo).port}`,
+        parser: {
+          ...chromium.ops,
+          ipcCollectFightsFromParser: (...args) => {
+            if (segmentsInFlight > 0) collectedMeanwhile++;
+            return chromium.ops.ipcCollectFightsFromParser(...args);
+          },
+        },
+      });
+      open.push(h);
+      await service.signIn(h.http);
+      await h.uploader.upload(reportMeta(), path, undefined, 2);
+      expect(await h.waitFor('logFileReadyForDisposal')).toBe(path);
+
+      expect(errorTexts(h)).toEqual([]);
+      expect(mostInFlight).toBe(1);
+      expect(collectedMeanwhile).toBeGreaterThan(0);
+      const report = await service.report(h.http, h.payloads('setLastReportCode')[0] as string);
+      expect(report.totalEvents).toBe(log.eventLines.length);
+      expect(report.segments).toBeGreaterThan(2);
+      const starts = report.fights.map((fight) => fight.start);
+      expect([...starts].sort((a, b) => a - b)).toEqual(starts);
+    } finally {
+      await new Promise((resolve) => proxy.close(resolve));
     }
   });
 

@@ -95,8 +95,12 @@ export class ChunkConsumer {
   private linesInBlock = 0;
   private closing: Promise<void> | undefined;
   private endUpload: ((outcome: UploadOutcome) => void) | undefined;
-  /** A block's segment going up while the next block is parsed; it never rejects. */
+  /**
+   * The segments going up one after another while the next blocks are parsed: ends with the last
+   * one's upload (`uploadChain`) and with the one's before it (`uploadsBeforeLast`). Never rejects.
+   */
   private uploadChain: Promise<void> | undefined;
+  private uploadsBeforeLast: Promise<void> | undefined;
   private onFatalError: (text: string) => void = () => {};
   private onClosed: () => void = () => {};
   private onCheckLiveLogForChanges: () => void = () => {};
@@ -232,7 +236,8 @@ export class ChunkConsumer {
       if (this.isLogValid && !this.firstLineInvalid && this.availableAfterBlock !== 0) {
         this.dropBlock();
         this.showFileProgress(reader, startLivePosition);
-        if (this.uploadChain && !(await this.uploadFinished())) return;
+        // One segment may still go up while the next is taken off the parser; a third waits.
+        if (this.uploadsBeforeLast && !(await this.uploadsFinished(true))) return;
         const fights = await this.ipc.ipcCollectFightsFromParser(false, false);
         if (this.gone() || fights === undefined) return;
         this.collectedFights = fights;
@@ -273,7 +278,10 @@ export class ChunkConsumer {
     this.blockEnd = reader.position();
     this.availableAfterBlock = reader.bytesAvailable();
     if (settled.value.length > 0 && this.availableAfterBlock !== 0 && !this.gone()) {
-      this.readAhead = { reader, start: this.blockEnd, block: settle(reader.readChunk()) };
+      // Splitting a block into lines takes a while: the first parse requests of this block go out
+      // before the next block is split, so that the parser does not wait for it.
+      const block = new Promise<void>((resolve) => setImmediate(resolve)).then(() => reader.readChunk());
+      this.readAhead = { reader, start: this.blockEnd, block: settle(block) };
     }
     return settled.value;
   }
@@ -351,7 +359,7 @@ export class ChunkConsumer {
     reader.close();
     if (this.logStream === reader) this.logStream = undefined;
     try {
-      if (this.uploadChain && !(await this.uploadFinished())) return;
+      if (this.uploadChain && !(await this.uploadsFinished())) return;
       // A read that has not delivered a line yet (an empty file, or only the start of a live log's
       // first line) has nothing wrong with it; it ends like any other.
       if (this.isBroken()) {
@@ -394,7 +402,7 @@ export class ChunkConsumer {
    * way out (stop, or a newer file) the parser closes its open fight so that nothing is left behind.
    */
   async endOfLiveData(): Promise<void> {
-    if (this.uploadChain && !(await this.uploadFinished())) return;
+    if (this.uploadChain && !(await this.uploadsFinished())) return;
     if (this.gone()) return;
     if (this.liveEnd !== 'none') {
       try {
@@ -534,19 +542,28 @@ export class ChunkConsumer {
 
   // ---- segment upload chain -------------------------------------------------------------------
 
-  /** Waits for the segment upload running beside the read; false when the operation is over. */
-  private async uploadFinished(): Promise<boolean> {
-    const chain = this.uploadChain;
+  /**
+   * Waits for the segment uploads running beside the read, all of them or all but the last; false
+   * when the operation is over.
+   */
+  private async uploadsFinished(allButLast = false): Promise<boolean> {
+    const chain = allButLast ? this.uploadsBeforeLast : this.uploadChain;
     if (chain) {
       await chain;
-      if (this.uploadChain === chain) this.uploadChain = undefined;
+      if (this.uploadsBeforeLast === chain) this.uploadsBeforeLast = undefined;
+      if (this.uploadChain === chain) {
+        // Everything queued has gone up, the one before the last included.
+        this.uploadChain = undefined;
+        this.uploadsBeforeLast = undefined;
+      }
     }
     return !this.gone();
   }
 
   /**
-   * Takes the block's fights and master record off the parser and starts their upload beside the
-   * read of the next block. False when the operation has ended or stalls (a stale reply).
+   * Takes the block's fights and master record off the parser, zips them and queues their upload
+   * behind the one still going up, beside the read of the next block. False when the operation has
+   * ended or stalls (a stale reply).
    */
   private async startSegmentUpload(fights: FightsRecord): Promise<boolean> {
     let master: MasterRecord | undefined;
@@ -562,24 +579,23 @@ export class ChunkConsumer {
       return false;
     }
     if (this.gone()) return false;
-    this.uploadChain = this.uploadSegment(fights, master).catch((error: unknown) =>
-      this.debug(`segment upload failed: ${String(error)}`),
-    );
+    const zipped = zipSegment(this.deps.createArchive, fights, master);
+    const previous = this.uploadChain;
+    this.uploadsBeforeLast = previous;
+    this.uploadChain = (previous ?? Promise.resolve())
+      .then(() => this.sendSegment(zipped))
+      .catch((error: unknown) => this.debug(`segment upload failed: ${String(error)}`));
     return true;
   }
 
-  /** Zips and sends the master table, then the segment, of fights already cleared from the parser. */
-  private async uploadSegment(fights: FightsRecord, master: MasterRecord): Promise<void> {
-    const table = this.deps.createArchive();
+  /** Sends the master table, then the segment, of fights already cleared from the parser. */
+  private async sendSegment(zipped: ZippedSegment): Promise<void> {
+    if (this.gone()) return;
+    const { fights, table, segment } = zipped;
     this.tempFile = table;
-    table.addFileFromString('log.txt', masterTableText(fights, master));
-    const tableZip = finalize(table);
-    const segment = this.deps.createArchive();
-    segment.addFileFromString('log.txt', segmentText(fights));
-    const segmentZip = finalize(segment);
-    this.segmentZip = { after: table, archive: segment, done: segmentZip };
+    this.segmentZip = { after: table, archive: segment, done: zipped.segmentDone };
 
-    const tableFailure = await tableZip;
+    const tableFailure = await zipped.tableDone;
     if (this.gone() || this.tempFile !== table) return;
     if (tableFailure) return this.doError(tableFailure);
     this.ui.setProgressStatusText(this.t('uploading_new_actors'), 'upload-progress-status');
@@ -592,7 +608,7 @@ export class ChunkConsumer {
     this.ui.updateProgress(100, 'upload-progress');
     this.ui.setStatusText(this.t('upload_chunk_success'));
 
-    const segmentFailure = await segmentZip;
+    const segmentFailure = await zipped.segmentDone;
     if (this.gone() || this.tempFile !== table) return;
     this.segmentZip = undefined;
     table.deleteFile();
@@ -898,6 +914,27 @@ export class ChunkConsumer {
     this.splitter ??= new LogSplitter(this.file, this.game, this.getFs(), this.deps.createSplitFile);
     return this.splitter;
   }
+}
+
+/** A block's master table and segment, zipping (or zipped) ahead of their upload. */
+interface ZippedSegment {
+  fights: FightsRecord;
+  table: SegmentArchive;
+  tableDone: Promise<Error | undefined>;
+  segment: SegmentArchive;
+  segmentDone: Promise<Error | undefined>;
+}
+
+function zipSegment(
+  createArchive: () => SegmentArchive,
+  fights: FightsRecord,
+  master: MasterRecord,
+): ZippedSegment {
+  const table = createArchive();
+  table.addFileFromString('log.txt', masterTableText(fights, master));
+  const segment = createArchive();
+  segment.addFileFromString('log.txt', segmentText(fights));
+  return { fights, table, tableDone: finalize(table), segment, segmentDone: finalize(segment) };
 }
 
 /** Zips the archive; a failure of the zip writer comes back as the value. */
