@@ -384,6 +384,30 @@ describe('LargeAsyncFileReader', () => {
       expect(await reading).toEqual([]);
     });
 
+    it('a close at any turn of the loop during a long split gives all of the block or nothing, and leaves the next file alone', async () => {
+      const line = (name: string) => `9/13/2024 13:31:00.3072  SPELL_DAMAGE,"${name}",${'x'.repeat(180)}`;
+      const first = Buffer.from(`${line('Brakmor-Kazzak')}\n`.repeat(40_000));
+      const second = Buffer.from(`${line('Ярослав-Гордунни')}\r\n`.repeat(30_000) + 'no line feed');
+      const [firstPath, secondPath] = [await fixture(first), await fixture(second)];
+      const firstBlock = expectedReads(first, 8_388_608, 'whole-file')[0].batches;
+      const secondLines = expectedReads(second, 8_388_608, 'whole-file').flatMap((read) =>
+        read.batches.flat(),
+      );
+      const reader = new LargeAsyncFileReader('utf8');
+      for (let turns = 0; turns < 12; turns++) {
+        await reader.openAsync(firstPath);
+        const reading = reader.readChunk();
+        for (let i = 0; i < turns; i++) await new Promise((resolve) => setImmediate(resolve));
+        reader.close();
+        // The next file is opened while the split of the first may still be going on.
+        await reader.openAsync(secondPath);
+        const batches = await reading;
+        if (batches.length > 0) expect(batches).toEqual(firstBlock);
+        expect(await drain(reader)).toEqual(secondLines);
+        expect(reader.position()).toBe(second.length);
+      }
+    });
+
     it('refuses an unknown encoding and a bad block size', () => {
       expect(() => new LargeAsyncFileReader('klingon')).toThrow(/encoding/);
       expect(() => new LargeAsyncFileReader('utf8', { blockSize: 0 })).toThrow(/Block size/);

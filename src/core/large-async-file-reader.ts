@@ -34,6 +34,8 @@ export class LineTooLongError extends Error {
 const LF = 10;
 const CR = 13;
 const SPACE = 32;
+/** Bytes of a block split into lines in one turn of the event loop. */
+const SPLIT_STEP_BYTES = 2 * 1024 * 1024;
 
 interface FilledBlock {
   /** Which of the two read buffers holds the block. */
@@ -170,7 +172,8 @@ export class LargeAsyncFileReader {
       this.isReady = true;
       this.readOffset = block.endOffset;
       if (!block.atEnd) this.nextBlock = this.startRead(handle, 1 - block.index);
-      const lines = this.processChunk(block);
+      const lines = await this.processChunk(block, handle);
+      if (lines === undefined) return [];
       if (block.atEnd) this.isComplete = true;
       return toBatches(lines);
     } finally {
@@ -210,8 +213,11 @@ export class LargeAsyncFileReader {
     return { index, length, atEnd: false, endOffset: offset + length };
   }
 
-  /** Splits the block's first `length` bytes into lines, continuing the unfinished line of the last block. */
-  private processChunk(block: FilledBlock): string[] {
+  /**
+   * Splits the block's first `length` bytes into lines, continuing the unfinished line of the last
+   * block. Undefined when the reader was closed meanwhile (the split yields to the event loop).
+   */
+  private async processChunk(block: FilledBlock, handle: FileHandle): Promise<string[] | undefined> {
     const { length, atEnd } = block;
     const buf = this.blockBuffers[block.index];
     let lines: string[] = [];
@@ -240,7 +246,9 @@ export class LargeAsyncFileReader {
     if (start < length) {
       const last = buf.lastIndexOf(LF, length - 1);
       if (last >= start) {
-        lines = this.decodeLines(buf, start, last);
+        const decoded = await this.decodeLines(buf, start, last, handle);
+        if (decoded === undefined) return undefined;
+        lines = decoded;
         start = last + 1;
       }
       const rest = length - start;
@@ -272,17 +280,40 @@ export class LargeAsyncFileReader {
   }
 
   /**
-   * The complete lines of `buf[start, last)`, where `last` is a line feed: a native search for each line
-   * feed and one decode per line. (Measured against decoding many lines at once as Latin-1 and splitting
-   * the text, with only the non-ASCII lines decoded again: the engine's UTF-8 decoder is as fast for ASCII,
-   * and the extra work made that 20 % slower.)
-   *
-   * For UTF-8 the block is also decoded once as Latin-1 and each ASCII line taken as a slice of that text:
-   * a slice is a small object pointing into the text, where a line of its own is a copy of its characters
-   * that the collector moves while the block waits for the parser. Lines beyond ASCII are decoded alone.
+   * The complete lines of `buf[start, last)`, where `last` is a line feed, split a few MiB at a time
+   * with a turn of the event loop in between, so that a block never holds the loop for long.
+   * Undefined when the reader was closed meanwhile.
    */
-  private decodeLines(buf: Buffer, start: number, last: number): string[] {
+  private async decodeLines(
+    buf: Buffer,
+    start: number,
+    last: number,
+    handle: FileHandle,
+  ): Promise<string[] | undefined> {
     const lines: string[] = [];
+    for (let from = start; ;) {
+      let end = from + SPLIT_STEP_BYTES >= last ? last : buf.indexOf(LF, from + SPLIT_STEP_BYTES);
+      if (end === -1 || end > last) end = last;
+      this.decodeLinesInto(lines, buf, from, end);
+      if (end === last) return lines;
+      from = end + 1;
+      await new Promise((resolve) => setImmediate(resolve));
+      if (this.handle !== handle) return undefined;
+    }
+  }
+
+  /**
+   * Appends the complete lines of `buf[start, last)`, where `last` is a line feed: a native search
+   * for each line feed and one decode per line. (Measured against decoding many lines at once as
+   * Latin-1 and splitting the text, with only the non-ASCII lines decoded again: the engine's UTF-8
+   * decoder is as fast for ASCII, and the extra work made that 20 % slower.)
+   *
+   * For UTF-8 the range is also decoded once as Latin-1 and each ASCII line taken as a slice of that
+   * text: a slice is a small object pointing into the text, where a line of its own is a copy of its
+   * characters that the collector moves while the block waits for the parser. Lines beyond ASCII are
+   * decoded alone.
+   */
+  private decodeLinesInto(lines: string[], buf: Buffer, start: number, last: number): void {
     const text = this.sliceLines ? buf.toString('latin1', start, last) : undefined;
     const allAscii = text !== undefined && isAscii(buf.subarray(start, last));
     for (let from = start; ;) {
@@ -298,7 +329,7 @@ export class LargeAsyncFileReader {
           trimmed(ascii ? text.slice(from - start, lineEnd - start) : buf.toString('utf8', from, lineEnd)),
         );
       }
-      if (end === last) return lines;
+      if (end === last) return;
       from = end + 1;
     }
   }
