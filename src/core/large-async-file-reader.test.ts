@@ -97,16 +97,20 @@ async function readAll(
   const reader = new LargeAsyncFileReader(options.encoding ?? 'utf8', options);
   await reader.openAsync(path, options.start ?? 0);
   const reads: Read[] = [];
-  for (;;) {
-    const batches = await reader.readChunk();
-    reads.push({ batches, position: reader.position() });
-    if (reader.complete) {
-      reads.push({ batches: await reader.readChunk(), position: reader.position() });
-      break;
+  try {
+    for (;;) {
+      const batches = await reader.readChunk();
+      reads.push({ batches, position: reader.position() });
+      if (reader.complete) {
+        reads.push({ batches: await reader.readChunk(), position: reader.position() });
+        break;
+      }
+      if (reads.length > 100_000) throw new Error('the reader does not end');
     }
-    if (reads.length > 100_000) throw new Error('the reader does not end');
+  } finally {
+    // Also after a refused read, so that no file handle is left to the garbage collector.
+    reader.close();
   }
-  reader.close();
   return reads;
 }
 
