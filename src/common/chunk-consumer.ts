@@ -97,7 +97,7 @@ export class ChunkConsumer {
   private endUpload: ((outcome: UploadOutcome) => void) | undefined;
   /**
    * The segments going up one after another while the next blocks are parsed: ends with the last
-   * one's upload (`uploadChain`) and with the one's before it (`uploadsBeforeLast`). Never rejects.
+   * one's upload (`uploadChain`) and with the one before it (`uploadsBeforeLast`). Never rejects.
    */
   private uploadChain: Promise<void> | undefined;
   private uploadsBeforeLast: Promise<void> | undefined;
@@ -679,16 +679,17 @@ export class ChunkConsumer {
       return;
     }
     if (this.gone() || !master) return;
-    const archive = this.deps.createArchive();
-    this.tempFile = archive;
-    archive.addFileFromString('log.txt', masterTableText(fights, master));
-    const masterZip = finalize(archive);
     // The segment is zipped alongside, so that it is ready once the master table is accepted; it is
     // still sent only then.
-    const segment = this.deps.createArchive();
-    segment.addFileFromString('log.txt', segmentText(fights));
-    this.segmentZip = { after: archive, archive: segment, done: finalize(segment) };
-    const zipFailure = await masterZip;
+    const {
+      table: archive,
+      tableDone,
+      segment,
+      segmentDone,
+    } = zipSegment(this.deps.createArchive, fights, master);
+    this.tempFile = archive;
+    this.segmentZip = { after: archive, archive: segment, done: segmentDone };
+    const zipFailure = await tableDone;
     if (this.gone() || this.tempFile !== archive) return;
     if (zipFailure) return this.doError(zipFailure);
     this.ui.setProgressStatusText(this.t('uploading_new_actors'), 'upload-progress-status');
