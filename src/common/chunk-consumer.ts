@@ -622,13 +622,7 @@ export class ChunkConsumer {
       this.segmentParameters(fights, false),
     );
     if (!(await this.accepted(outcome, true))) return;
-    this.ui.updateProgress(100, 'upload-progress');
-    this.ui.setUploadProgressContainer(false);
-    if (this.liveLogging) {
-      this.ui.setProgressStatusText(this.t('waiting_for_data'), 'livelog-progress-status');
-    } else {
-      this.ui.setProgressStatusText(this.t('reading_log_file'), 'logfile-progress-status');
-    }
+    this.showSegmentAccepted();
     this.deleteTempFile();
   }
 
@@ -807,6 +801,17 @@ export class ChunkConsumer {
     end?.({ kind: 'canceled' });
   }
 
+  /** The service took a segment: the upload's progress closes and the read's status returns. */
+  private showSegmentAccepted(): void {
+    this.ui.updateProgress(100, 'upload-progress');
+    this.ui.setUploadProgressContainer(false);
+    if (this.liveLogging) {
+      this.ui.setProgressStatusText(this.t('waiting_for_data'), 'livelog-progress-status');
+    } else {
+      this.ui.setProgressStatusText(this.t('reading_log_file'), 'logfile-progress-status');
+    }
+  }
+
   /** The service answered a segment. */
   async doChunkComplete(answer: HttpAnswer): Promise<void> {
     if (this.gone()) return;
@@ -815,13 +820,7 @@ export class ChunkConsumer {
       this.ui.setErrorText(this.escape(answer.text));
       return;
     }
-    this.ui.updateProgress(100, 'upload-progress');
-    this.ui.setUploadProgressContainer(false);
-    if (this.liveLogging) {
-      this.ui.setProgressStatusText(this.t('waiting_for_data'), 'livelog-progress-status');
-    } else {
-      this.ui.setProgressStatusText(this.t('reading_log_file'), 'logfile-progress-status');
-    }
+    this.showSegmentAccepted();
     if (!(await this.finishChunkOrFail())) return;
     if (this.terminateLogging) {
       await this.handleLogTermination();
