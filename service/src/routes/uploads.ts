@@ -63,6 +63,16 @@ function segmentParams(query: Query, inProgress: boolean): SegmentParams {
 }
 
 /** Runs an upload handler; its refusals become the text answer the app shows. */
+/** The signed-in caller's open report named by the query, and the zipped log text of the upload. */
+async function readUpload(request: FastifyRequest<UploadRoute>, context: ServiceContext) {
+  const { db, limits } = context;
+  const account = requireAccount(request, context);
+  const report = reportForUpload(db, request.query.report, request.site, account.id);
+  const { file } = await readForm(request, 'logfile', limits.maxUploadBytes);
+  const zip = file as Buffer;
+  return { report, zip, ...(await readLogText(zip, limits.maxUnpackedBytes)) };
+}
+
 function uploadHandler(handle: (request: FastifyRequest<UploadRoute>) => Promise<string>) {
   return async (request: FastifyRequest<UploadRoute>, reply: FastifyReply): Promise<FastifyReply> => {
     try {
@@ -76,7 +86,7 @@ function uploadHandler(handle: (request: FastifyRequest<UploadRoute>) => Promise
 }
 
 export function registerUploadRoutes(app: FastifyInstance, context: ServiceContext): void {
-  const { db, limits } = context;
+  const { db } = context;
   const config = { answers: 'upload' as const };
 
   app.post<UploadRoute>(
@@ -100,11 +110,7 @@ export function registerUploadRoutes(app: FastifyInstance, context: ServiceConte
     '/client/set-master-table/',
     { config },
     uploadHandler(async (request) => {
-      const account = requireAccount(request, context);
-      const report = reportForUpload(db, request.query.report, request.site, account.id);
-      const { file } = await readForm(request, 'logfile', limits.maxUploadBytes);
-      const zip = file as Buffer;
-      const { text, versionLine } = await readLogText(zip, limits.maxUnpackedBytes);
+      const { report, zip, text, versionLine } = await readUpload(request, context);
       const master = decodeOrRefuse('master table', () => decodeMasterTableText(text));
       storeMasterTable(db, report, versionLine, master, zip);
       return 'Success';
@@ -119,11 +125,7 @@ export function registerUploadRoutes(app: FastifyInstance, context: ServiceConte
       path,
       { config },
       uploadHandler(async (request) => {
-        const account = requireAccount(request, context);
-        const report = reportForUpload(db, request.query.report, request.site, account.id);
-        const { file } = await readForm(request, 'logfile', limits.maxUploadBytes);
-        const zip = file as Buffer;
-        const { text, versionLine } = await readLogText(zip, limits.maxUnpackedBytes);
+        const { report, zip, text, versionLine } = await readUpload(request, context);
         const segment = decodeOrRefuse('segment', () => decodeSegmentText(text));
         storeSegment(db, report, versionLine, segment, segmentParams(request.query, inProgress), zip);
         return 'Success';
