@@ -1,6 +1,6 @@
 // HTML pages: the parser page, the ad strip, reports, characters, guilds, search and the fixed pages.
 
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { signedInAccount } from '../session-of.ts';
 import { canView, findReport, reportView } from '../reports.ts';
@@ -12,6 +12,7 @@ import {
   reportsOfGuild,
   searchCharacters,
   searchGuilds,
+  type CharacterEntry,
 } from '../directory.ts';
 import { regionByName } from '../regions.ts';
 import { reportPage } from '../pages/report-page.ts';
@@ -46,6 +47,23 @@ function wholeNumber(text: string): number | null {
 
 export function registerPageRoutes(app: FastifyInstance, context: ServiceContext): void {
   const { db } = context;
+
+  /** A character's page (found by id or by name), with the reports the viewer may see. */
+  const sendCharacterPage = (
+    request: FastifyRequest<{ Querystring: { displayMode?: string; zone?: string } }>,
+    reply: FastifyReply,
+    character: CharacterEntry | null,
+  ): FastifyReply => {
+    if (!character) return sendPage(reply, notFoundPage(request.site, 'No such character.'), 404);
+    const viewer = signedInAccount(request, db);
+    return sendPage(
+      reply,
+      characterPage(request.site, character, reportsOfCharacter(db, character.id, viewer?.id ?? null), {
+        displayMode: request.query.displayMode ?? '',
+        zone: request.query.zone ?? '',
+      }),
+    );
+  };
 
   app.get('/client/parser', { config }, async (_request, reply) => {
     const parser = await context.parserPage.get();
@@ -118,15 +136,7 @@ export function registerPageRoutes(app: FastifyInstance, context: ServiceContext
     async (request, reply) => {
       const id = wholeNumber(request.params.id);
       const character = id === null ? null : characterById(db, request.site.family, id);
-      if (!character) return sendPage(reply, notFoundPage(request.site, 'No such character.'), 404);
-      const viewer = signedInAccount(request, db);
-      return sendPage(
-        reply,
-        characterPage(request.site, character, reportsOfCharacter(db, character.id, viewer?.id ?? null), {
-          displayMode: request.query.displayMode ?? '',
-          zone: request.query.zone ?? '',
-        }),
-      );
+      return sendCharacterPage(request, reply, character);
     },
   );
 
@@ -138,15 +148,7 @@ export function registerPageRoutes(app: FastifyInstance, context: ServiceContext
     const character = region
       ? characterByName(db, region.id, request.params.server, request.params.name)
       : null;
-    if (!character) return sendPage(reply, notFoundPage(request.site, 'No such character.'), 404);
-    const viewer = signedInAccount(request, db);
-    return sendPage(
-      reply,
-      characterPage(request.site, character, reportsOfCharacter(db, character.id, viewer?.id ?? null), {
-        displayMode: request.query.displayMode ?? '',
-        zone: request.query.zone ?? '',
-      }),
-    );
+    return sendCharacterPage(request, reply, character);
   });
 
   app.get<{ Params: { id: string } }>('/guild/id/:id', { config }, async (request, reply) => {
