@@ -1,4 +1,5 @@
 // The records the parser page answers with.
+import type { FightHeader } from '../format/index.ts';
 
 export interface ParseResult {
   success: boolean;
@@ -7,15 +8,8 @@ export interface ParseResult {
   parsedLineCount?: number;
 }
 
-export interface ReportedFight {
-  name: string;
-  boss: number;
-  difficulty: number;
-  success: boolean;
-  start: number;
-  end: number;
-  mythic: number;
-  eventCount: number;
+/** A fight as the segment's header describes it, with its events in the segment's form. */
+export interface ReportedFight extends Omit<FightHeader, 'actorIds'> {
   eventsString: string;
 }
 
