@@ -150,4 +150,13 @@ export const br: Readonly<Record<string, string>> = Object.freeze({
   splitlog_desc: 'Divida um arquivo de registro longo em arquivos menores.',
   choose_livelog_directory: 'Escolha a pasta que contém seus arquivos de registro:',
   choose_livelog_file: 'Escolha o arquivo de registro para acompanhar ao vivo:',
+  log_file_missing_error: 'Este arquivo de log não existe:',
+  log_file_is_folder_error: 'Isto é uma pasta, não um arquivo de log:',
+  log_file_empty_error: 'Este arquivo de log está vazio:',
+  livelog_folder_missing_error: 'Esta pasta não existe:',
+  livelog_folder_is_file_error: 'Isto é um arquivo, não uma pasta. Escolha a pasta Logs:',
+  service_unreachable_error: 'Não é possível acessar o serviço neste endereço:',
+  no_boss_fights_found:
+    'Este log não contém lutas contra chefes. Adicione --trash para listar também as lutas contra inimigos comuns.',
+  no_fights_found: 'Este log não contém lutas.',
 });

@@ -143,4 +143,12 @@ export const cn: Readonly<Record<string, string>> = Object.freeze({
   splitlog_desc: '将较长的日志文件拆分成较小的文件。',
   choose_livelog_directory: '请选择存放日志文件的文件夹：',
   choose_livelog_file: '请选择要实时记录的日志文件：',
+  log_file_missing_error: '此日志文件不存在：',
+  log_file_is_folder_error: '这是一个文件夹，而不是日志文件：',
+  log_file_empty_error: '此日志文件为空：',
+  livelog_folder_missing_error: '此文件夹不存在：',
+  livelog_folder_is_file_error: '这是一个文件，而不是文件夹。请选择 Logs 文件夹：',
+  service_unreachable_error: '无法通过此地址连接到服务：',
+  no_boss_fights_found: '此日志中没有首领战。添加 --trash 可同时列出小怪战斗。',
+  no_fights_found: '此日志中没有战斗。',
 });

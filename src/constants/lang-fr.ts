@@ -151,4 +151,13 @@ export const fr: Readonly<Record<string, string>> = Object.freeze({
   splitlog_desc: 'Découpez un long fichier de log en fichiers plus petits.',
   choose_livelog_directory: 'Choisissez le dossier qui contient vos fichiers de log :',
   choose_livelog_file: 'Choisissez le fichier de log à suivre en direct :',
+  log_file_missing_error: "Ce fichier journal n'existe pas :",
+  log_file_is_folder_error: 'Ceci est un dossier, pas un fichier journal :',
+  log_file_empty_error: 'Ce fichier journal est vide :',
+  livelog_folder_missing_error: "Ce dossier n'existe pas :",
+  livelog_folder_is_file_error: 'Ceci est un fichier, pas un dossier. Choisissez le dossier Logs :',
+  service_unreachable_error: 'Le service est injoignable à cette adresse :',
+  no_boss_fights_found:
+    'Ce journal ne contient aucun combat de boss. Ajoutez --trash pour lister aussi les combats contre les monstres.',
+  no_fights_found: 'Ce journal ne contient aucun combat.',
 });

@@ -150,4 +150,13 @@ export const it: Readonly<Record<string, string>> = Object.freeze({
   splitlog_desc: 'Dividi un file di log lungo in file più piccoli.',
   choose_livelog_directory: 'Scegli la cartella che contiene i tuoi file di log:',
   choose_livelog_file: 'Scegli il file di log da seguire in diretta:',
+  log_file_missing_error: 'Questo file di log non esiste:',
+  log_file_is_folder_error: 'Questa è una cartella, non un file di log:',
+  log_file_empty_error: 'Questo file di log è vuoto:',
+  livelog_folder_missing_error: 'Questa cartella non esiste:',
+  livelog_folder_is_file_error: 'Questo è un file, non una cartella. Scegli la cartella Logs:',
+  service_unreachable_error: 'Il servizio non è raggiungibile a questo indirizzo:',
+  no_boss_fights_found:
+    'Questo log non contiene scontri con i boss. Aggiungi --trash per elencare anche gli scontri con i nemici minori.',
+  no_fights_found: 'Questo log non contiene scontri.',
 });

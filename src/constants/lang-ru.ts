@@ -149,4 +149,13 @@ export const ru: Readonly<Record<string, string>> = Object.freeze({
   splitlog_desc: 'Разделите длинный файл журнала на файлы поменьше.',
   choose_livelog_directory: 'Выберите папку, в которой лежат ваши файлы журнала:',
   choose_livelog_file: 'Выберите файл журнала для записи в реальном времени:',
+  log_file_missing_error: 'Этот файл журнала не существует:',
+  log_file_is_folder_error: 'Это папка, а не файл журнала:',
+  log_file_empty_error: 'Этот файл журнала пуст:',
+  livelog_folder_missing_error: 'Эта папка не существует:',
+  livelog_folder_is_file_error: 'Это файл, а не папка. Выберите папку Logs:',
+  service_unreachable_error: 'Сервис недоступен по этому адресу:',
+  no_boss_fights_found:
+    'В этом журнале нет боёв с боссами. Добавьте --trash, чтобы увидеть и бои с обычными противниками.',
+  no_fights_found: 'В этом журнале нет боёв.',
 });

@@ -143,4 +143,12 @@ export const tw: Readonly<Record<string, string>> = Object.freeze({
   splitlog_desc: '將較長的記錄檔分割成較小的檔案。',
   choose_livelog_directory: '請選擇存放記錄檔的資料夾：',
   choose_livelog_file: '請選擇要即時記錄的記錄檔：',
+  log_file_missing_error: '此日誌檔案不存在：',
+  log_file_is_folder_error: '這是一個資料夾，而不是日誌檔案：',
+  log_file_empty_error: '此日誌檔案是空的：',
+  livelog_folder_missing_error: '此資料夾不存在：',
+  livelog_folder_is_file_error: '這是一個檔案，而不是資料夾。請選擇 Logs 資料夾：',
+  service_unreachable_error: '無法透過此位址連線到服務：',
+  no_boss_fights_found: '此日誌中沒有首領戰。加上 --trash 即可同時列出小怪戰鬥。',
+  no_fights_found: '此日誌中沒有戰鬥。',
 });

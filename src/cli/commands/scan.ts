@@ -3,7 +3,6 @@ import { dirname, resolve } from 'node:path';
 import type { ScannedRaid } from '../../common/parser-operations.ts';
 import type { CommandContext, CommandResult } from '../context.ts';
 import { EXIT } from '../exit-codes.ts';
-import { refuseNonFile } from '../file-choice.ts';
 import { fightTable, listedFights } from '../fight-table.ts';
 import type { Outcome } from '../operation-watch.ts';
 import { choicesFor, reportMeta } from '../report-meta.ts';
@@ -13,10 +12,11 @@ import { finishOperation, runOperation } from '../run-operation.ts';
 export async function scanFile(ctx: CommandContext, file: string): Promise<Outcome> {
   const mainWindow = ctx.engine.mainWindow;
   const path = resolve(file);
-  mainWindow.setLogDirectory(dirname(path), false);
   const meta = reportMeta(mainWindow, choicesFor(mainWindow, {}), '');
   mainWindow.setTabWithOperationInProgress('uploadlog');
   const outcome = await runOperation(ctx, 'scan', () => mainWindow.scanLogFileForRaids(meta, path));
+  // The folder of a file the engine refused is not kept as the one chosen last.
+  if (outcome.exit !== EXIT.badInput) ctx.engine.mainWindow.setLogDirectory(dirname(path), false);
   if (outcome.status === 'scanned') {
     mainWindow.setCollectedScannedRaids(outcome.raids ?? []);
     mainWindow.setLogVersion(outcome.logVersion ?? 0);
@@ -36,8 +36,6 @@ export async function scan(
   ctx: CommandContext,
   command: { file: string; trash?: boolean },
 ): Promise<CommandResult> {
-  const notAFile = await refuseNonFile(ctx, resolve(command.file));
-  if (notAFile) return notAFile;
   const outcome = await scanFile(ctx, command.file);
   if (outcome.status !== 'scanned') {
     await finishOperation(ctx);

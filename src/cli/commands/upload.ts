@@ -8,7 +8,6 @@ import type { CommandContext, CommandResult } from '../context.ts';
 import { EXIT } from '../exit-codes.ts';
 import { parseSelection } from '../fight-list.ts';
 import { fightTable, listedFights } from '../fight-table.ts';
-import { refuseNonFile } from '../file-choice.ts';
 import type { Outcome } from '../operation-watch.ts';
 import { askLine, canPrompt, readFirstLine } from '../prompt.ts';
 import { choicesFor, rememberChoices, reportAddress, reportMeta } from '../report-meta.ts';
@@ -92,10 +91,7 @@ export async function upload(
   if (refused) return refused;
   const mainWindow = ctx.engine.mainWindow;
   const path = resolve(command.file);
-  const notAFile = await refuseNonFile(ctx, path);
-  if (notAFile) return notAFile;
   const choices = reportChoices(ctx, command.report, 'upload');
-  mainWindow.setLogDirectory(dirname(path), false);
   let raids: ScannedRaid[] | undefined;
   if (command.fights) {
     const picked = await pickRaids(ctx, path, command.trash);
@@ -106,5 +102,7 @@ export async function upload(
   mainWindow.setTabWithOperationInProgress('uploadlog');
   const outcome = await runOperation(ctx, 'upload', () => mainWindow.processLogFile(meta, path, raids));
   await finishOperation(ctx);
+  // The folder of a file the engine refused is not kept as the one chosen last.
+  if (outcome.exit !== EXIT.badInput) mainWindow.setLogDirectory(dirname(path), false);
   return reportResult(ctx, outcome, raids ? { fights: raids.length } : {});
 }
