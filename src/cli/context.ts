@@ -4,27 +4,31 @@ import type { CommonOptions } from './args.ts';
 import type { ExitCode } from './exit-codes.ts';
 import type { Reporter } from './output.ts';
 import type { PromptStreams } from './prompt.ts';
+import { PressCounter, type StopKind } from '../core/stop-signals.ts';
 
-/** Ctrl-C: the command that runs says what it means; a second press may mean more. */
+/**
+ * Ctrl-C and SIGTERM: the operation that runs says what they mean; a second press may mean more.
+ * Repeats of one press (see `PressCounter`) are not counted.
+ */
 export class Interrupts {
   private handler: ((count: number) => void) | undefined;
-  private count = 0;
+  private presses = new PressCounter();
 
   /** Replaces the handler; the count starts again. */
   on(handler: (count: number) => void): void {
     this.handler = handler;
-    this.count = 0;
+    this.presses = new PressCounter();
   }
 
   off(): void {
     this.handler = undefined;
   }
 
-  /** Whether a command handled it; otherwise the caller ends the program. */
-  fire(): boolean {
+  /** Whether an operation handled it; otherwise the caller ends the program. */
+  fire(kind: StopKind): boolean {
     if (!this.handler) return false;
-    this.count += 1;
-    this.handler(this.count);
+    const count = this.presses.next(kind);
+    if (count > 0) this.handler(count);
     return true;
   }
 }

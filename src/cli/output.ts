@@ -28,7 +28,8 @@ export interface Reporter {
   line(text: string): void;
   /** Takes the bars off the screen, e.g. before a prompt; the next update brings them back. */
   pause(): void;
-  close(): void;
+  /** Ends the output; after a regular end (`completed`) every bar shows its step done. */
+  close(completed?: boolean): void;
 }
 
 interface Stream {
@@ -98,8 +99,14 @@ export class TextReporter implements Reporter {
     this.bars.clear();
   }
 
-  close(): void {
+  close(completed = false): void {
+    if (completed) for (const [id, bar] of this.bars) this.fill(id, bar);
     this.pause();
+  }
+
+  private fill(id: string, bar: SingleBar): void {
+    this.values.set(id, 100);
+    bar.update(100, { label: this.labels.get(id) ?? '' });
   }
 
   private createBar(id: string): SingleBar {
@@ -112,6 +119,8 @@ export class TextReporter implements Reporter {
         stream: this.err as NodeJS.WritableStream,
         barsize: 30,
         autopadding: true,
+        // The terminal keeps wrapping long lines (warnings, errors); only the bars are cut to its width.
+        linewrap: true,
       },
       Presets.shades_classic,
     );

@@ -1,7 +1,7 @@
 // `skirmora livelog`: the live log tab, running until Ctrl-C, which works as the Stop button: what
 // the log holds is uploaded and the report finished the regular way. A second Ctrl-C cancels.
 import { resolve } from 'node:path';
-import type { ReportChoices } from '../args.ts';
+import type { Disposal, ReportChoices } from '../args.ts';
 import type { CommandContext, CommandResult } from '../context.ts';
 import { EXIT } from '../exit-codes.ts';
 import type { OperationWatch } from '../operation-watch.ts';
@@ -30,7 +30,13 @@ function stop(ctx: CommandContext, count: number, watch: OperationWatch): void {
 
 export async function livelog(
   ctx: CommandContext,
-  command: { folder?: string; report: ReportChoices; entireFile?: boolean; realtime?: boolean },
+  command: {
+    folder?: string;
+    report: ReportChoices;
+    entireFile?: boolean;
+    realtime?: boolean;
+    then: Disposal;
+  },
 ): Promise<CommandResult> {
   const refused = await requireSignIn(ctx);
   if (refused) return refused;
@@ -54,5 +60,5 @@ export async function livelog(
   await finishOperation(ctx);
   // A folder the engine refused (missing, or a file) is not kept as the one chosen last.
   if (outcome.exit !== EXIT.badInput) ctx.engine.mainWindow.setLogDirectory(folder, true);
-  return reportResult(ctx, outcome, { folder });
+  return reportResult(ctx, outcome, command.then, { folder });
 }

@@ -5,6 +5,7 @@ import type { CommandContext, CommandResult } from '../context.ts';
 import { EXIT } from '../exit-codes.ts';
 import { fightTable, listedFights } from '../fight-table.ts';
 import type { Outcome } from '../operation-watch.ts';
+import { displayText } from '../markup.ts';
 import { choicesFor, reportMeta } from '../report-meta.ts';
 import { finishOperation, runOperation } from '../run-operation.ts';
 
@@ -28,6 +29,16 @@ export function includeTrash(ctx: CommandContext, asked: boolean | undefined): b
   return asked === true || ctx.engine.mainWindow.includeTrashFights === '1';
 }
 
+/** What an empty fight list says: no fights at all, or only trash fights, which --trash would list. */
+export function emptyListText(
+  ctx: CommandContext,
+  raids: readonly ScannedRaid[],
+  listedCount: number,
+): string | undefined {
+  if (listedCount > 0) return undefined;
+  return displayText(ctx.text(raids.length === 0 ? 'no_fights_found' : 'no_boss_fights_found'));
+}
+
 export function failure(outcome: Outcome): CommandResult {
   return { exit: outcome.exit, data: { reportCode: outcome.reportCode }, lines: [] };
 }
@@ -46,9 +57,11 @@ export async function scan(
   const mainWindow = ctx.engine.mainWindow;
   const listed = listedFights(mainWindow, raids, logVersion, includeTrash(ctx, command.trash));
   await finishOperation(ctx);
+  const empty = emptyListText(ctx, raids, listed.length);
+  if (empty !== undefined) ctx.reporter.line(empty);
   return {
     exit: EXIT.ok,
     data: { logVersion, raids: raids.map((raid, index) => ({ index, ...raid })) },
-    lines: fightTable(mainWindow, listed),
+    lines: empty === undefined ? fightTable(mainWindow, listed) : [],
   };
 }
