@@ -106,8 +106,12 @@ async function execute(invocation: Invocation, interrupts: Interrupts, state: Ru
   }
   state.engine = engine;
   let reporter: Reporter | undefined;
+  const interruptedRun = async (): Promise<ExitCode> => {
+    if (options.json) await write(process.stdout, jsonDocument(EXIT.interrupted, command.name, {}, []));
+    return EXIT.interrupted;
+  };
   try {
-    if (state.stopped) return EXIT.interrupted;
+    if (state.stopped) return await interruptedRun();
     const text = (key: string) => engine.mainWindow.lang.trans(key) ?? key;
     const labels = { error: text('error_label'), warning: text('warning_label') };
     reporter = options.json ? new JsonReporter() : new TextReporter(labels);
@@ -133,7 +137,7 @@ async function execute(invocation: Invocation, interrupts: Interrupts, state: Ru
   } catch (error) {
     reporter?.close(false);
     if (error instanceof UsageError) return usageFailure(error, options.json, command.name);
-    if (error instanceof PromptInterrupted) return EXIT.interrupted;
+    if (error instanceof PromptInterrupted) return interruptedRun();
     throw error;
   } finally {
     await engine.dispose();
