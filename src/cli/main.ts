@@ -113,7 +113,11 @@ async function execute(invocation: Invocation, interrupts: Interrupts, state: Ru
   try {
     if (state.stopped) return await interruptedRun();
     const text = (key: string) => engine.mainWindow.lang.trans(key) ?? key;
-    const labels = { error: text('error_label'), warning: text('warning_label') };
+    const labels = {
+      error: text('error_label'),
+      warning: text('warning_label'),
+      finishing: text('cleaning_up'),
+    };
     reporter = options.json ? new JsonReporter() : new TextReporter(labels);
     const ctx: CommandContext = {
       engine,

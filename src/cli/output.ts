@@ -14,6 +14,8 @@ export const LIVE_STATUS = 'livelog-progress-status';
 export interface Labels {
   error: string;
   warning: string;
+  /** The status of the report's last step, which comes once the whole log has been read. */
+  finishing?: string;
 }
 
 /** What the command shows while an operation runs. */
@@ -59,6 +61,15 @@ export class TextReporter implements Reporter {
       return;
     }
     this.labels.set(bar, plain);
+    // The report is being finished: the reading of the log has ended, and its bar shows it so.
+    if (
+      bar === UPLOAD_BAR &&
+      this.texts.finishing !== undefined &&
+      plain === displayText(this.texts.finishing)
+    ) {
+      const reading = this.bars.get(FILE_BAR);
+      if (reading) this.fill(FILE_BAR, reading);
+    }
     if (this.tty) this.bars.get(bar)?.update({ label: plain });
     else this.print(plain, true);
   }
@@ -94,6 +105,8 @@ export class TextReporter implements Reporter {
   }
 
   pause(): void {
+    // Lines logged since the last frame are written by the next one; stopping does not draw it.
+    this.multibar?.update();
     this.multibar?.stop();
     this.multibar = undefined;
     this.bars.clear();
