@@ -8,27 +8,29 @@ import { PressCounter, type StopKind } from '../core/stop-signals.ts';
 
 /**
  * Ctrl-C and SIGTERM: the operation that runs says what they mean; a second press may mean more.
- * Repeats of one press (see `PressCounter`) are not counted.
+ * A repeat of a press already taken (see `PressCounter`) does nothing, also between operations.
  */
 export class Interrupts {
   private handler: ((count: number) => void) | undefined;
-  private presses = new PressCounter();
+  private count = 0;
+  private readonly presses = new PressCounter();
 
   /** Replaces the handler; the count starts again. */
   on(handler: (count: number) => void): void {
     this.handler = handler;
-    this.presses = new PressCounter();
+    this.count = 0;
   }
 
   off(): void {
     this.handler = undefined;
   }
 
-  /** Whether an operation handled it; otherwise the caller ends the program. */
+  /** False when no operation runs to take it, and the caller ends the program. */
   fire(kind: StopKind): boolean {
+    if (this.presses.next(kind) === 0) return true;
     if (!this.handler) return false;
-    const count = this.presses.next(kind);
-    if (count > 0) this.handler(count);
+    this.count += 1;
+    this.handler(this.count);
     return true;
   }
 }
