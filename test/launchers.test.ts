@@ -322,8 +322,11 @@ describe('a command killed outright', () => {
         { timeout: 30_000, interval: 20 },
       )
       .toBeDefined();
+    const tree = await processTree(launched.child.pid as number);
     process.kill(launched.child.pid as number, 'SIGKILL');
     await launched.exited;
+    // Its browser notices and ends by itself; the next start comes after that, as a user's would.
+    await expect.poll(() => tree.filter(alive), { timeout: 30_000, interval: 200 }).toEqual([]);
     expect(existsSync(join(tmpdir(), profile as string))).toBe(true);
     const next = launch(process.execPath, [join(ROOT, 'bin', 'skirmora.js'), 'whoami'], launchEnv());
     expect(await next.exited, next.output()).toBe(0);

@@ -42,8 +42,13 @@ export async function removeStaleProfiles(root: string = tmpdir()): Promise<stri
     const profile = path.join(root, name);
     const owner = await ownerOf(profile);
     if (owner === undefined || owner === process.pid || isAlive(owner)) continue;
-    await rm(profile, { recursive: true, force: true }).catch(() => undefined);
-    removed.push(profile);
+    try {
+      // The browser of the ended run may still be closing and writing into it; a few retries wait for that.
+      await rm(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+      removed.push(profile);
+    } catch {
+      // Still in use: the next start tries again.
+    }
   }
   return removed;
 }
