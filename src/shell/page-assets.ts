@@ -10,14 +10,21 @@ const PAGE_DIR = new URL('../page/', import.meta.url);
 const SCRIPTS: Readonly<Record<string, string>> = {
   'channel-worker.js': 'channel/channel-worker.ts',
   'relay.js': 'relay/relay.ts',
+  'main.js': 'main/init.ts',
 };
 
 const DOCUMENTS: Readonly<Record<string, string>> = {
   'relay.html': 'relay/relay.html',
+  'index.html': 'main/index.html',
+};
+
+const STYLES: Readonly<Record<string, string>> = {
+  'main.css': 'main/css/main.css',
 };
 
 const JS = 'text/javascript; charset=utf-8';
 const HTML = 'text/html; charset=utf-8';
+const CSS = 'text/css; charset=utf-8';
 
 export async function bundlePageScript(sourcePath: string): Promise<string> {
   const result = await build({
@@ -44,6 +51,9 @@ export async function buildPageAssets(): Promise<Map<string, PageAsset>> {
     }),
     ...Object.entries(DOCUMENTS).map(async ([name, source]) => {
       assets.set(name, { contentType: HTML, body: await readFile(new URL(source, PAGE_DIR)) });
+    }),
+    ...Object.entries(STYLES).map(async ([name, source]) => {
+      assets.set(name, { contentType: CSS, body: await readFile(new URL(source, PAGE_DIR)) });
     }),
   ]);
   return assets;
