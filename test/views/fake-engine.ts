@@ -179,8 +179,8 @@ export class FakeEngine {
       case 'setLogDirectory':
         this.set({ directoryUploadName: String(args[0]) });
         return this.emit('setLogDirectory', { directoryUploadName: args[0], updateFileInputs: args[1] });
-      case 'proposedLogFolders':
-        return this.proposedFolders;
+      case 'shellProposedLogFolders':
+        return this.proposedFolders.map((path) => ({ path, version: 'live' }));
       case 'logIn':
         this.set({ loggedIn: 1, userName: String(args[0]), guildsAndCharacters: demoAccount() });
         return this.emit('loggedIn', this.state.guildsAndCharacters);

@@ -1,8 +1,7 @@
-// Opens a service address in the user's browser, outside the app: the page asks for a new window, and
-// the shell hands every http(s) new-window request to the system browser instead of opening it here.
+// Opens a service address in the user's browser, outside the app, through the shell.
 
 export class ExternalLinkService {
-  constructor(private readonly win: Pick<Window, 'open'>) {}
+  constructor(private readonly open: (url: string) => unknown) {}
 
   /** `inGame` tells whether the request comes from an in-game window; it changes nothing here. */
   openInBrowser(url: string, _inGame = false): void {
@@ -13,6 +12,6 @@ export class ExternalLinkService {
       return;
     }
     if (address.protocol !== 'http:' && address.protocol !== 'https:') return;
-    this.win.open(address.href, '_blank', 'noopener,noreferrer');
+    Promise.resolve(this.open(address.href)).catch(() => undefined);
   }
 }

@@ -6,7 +6,7 @@ import { hostParserFrame } from '../channel/parser-host.ts';
 import { MainController } from './main-controller.ts';
 import type { MainView } from './main-view.ts';
 import type { PageMainWindow } from './page-context.ts';
-import { createPageContext, liveLogDescriptions } from './page-setup.ts';
+import { COMMAND_LINE_EVENT, createPageContext, liveLogDescriptions } from './page-setup.ts';
 
 /** Resolves once the engine has sent its first state record. */
 function firstState(channel: PageSideChannel): Promise<void> {
@@ -22,20 +22,6 @@ async function start(): Promise<void> {
   const channel = connectChannel('main');
   if (frame instanceof HTMLIFrameElement) hostParserFrame(channel, frame);
 
-  // The command line may arrive before the view exists: its live logs start in order once it does.
-  let commandLine: Promise<MainView | undefined> = Promise.resolve(undefined);
-  let viewReady: (view: MainView) => void = () => {};
-  const ready = new Promise<MainView>((resolve) => (viewReady = resolve));
-  channel.onText((record) => {
-    if (record.type !== 'command-line') return;
-    const descriptions = liveLogDescriptions(record.args);
-    commandLine = commandLine.then(async () => {
-      const view = await ready;
-      for (const description of descriptions) await view.startLiveLogFromCommandLine(description);
-      return view;
-    });
-  });
-
   const started = firstState(channel);
   const engine = connectEngine(channel);
   await started;
@@ -47,6 +33,20 @@ async function start(): Promise<void> {
     () => window.location.reload(),
   );
   engine.onEvent((name, payload) => context.eventBus.trigger(name, payload));
+
+  // The command line (sent after every load of the parser frame) may arrive before the view exists:
+  // its live logs start in order once it does.
+  let viewReady: (view: MainView) => void = () => {};
+  const ready = new Promise<MainView>((resolve) => (viewReady = resolve));
+  let commandLine: Promise<unknown> = Promise.resolve();
+  context.eventBus.addListener((name, payload) => {
+    if (name !== COMMAND_LINE_EVENT) return;
+    const descriptions = liveLogDescriptions(payload);
+    commandLine = commandLine.then(async () => {
+      const view = await ready;
+      for (const description of descriptions) await view.startLiveLogFromCommandLine(description);
+    });
+  });
   viewReady(await new MainController(context).run());
 }
 

@@ -72,7 +72,7 @@ export class MainView extends BaseAppView {
     super(context);
     const game = context.game;
     this.ads = new AdService(this.el('ad-strip'), () => `${game.origin()}/client/ad`);
-    this.links = new ExternalLinkService(context.window);
+    this.links = new ExternalLinkService((url) => this.mainWindow.shellOpenExternal(url));
 
     // 1. the header title
     game.desktopContentLoaded(this.doc);
@@ -205,22 +205,24 @@ export class MainView extends BaseAppView {
     this.showTab(tabName);
   }
 
-  private async logTabLinkClicked(tab: LogTabName): Promise<void> {
+  /** Answers whether the tab was shown (false when the user kept the running operation). */
+  private async logTabLinkClicked(tab: LogTabName): Promise<boolean> {
     if (this.mainWindow.tabWithOperationInProgress !== tab) {
-      if (!(await this.cancelOperationInProgress(true))) return;
+      if (!(await this.cancelOperationInProgress(true))) return false;
     }
     this.setActiveTab(tab);
+    return true;
   }
 
-  liveLogLinkClicked(): Promise<void> {
+  liveLogLinkClicked(): Promise<boolean> {
     return this.logTabLinkClicked('livelog');
   }
 
-  uploadLogLinkClicked(): Promise<void> {
+  uploadLogLinkClicked(): Promise<boolean> {
     return this.logTabLinkClicked('uploadlog');
   }
 
-  splitLogLinkClicked(): Promise<void> {
+  splitLogLinkClicked(): Promise<boolean> {
     return this.logTabLinkClicked('splitlog');
   }
 
@@ -386,8 +388,10 @@ export class MainView extends BaseAppView {
   /** A `livelog=` argument: the live-log tab, then its start button, with the description for one report. */
   async startLiveLogFromCommandLine(description: string): Promise<void> {
     this.liveLoggingAutoStartDescription = description;
-    await this.liveLogLinkClicked();
-    if (this.mainWindow.activeTab !== 'livelog') return;
+    if (!(await this.liveLogLinkClicked())) {
+      this.liveLoggingAutoStartDescription = undefined;
+      return;
+    }
     await this.goButtonClicked();
   }
 

@@ -11,20 +11,21 @@ type Promised<T> = {
   [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;
 };
 
-/** What the shell adds for the window's dialogs. */
-export interface DialogOperations {
+/** What the shell serves the window's page beside the engine's operations. */
+export interface ShellOperations {
   /** The absolute path of the file chosen in the file input with this identifier ('' when none). */
-  getChosenFilePath(inputId: string): string;
-  /**
-   * Opens the system's folder dialog: the chosen folder, '' when it was cancelled, or null when the
-   * system has no folder dialog (the page then shows its own folder browser).
-   */
-  browseForFolder(startDirectory: string): string | null;
-  /** The sub-folders of a folder for the in-page folder browser. */
-  listFolder(path: string): FolderListing;
-  /** The game's usual log folders that exist on this machine. */
-  proposedLogFolders(): string[];
+  shellChosenFilePath(inputId: string): string;
+  /** The system's folder dialog; `unavailable` when the system has none (the page then shows its own). */
+  shellChooseFolder(title: string, start: string): FolderChoice;
+  /** A folder's sub-folders for the page's own folder browser (the home folder when empty). */
+  shellListFolder(folder: string): FolderListing;
+  /** The game's usual Logs folders that exist on this machine. */
+  shellProposedLogFolders(): { path: string; version: string }[];
+  /** Opens an http(s) address in the system browser; false for any other address. */
+  shellOpenExternal(url: string): boolean;
 }
+
+export type FolderChoice = { path: string } | { cancelled: true } | { unavailable: true };
 
 export interface FolderListing {
   /** The folder listed, absolute. */
@@ -33,10 +34,12 @@ export interface FolderListing {
   parent: string | null;
   /** Names of its sub-folders. */
   folders: string[];
+  /** Where the browser can jump to (the home folder, the drives on Windows). */
+  roots?: string[];
 }
 
 /** The engine's page-wide context as the page reaches it: state fields, and operations that return promises. */
-export type PageMainWindow = Readonly<ViewState> & Promised<PublishedOperations & DialogOperations>;
+export type PageMainWindow = Readonly<ViewState> & Promised<PublishedOperations & ShellOperations>;
 
 export interface PageContext {
   mainWindow: PageMainWindow;

@@ -8,6 +8,9 @@ import { Game } from '../../warcraft/game.ts';
 import type { PageContext, PageMainWindow } from './page-context.ts';
 import { writeTexts } from './texts.ts';
 
+/** The engine's event with the process's arguments. */
+export const COMMAND_LINE_EVENT = 'commandLine';
+
 /** The descriptions of the `livelog=` arguments, in order; empty ones are skipped. */
 export function liveLogDescriptions(args: unknown): string[] {
   if (!Array.isArray(args)) return [];

@@ -3,6 +3,8 @@
 // or pasted into the fields, and the game's usual log folders proposed while none is stored.
 import { directoryOf, shortenPath } from '../display.ts';
 import type { LogTabName, MainView } from '../main-view.ts';
+import type { FolderChoice } from '../page-context.ts';
+import { plainText } from '../texts.ts';
 import { FolderBrowser } from './folder-browser.ts';
 
 export class FileChoosers {
@@ -71,7 +73,7 @@ export class FileChoosers {
     if (!input?.files?.length) return;
     let path: string;
     try {
-      path = String((await this.view.mainWindow.getChosenFilePath('logfile-input')) ?? '');
+      path = String((await this.view.mainWindow.shellChosenFilePath('logfile-input')) ?? '');
     } catch {
       path = '';
     }
@@ -88,14 +90,16 @@ export class FileChoosers {
   async browseForLiveLogLocation(): Promise<void> {
     const view = this.view;
     const start = this.directoryPath() || view.mainWindow.directoryUploadName || '';
-    let result: string | null;
+    const title = plainText(view.text(`choose_livelog_directory_${view.context.game.prefix()}`));
+    let choice: FolderChoice | undefined;
     try {
-      result = await view.mainWindow.browseForFolder(start);
+      choice = await view.mainWindow.shellChooseFolder(title, start);
     } catch {
-      result = null;
+      choice = { unavailable: true };
     }
-    if (result === null || result === undefined) result = await this.folderBrowser.choose(start);
-    this.liveLogLocationSelected(result ?? '');
+    if (!choice || 'unavailable' in choice)
+      this.liveLogLocationSelected(await this.folderBrowser.choose(start));
+    else if ('path' in choice && typeof choice.path === 'string') this.liveLogLocationSelected(choice.path);
   }
 
   liveLogLocationSelected(result: string): void {
@@ -148,8 +152,10 @@ export class FileChoosers {
     if (tab !== 'livelog' || view.mainWindow.directoryUploadName || !list) return;
     let folders: string[];
     try {
-      const answer = await view.mainWindow.proposedLogFolders();
-      folders = Array.isArray(answer) ? answer.filter((folder) => typeof folder === 'string') : [];
+      const answer = await view.mainWindow.shellProposedLogFolders();
+      folders = (Array.isArray(answer) ? answer : [])
+        .map((folder) => folder?.path)
+        .filter((folder): folder is string => typeof folder === 'string' && folder !== '');
     } catch {
       return;
     }

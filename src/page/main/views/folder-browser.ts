@@ -21,7 +21,7 @@ export class FolderBrowser {
     const show = async (path: string): Promise<void> => {
       let listing: FolderListing;
       try {
-        listing = await view.mainWindow.listFolder(path);
+        listing = await view.mainWindow.shellListFolder(path);
       } catch {
         if (path !== '') return show('');
         return;

@@ -243,7 +243,9 @@ export class UploadPage {
       if (chooseFights) await mainWindow.scanLogFileForRaids(reportMeta, path);
       else await mainWindow.processLogFile(reportMeta, path);
     } else if (tab === 'livelog') {
-      await mainWindow.startLiveLoggingSession(reportMeta, view.choosers.directoryPath());
+      // The field is refilled a turn after the tab is shown; a start from the command line may come first.
+      const directory = view.choosers.directoryPath() || mainWindow.directoryUploadName || '';
+      await mainWindow.startLiveLoggingSession(reportMeta, directory);
     } else {
       await mainWindow.splitLogFile(path);
     }
