@@ -10,7 +10,8 @@ import { disposeMainWindow, type EnginePlatform, type MainWindow } from '../cont
 import { attachParserFrame } from '../controller/parser-bridge.ts';
 import type { PageChannel } from '../shell/channel.ts';
 import { createChannelParserFrame } from '../shell/channel-parser-frame.ts';
-import { pageState, stateDiffer } from './page-state.ts';
+import { viewState } from '../controller/view-state.ts';
+import { stateDiffer } from './page-state.ts';
 
 export const MAIN_PAGE = 'main';
 /** The page's event with the command line (the whole argument list, the program first). */
@@ -18,14 +19,10 @@ export const COMMAND_LINE_EVENT = 'commandLine';
 /** How often state that changed without an event or a call is sent on. */
 const STATE_POLL_MS = 500;
 
-/** Controller operations that views call by name beside the context's own. */
-const CONTROLLER_OPERATIONS: Readonly<Record<string, (mw: MainWindow) => unknown>> = {
-  buildGuildListFromJSON: (mw) => BackgroundController.buildGuildListFromJSON(mw),
-  buildCharacterListFromJSON: (mw) => BackgroundController.buildCharacterListFromJSON(mw),
-  buildGuildsViewList: (mw) => BackgroundController.buildGuildsViewList(mw),
-};
-
-export type ShellOperations = Readonly<Record<string, (...args: unknown[]) => unknown>>;
+/** Operations of the shell the page calls by name, each handed the context of the page load first. */
+export type ShellOperations = Readonly<
+  Record<string, (mainWindow: MainWindow, ...args: unknown[]) => unknown>
+>;
 
 export interface DesktopEngineOptions {
   platform: EnginePlatform;
@@ -33,7 +30,7 @@ export interface DesktopEngineOptions {
   embeddedService?: RunningService;
   /** The process's arguments, the program first; sent to the page after each parser load when there are any. */
   argv: readonly string[];
-  /** Operations of the shell the page may call (their names start with `shell`). */
+  /** Operations of the shell the page may call beside the context's (dialogs). */
   shell: ShellOperations;
   /** The page loads start once this resolves (the shell's injection into the parser frame is in place). */
   beforeStart?: Promise<void>;
@@ -71,7 +68,7 @@ export function createDesktopEngine(options: DesktopEngineOptions): DesktopEngin
     const diff = stateDiffer();
     const sendState = (): void => {
       if (!mainWindow || mainWindow._disposed) return;
-      const changed = diff(pageState(mainWindow));
+      const changed = diff(viewState(mainWindow));
       if (changed) channel.sendState(changed);
     };
     const frame = createChannelParserFrame(channel);
@@ -101,9 +98,7 @@ export function createDesktopEngine(options: DesktopEngineOptions): DesktopEngin
       if (!mainWindow || ended) throw new Error('The page load is over');
       let value: unknown;
       if (op === 'pageReady') value = true;
-      else if (op.startsWith('shell') && Object.hasOwn(options.shell, op)) value = await options.shell[op](...args);
-      else if (Object.hasOwn(CONTROLLER_OPERATIONS, op)) value = CONTROLLER_OPERATIONS[op](mainWindow);
-      else if (op === 'getStoredItem') value = mainWindow.storage.getStoredItem(String(args[0]));
+      else if (Object.hasOwn(options.shell, op)) value = await options.shell[op](mainWindow, ...args);
       else {
         const operation = (mainWindow as unknown as Record<string, unknown>)[op];
         if (op.startsWith('_') || typeof operation !== 'function') throw new Error(`No operation ${op}`);

@@ -11,8 +11,14 @@ export interface AppIdentity {
 }
 
 export function appIdentity(): AppIdentity {
-  const description = JSON.parse(readFileSync(PACKAGE_FILE, 'utf8')) as { productName?: string; version?: string };
-  return { appTitle: description.productName ?? 'Skirmora Uploader', version: description.version ?? '0.0.0' };
+  const description = JSON.parse(readFileSync(PACKAGE_FILE, 'utf8')) as {
+    productName?: string;
+    version?: string;
+  };
+  return {
+    appTitle: description.productName ?? 'Skirmora Uploader',
+    version: description.version ?? '0.0.0',
+  };
 }
 
 /** "Skirmora Uploader v5.9.3" */

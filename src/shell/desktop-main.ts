@@ -4,7 +4,7 @@
 
 import { userDataDir as defaultUserDataDir } from '../core/user-data.ts';
 import { buildParserIpcScript } from '../parser-ipc/parser-ipc-bundle.ts';
-import { createDesktopEngine, MAIN_PAGE } from '../roots/desktop.ts';
+import { createDesktopEngine, MAIN_PAGE, type ShellOperations } from '../roots/desktop.ts';
 import { chooseService, createEnginePlatform, serviceFrameSource } from '../roots/engine-platform.ts';
 import { startAppServer } from './app-server.ts';
 import { isDevelopmentRun } from './app-identity.ts';
@@ -49,7 +49,10 @@ export async function runDesktop(options: DesktopRunOptions): Promise<number> {
   }
   const cleanups: (() => Promise<unknown> | unknown)[] = [() => lock.release()];
   const cleanUp = async (): Promise<void> => {
-    for (const cleanup of cleanups.splice(0).reverse()) await Promise.resolve().then(cleanup).catch(() => undefined);
+    for (const cleanup of cleanups.splice(0).reverse())
+      await Promise.resolve()
+        .then(cleanup)
+        .catch(() => undefined);
   };
   try {
     const executablePath = requireBrowser();
@@ -58,19 +61,27 @@ export async function runDesktop(options: DesktopRunOptions): Promise<number> {
     const record = readWindowRecord(settings);
 
     const servicePort = portFromEnv(LOCAL_SERVICE_PORT_ENV) ?? options.defaultServicePort;
-    const { service, embedded } = await chooseService({ servicePort, log: say }).catch(async (error: unknown) => {
-      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || servicePort === 0) throw error;
-      say(`Port ${servicePort} is taken; the local service uses a free port instead.`);
-      return chooseService({ servicePort: 0, log: say });
-    });
+    const { service, embedded } = await chooseService({ servicePort, log: say }).catch(
+      async (error: unknown) => {
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || servicePort === 0) throw error;
+        say(`Port ${servicePort} is taken; the local service uses a free port instead.`);
+        return chooseService({ servicePort: 0, log: say });
+      },
+    );
     if (embedded) {
       cleanups.push(() => embedded.close());
       say(`Local service: ${embedded.origin} (embedded; its accounts are in its data folder).`);
     }
     const { platform, http, deflater } = createEnginePlatform({ userDataDir: userData, service, log: say });
-    cleanups.push(() => http.close(), () => deflater.close());
+    cleanups.push(
+      () => http.close(),
+      () => deflater.close(),
+    );
 
-    const server = await startAppServer({ assets: await buildPageAssets(), frameSources: [serviceFrameSource(service)] });
+    const server = await startAppServer({
+      assets: await buildPageAssets(),
+      frameSources: [serviceFrameSource(service)],
+    });
     cleanups.push(() => server.close());
 
     const opener = systemBrowserOpener();
@@ -78,7 +89,7 @@ export async function runDesktop(options: DesktopRunOptions): Promise<number> {
     let initScriptRegistered: () => void = () => {};
     const beforeStart = new Promise<void>((resolve) => (initScriptRegistered = resolve));
     // Filled once the window's DevTools session exists.
-    const shellOperations: Record<string, (...args: unknown[]) => unknown> = {};
+    const shellOperations: Record<string, ShellOperations[string]> = {};
     const engine = createDesktopEngine({
       platform,
       service,
@@ -106,15 +117,22 @@ export async function runDesktop(options: DesktopRunOptions): Promise<number> {
     cleanups.push(() => window.context.close());
     await window.context.addInitScript({ content: await buildParserIpcScript({ appOrigin: server.origin }) });
 
-    const serviceHost = new RegExp(`^${service.scheme}://([a-z0-9-]+\\.)*${service.baseDomain.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'i');
+    const serviceHost = new RegExp(
+      `^${service.scheme}://([a-z0-9-]+\\.)*${service.baseDomain.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`,
+      'i',
+    );
     const guard = await installWebGuard({
       context: window.context,
+      appOrigin: server.origin,
       isWindowPage: (page) => page === window.page,
       isAppAddress: (url) => url.startsWith(server.baseUrl),
       isWebViewAddress: (url) => {
         if (parserAddresses.has(url)) return true;
         const address = new URL(url);
-        return serviceHost.test(address.origin) && (address.pathname === '/client/ad' || address.pathname.startsWith('/client/parser'));
+        return (
+          serviceHost.test(address.origin) &&
+          (address.pathname === '/client/ad' || address.pathname.startsWith('/client/parser'))
+        );
       },
       opener,
       log: say,
@@ -122,7 +140,7 @@ export async function runDesktop(options: DesktopRunOptions): Promise<number> {
     cleanups.push(() => guard.dispose());
 
     const session = await window.context.newCDPSession(window.page);
-    Object.assign(shellOperations, createShellOperations({ session, opener }));
+    Object.assign(shellOperations, createShellOperations({ session }));
     initScriptRegistered();
     const geometry = await cdpWindow(session);
     const tracker = await trackWindowState({ settings, geometry, record });

@@ -201,8 +201,12 @@ function hasDisplay(): boolean {
 }
 
 const run = hasDisplay()
-  ? runDesktop({ argv: process.argv.slice(1), say, defaultServicePort: DEFAULT_PORT }).then((code) => process.exit(code))
-  : (say('No display (neither DISPLAY nor WAYLAND_DISPLAY is set): running without a window, on the terminal.'),
+  ? runDesktop({ argv: process.argv.slice(1), say, defaultServicePort: DEFAULT_PORT }).then((code) =>
+      process.exit(code),
+    )
+  : (say(
+      'No display (neither DISPLAY nor WAYLAND_DISPLAY is set): running without a window, on the terminal.',
+    ),
     main());
 
 run.catch((error: unknown) => {

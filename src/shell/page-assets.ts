@@ -80,17 +80,24 @@ export async function buildPageAssets(): Promise<Map<string, PageAsset>> {
     ...STATIC_FOLDERS.map(async (folder) => {
       for (const [name, asset] of await staticAssets(folder)) assets.set(name, asset);
     }),
-    ...Object.entries(SCRIPTS).filter(present).map(async ([name, source]) => {
-      assets.set(name, {
-        contentType: JS,
-        body: await bundlePageScript(fileURLToPath(new URL(source, PAGE_DIR))),
-      });
-    }),
-    ...Object.entries(DOCUMENTS).filter(present).map(async ([name, source]) => {
-      const body = await readFile(new URL(source, PAGE_DIR), 'utf8');
-      // The window's title is the page's: the app's name and version from its package description.
-      assets.set(name, { contentType: HTML, body: name === 'index.html' ? withTitle(body, windowTitle()) : body });
-    }),
+    ...Object.entries(SCRIPTS)
+      .filter(present)
+      .map(async ([name, source]) => {
+        assets.set(name, {
+          contentType: JS,
+          body: await bundlePageScript(fileURLToPath(new URL(source, PAGE_DIR))),
+        });
+      }),
+    ...Object.entries(DOCUMENTS)
+      .filter(present)
+      .map(async ([name, source]) => {
+        const body = await readFile(new URL(source, PAGE_DIR), 'utf8');
+        // The window's title is the page's: the app's name and version from its package description.
+        assets.set(name, {
+          contentType: HTML,
+          body: name === 'index.html' ? withTitle(body, windowTitle()) : body,
+        });
+      }),
   ]);
   return assets;
 }

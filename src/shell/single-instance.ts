@@ -2,7 +2,7 @@
 // user-data folder, a named pipe on Windows); a later start hands its arguments to it and ends.
 
 import { createHash } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,7 +10,10 @@ import path from 'node:path';
 const MAX_MESSAGE_BYTES = 64 * 1024;
 const HANDOVER_TIMEOUT_MS = 5000;
 
-export function instanceSocketPath(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
+export function instanceSocketPath(
+  userDataDir: string,
+  platform: NodeJS.Platform = process.platform,
+): string {
   const hash = createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\skirmora-uploader-${hash}`;
   const inFolder = path.join(userDataDir, 'instance.sock');
@@ -76,8 +79,12 @@ function readMessage(socket: Socket): Promise<string[] | undefined> {
  * Becomes the app's one instance, or hands `argv` to the one that runs. A socket left by a crashed run
  * answers nobody and is replaced.
  */
-export async function acquireInstanceLock(userDataDir: string, argv: readonly string[]): Promise<InstanceLock> {
+export async function acquireInstanceLock(
+  userDataDir: string,
+  argv: readonly string[],
+): Promise<InstanceLock> {
   const socketPath = instanceSocketPath(userDataDir);
+  mkdirSync(userDataDir, { recursive: true });
   for (let attempt = 0; attempt < 2; attempt += 1) {
     if (await handOver(socketPath, argv)) return { primary: false };
     let server: Server;

@@ -73,7 +73,8 @@ export interface TrackOptions {
 }
 
 /**
- * Applies the record to the freshly opened window (its bounds, then maximised when it was), then polls.
+ * Maximises the freshly opened window when the record says so (its size and place came with the
+ * browser's switches), then polls.
  * The normal bounds are kept while the window is maximised, so that it comes back to them.
  */
 export async function trackWindowState(options: TrackOptions): Promise<WindowStateTracker> {
@@ -119,11 +120,6 @@ export async function trackWindowState(options: TrackOptions): Promise<WindowSta
     return checking;
   };
 
-  if (record.x !== undefined && record.y !== undefined)
-    await geometry
-      .setBounds({ x: record.x, y: record.y, width: record.width, height: record.height })
-      .catch(() => undefined);
-  else await geometry.setBounds({ width: record.width, height: record.height }).catch(() => undefined);
   if (record.isMaximized) await geometry.setState('maximized').catch(() => undefined);
   last = JSON.stringify(record);
 

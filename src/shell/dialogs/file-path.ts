@@ -14,7 +14,9 @@ export async function chosenFilePath(session: CDPSession, inputId: string): Prom
   })) as { result: { objectId?: string } };
   try {
     if (!result.objectId) return '';
-    const { path } = (await session.send('DOM.getFileInfo', { objectId: result.objectId })) as { path: string };
+    const { path } = (await session.send('DOM.getFileInfo', { objectId: result.objectId })) as {
+      path: string;
+    };
     return path;
   } finally {
     await session.send('Runtime.releaseObjectGroup', { objectGroup: 'file-path' }).catch(() => undefined);

@@ -20,7 +20,11 @@ export interface HelperOptions {
   isExecutable?: (file: string) => boolean;
 }
 
-function onPath(command: string, env: NodeJS.ProcessEnv, isExecutable: (file: string) => boolean): string | undefined {
+function onPath(
+  command: string,
+  env: NodeJS.ProcessEnv,
+  isExecutable: (file: string) => boolean,
+): string | undefined {
   for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
     const file = path.join(dir, command);
     if (isExecutable(file)) return file;
@@ -41,7 +45,11 @@ const POWERSHELL_SCRIPT = [
 const appleString = (text: string) => `"${text.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
 
 /** The helper that shows a folder dialog here, or undefined when the system has none (or no display). */
-export function folderHelper(title: string, start: string, options: HelperOptions = {}): FolderHelper | undefined {
+export function folderHelper(
+  title: string,
+  start: string,
+  options: HelperOptions = {},
+): FolderHelper | undefined {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
   const isExecutable = options.isExecutable ?? isExecutableFile;
@@ -94,7 +102,11 @@ export function runFolderHelper(helper: FolderHelper): Promise<FolderChoice> {
 }
 
 /** The OS dialog's answer, or `unavailable` when there is no helper (the page then shows its own browser). */
-export async function chooseFolderNatively(title: string, start: string, options: HelperOptions = {}): Promise<FolderChoice> {
+export async function chooseFolderNatively(
+  title: string,
+  start: string,
+  options: HelperOptions = {},
+): Promise<FolderChoice> {
   const helper = folderHelper(title, start, options);
   if (!helper) return { unavailable: true };
   try {

@@ -41,7 +41,8 @@ export async function listFolder(folder: string | undefined, home = homedir()): 
       if (target?.isDirectory()) names.push(entry.name);
     }
   }
-  const byName = (a: string, b: string) => a.localeCompare(b, undefined, { sensitivity: 'base', numeric: true });
+  const byName = (a: string, b: string) =>
+    a.localeCompare(b, undefined, { sensitivity: 'base', numeric: true });
   const visible = names.filter((name) => !name.startsWith('.')).sort(byName);
   const hidden = names.filter((name) => name.startsWith('.')).sort(byName);
   const parent = path.dirname(absolute);

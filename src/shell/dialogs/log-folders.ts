@@ -33,13 +33,21 @@ function gameFoldersOnDrive(join: (...parts: string[]) => string, drive: string)
  * Folders that may hold the game, with `*` standing for any one folder name (prefixes have names of
  * their users' choosing).
  */
-export function gameFolderPatterns(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string[] {
+export function gameFolderPatterns(
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+  home: string,
+): string[] {
   if (platform === 'win32') {
     const drives = [env.SystemDrive || 'C:', 'D:'].map((drive) => `${drive}\\`);
     return drives.flatMap((drive) => gameFoldersOnDrive(path.win32.join, drive));
   }
-  if (platform === 'darwin') return ['/Applications/World of Warcraft', path.join(home, 'Applications', 'World of Warcraft')];
-  const xdgData = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(home, '.local', 'share');
+  if (platform === 'darwin')
+    return ['/Applications/World of Warcraft', path.join(home, 'Applications', 'World of Warcraft')];
+  const xdgData =
+    env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME)
+      ? env.XDG_DATA_HOME
+      : path.join(home, '.local', 'share');
   const prefixes = [
     env.WINEPREFIX,
     path.join(home, '.wine'),
@@ -49,9 +57,22 @@ export function gameFolderPatterns(platform: NodeJS.Platform, env: NodeJS.Proces
     path.join(home, '.var', 'app', 'com.usebottles.bottles', 'data', 'bottles', 'bottles', '*'),
     path.join(xdgData, 'Steam', 'steamapps', 'compatdata', '*', 'pfx'),
     path.join(home, '.steam', 'steam', 'steamapps', 'compatdata', '*', 'pfx'),
-    path.join(home, '.var', 'app', 'com.valvesoftware.Steam', 'data', 'Steam', 'steamapps', 'compatdata', '*', 'pfx'),
+    path.join(
+      home,
+      '.var',
+      'app',
+      'com.valvesoftware.Steam',
+      'data',
+      'Steam',
+      'steamapps',
+      'compatdata',
+      '*',
+      'pfx',
+    ),
   ].filter((prefix): prefix is string => !!prefix);
-  return [...new Set(prefixes)].flatMap((prefix) => gameFoldersOnDrive(path.posix.join, path.posix.join(prefix, 'drive_c')));
+  return [...new Set(prefixes)].flatMap((prefix) =>
+    gameFoldersOnDrive(path.posix.join, path.posix.join(prefix, 'drive_c')),
+  );
 }
 
 async function isFolder(folder: string): Promise<boolean> {
@@ -70,7 +91,9 @@ async function expand(pattern: string, sep: string): Promise<string[]> {
   const parent = parts.slice(0, star).join(sep) || sep;
   let names: string[];
   try {
-    names = (await readdir(parent, { withFileTypes: true })).filter((e) => e.isDirectory() || e.isSymbolicLink()).map((e) => e.name);
+    names = (await readdir(parent, { withFileTypes: true }))
+      .filter((e) => e.isDirectory() || e.isSymbolicLink())
+      .map((e) => e.name);
   } catch {
     return [];
   }
@@ -93,7 +116,9 @@ export async function proposeLogFolders(options: ProposeOptions = {}): Promise<L
   const home = options.home ?? env.HOME ?? homedir();
   const sep = platform === 'win32' ? '\\' : '/';
   const join = platform === 'win32' ? path.win32.join : path.posix.join;
-  const games = (await Promise.all(gameFolderPatterns(platform, env, home).map((p) => expand(p, sep)))).flat();
+  const games = (
+    await Promise.all(gameFolderPatterns(platform, env, home).map((p) => expand(p, sep)))
+  ).flat();
   const found: LogFolder[] = [];
   for (const game of [...new Set(games)]) {
     for (const [client, version] of CLIENT_FOLDERS) {
