@@ -58,7 +58,7 @@ export interface WindowStateTracker {
   readonly record: WindowRecord;
   /** One look at the window: keeps the minimum size, and writes the record when something changed. */
   check(): Promise<void>;
-  /** Stops polling and writes the last record once more (the close). */
+  /** Stops polling, looks once more and writes the record (the close). */
   stop(): Promise<void>;
 }
 
@@ -132,7 +132,8 @@ export async function trackWindowState(options: TrackOptions): Promise<WindowSta
       if (stopped) return;
       stopped = true;
       clearInterval(timer);
-      await checking;
+      // One last look while the window may still be there (a quit by signal); a closed one answers nothing.
+      await check();
       await write();
       await settings.flushed();
     },
