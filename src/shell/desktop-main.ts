@@ -140,7 +140,7 @@ export async function runDesktop(options: DesktopRunOptions): Promise<number> {
     cleanups.push(() => guard.dispose());
 
     const session = await window.context.newCDPSession(window.page);
-    Object.assign(shellOperations, createShellOperations({ session }));
+    Object.assign(shellOperations, createShellOperations({ session, opener }));
     initScriptRegistered();
     const geometry = await cdpWindow(session);
     const tracker = await trackWindowState({ settings, geometry, record });
