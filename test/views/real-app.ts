@@ -16,6 +16,17 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(OUT, `app-${name}.png`) });
 }
 
+/** After a reload: the tabs, or the form when the automatic sign-in did not hold for the new host. */
+async function signInAgain(page: Page): Promise<void> {
+  await page.waitForSelector('#nav-bar:not([hidden]), #logincontent:not([hidden])');
+  if (await page.isVisible('#logincontent')) {
+    console.log('The automatic sign-in did not hold across the reload; signing in again.');
+    await page.fill('#password', DEMO_PASSWORD);
+    await page.press('#password', 'Enter');
+  }
+  await page.waitForSelector('#nav-bar', { state: 'visible' });
+}
+
 async function main(): Promise<void> {
   await mkdir(OUT, { recursive: true });
   const display = await startDisplay();
@@ -56,6 +67,24 @@ async function main(): Promise<void> {
     await page.click('#donebutton');
     await page.click('#splitlog-link');
     await shot(page, 'splitlog');
+
+    // A language and a version change reload the page in the new language and accent.
+    await page.click('#language-selection-text');
+    await Promise.all([page.waitForEvent('load'), page.click('[languageid="de"]')]);
+    await signInAgain(page);
+    await shot(page, 'de-after-language-change');
+    await page.click('#version-selection-text');
+    await Promise.all([page.waitForEvent('load'), page.click('[versionid="classic"]')]);
+    await signInAgain(page);
+    await page.click('#uploadlog-link');
+    await page.fill('#logfile-display', LOG);
+    await page.press('#logfile-display', 'Enter');
+    await page.check('#fight-chooser');
+    await page.click('#upload-button');
+    await page.waitForSelector('#report-fights-page', { state: 'visible', timeout: 120_000 });
+    await page.check('#include-trash');
+    await page.hover('#fights-list option');
+    await shot(page, 'classic-fights');
     console.log(app.output());
   } finally {
     await app.kill();
