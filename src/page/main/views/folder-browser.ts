@@ -2,6 +2,7 @@
 // the engine reads, with a way up and a button that takes the folder shown.
 import type { FolderListing } from '../page-context.ts';
 import type { MainView } from '../main-view.ts';
+import { runModal } from '../modal.ts';
 
 export class FolderBrowser {
   constructor(private readonly view: MainView) {}
@@ -44,32 +45,23 @@ export class FolderBrowser {
       (list.querySelector('button') ?? chooseButton).focus();
     };
 
-    return new Promise((resolve) => {
-      const finish = (folder: string): void => {
-        up.removeEventListener('click', onUp);
-        chooseButton.removeEventListener('click', onChoose);
-        cancel.removeEventListener('click', onCancel);
-        dialog.removeEventListener('cancel', onEscape);
-        if (dialog.open) dialog.close();
-        resolve(folder);
-      };
+    const answer = runModal(dialog, '', (settle) => {
       const onUp = (): void => {
         if (current?.parent != null) void show(current.parent);
       };
-      const onChoose = (): void => finish(current?.path ?? '');
-      const onCancel = (): void => finish('');
-      const onEscape = (event: Event): void => {
-        event.preventDefault();
-        finish('');
-      };
+      const onChoose = (): void => settle(current?.path ?? '');
+      const onCancel = (): void => settle('');
       up.addEventListener('click', onUp);
       chooseButton.addEventListener('click', onChoose);
       cancel.addEventListener('click', onCancel);
-      dialog.addEventListener('cancel', onEscape);
-      if (typeof dialog.showModal === 'function') dialog.showModal();
-      else dialog.setAttribute('open', '');
-      void show(start);
+      return () => {
+        up.removeEventListener('click', onUp);
+        chooseButton.removeEventListener('click', onChoose);
+        cancel.removeEventListener('click', onCancel);
+      };
     });
+    void show(start);
+    return answer;
   }
 }
 
