@@ -28,8 +28,21 @@ export class FolderBrowser {
         return;
       }
       current = listing;
-      pathText.textContent = listing.path;
+      // Shown right-aligned so that a long path keeps its end; the marks keep its slashes in place.
+      pathText.textContent = `\u200e${listing.path}\u200e`;
+      pathText.title = listing.path;
       up.disabled = listing.parent === null;
+      // The home folder and, on Windows, the drives: the places to start from.
+      view.el('folder-browser-roots')?.replaceChildren(
+        ...(listing.roots ?? []).map((root) => {
+          const button = view.doc.createElement('button');
+          button.type = 'button';
+          button.className = 'folder-root';
+          button.textContent = root;
+          button.addEventListener('click', () => void show(root));
+          return button;
+        }),
+      );
       list.replaceChildren(
         ...listing.folders.map((name) => {
           const item = view.doc.createElement('li');
