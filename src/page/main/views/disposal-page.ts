@@ -26,7 +26,12 @@ export class DisposalPage {
   /** Shows one pane of the disposal block and hides the others; after a click the pane takes the focus. */
   private showPane(id: string, focus = true): void {
     for (const pane of PANES) this.view.show(pane, pane === id);
-    if (focus) this.view.el(id)?.querySelector<HTMLElement>('button')?.focus();
+    // A confirmation offers its No first, so that Enter does not delete or move the file by accident.
+    const pane = this.view.el(id);
+    if (focus)
+      (
+        pane?.querySelector<HTMLElement>('[id^="cancel-"]') ?? pane?.querySelector<HTMLElement>('button')
+      )?.focus();
   }
 
   private setDescription(key: string, failed = false): void {
