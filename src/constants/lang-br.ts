@@ -159,4 +159,9 @@ export const br: Readonly<Record<string, string>> = Object.freeze({
   no_boss_fights_found:
     'Este log não contém lutas contra chefes. Adicione --trash para listar também as lutas contra inimigos comuns.',
   no_fights_found: 'Este log não contém lutas.',
+  proposed_log_folders: 'Pastas Logs encontradas neste computador:',
+  no_log_folder_found:
+    'Nenhuma pasta Logs do jogo foi encontrada neste computador. Escolha-a com o botão acima.',
+  folder_up: 'Subir',
+  choose_this_folder: 'Usar esta pasta',
 });

@@ -151,4 +151,8 @@ export const cn: Readonly<Record<string, string>> = Object.freeze({
   service_unreachable_error: '无法通过此地址连接到服务：',
   no_boss_fights_found: '此日志中没有首领战。添加 --trash 可同时列出小怪战斗。',
   no_fights_found: '此日志中没有战斗。',
+  proposed_log_folders: '在此电脑上找到的 Logs 文件夹：',
+  no_log_folder_found: '在此电脑上未找到游戏的 Logs 文件夹。请使用上方的按钮选择。',
+  folder_up: '上一级',
+  choose_this_folder: '使用此文件夹',
 });

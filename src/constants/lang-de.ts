@@ -161,4 +161,9 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   no_boss_fights_found:
     'Dieses Log enthält keine Bosskämpfe. Mit --trash werden auch die Trash-Kämpfe aufgelistet.',
   no_fights_found: 'Dieses Log enthält keine Kämpfe.',
+  proposed_log_folders: 'Auf diesem Computer gefundene Logs-Ordner:',
+  no_log_folder_found:
+    'Auf diesem Computer wurde kein Logs-Ordner des Spiels gefunden. Wähle ihn mit der Schaltfläche oben aus.',
+  folder_up: 'Nach oben',
+  choose_this_folder: 'Diesen Ordner verwenden',
 });

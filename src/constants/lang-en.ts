@@ -186,4 +186,9 @@ export const en: Readonly<Record<string, string>> = Object.freeze({
   service_unreachable_error: 'The service cannot be reached at this address:',
   no_boss_fights_found: 'This log holds no boss fights. Add --trash to list its trash fights too.',
   no_fights_found: 'This log holds no fights.',
+  proposed_log_folders: 'Logs folders found on this computer:',
+  no_log_folder_found:
+    'No Logs folder of the game was found on this computer. Choose it with the button above.',
+  folder_up: 'Up',
+  choose_this_folder: 'Use This Folder',
 });

@@ -160,4 +160,9 @@ export const es: Readonly<Record<string, string>> = Object.freeze({
   no_boss_fights_found:
     'Este registro no contiene combates contra jefes. Añade --trash para listar también los combates contra enemigos menores.',
   no_fights_found: 'Este registro no contiene combates.',
+  proposed_log_folders: 'Carpetas Logs encontradas en este equipo:',
+  no_log_folder_found:
+    'No se encontró ninguna carpeta Logs del juego en este equipo. Elígela con el botón de arriba.',
+  folder_up: 'Subir',
+  choose_this_folder: 'Usar esta carpeta',
 });

@@ -160,4 +160,9 @@ export const fr: Readonly<Record<string, string>> = Object.freeze({
   no_boss_fights_found:
     'Ce journal ne contient aucun combat de boss. Ajoutez --trash pour lister aussi les combats contre les monstres.',
   no_fights_found: 'Ce journal ne contient aucun combat.',
+  proposed_log_folders: 'Dossiers Logs trouvés sur cet ordinateur :',
+  no_log_folder_found:
+    'Aucun dossier Logs du jeu n’a été trouvé sur cet ordinateur. Choisissez-le avec le bouton ci-dessus.',
+  folder_up: 'Dossier parent',
+  choose_this_folder: 'Utiliser ce dossier',
 });

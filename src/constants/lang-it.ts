@@ -159,4 +159,9 @@ export const it: Readonly<Record<string, string>> = Object.freeze({
   no_boss_fights_found:
     'Questo log non contiene scontri con i boss. Aggiungi --trash per elencare anche gli scontri con i nemici minori.',
   no_fights_found: 'Questo log non contiene scontri.',
+  proposed_log_folders: 'Cartelle Logs trovate su questo computer:',
+  no_log_folder_found:
+    'Su questo computer non è stata trovata alcuna cartella Logs del gioco. Sceglila con il pulsante qui sopra.',
+  folder_up: 'Su',
+  choose_this_folder: 'Usa questa cartella',
 });

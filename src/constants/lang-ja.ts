@@ -156,4 +156,9 @@ export const ja: Readonly<Record<string, string>> = Object.freeze({
   service_unreachable_error: 'このアドレスではサービスに接続できません：',
   no_boss_fights_found: 'このログにはボス戦がありません。--trash を付けると雑魚戦も一覧に表示されます。',
   no_fights_found: 'このログには戦闘がありません。',
+  proposed_log_folders: 'このコンピューターで見つかった Logs フォルダー：',
+  no_log_folder_found:
+    'このコンピューターにはゲームの Logs フォルダーが見つかりませんでした。上のボタンで選んでください。',
+  folder_up: '上へ',
+  choose_this_folder: 'このフォルダーを使う',
 });

@@ -158,4 +158,8 @@ export const ru: Readonly<Record<string, string>> = Object.freeze({
   no_boss_fights_found:
     'В этом журнале нет боёв с боссами. Добавьте --trash, чтобы увидеть и бои с обычными противниками.',
   no_fights_found: 'В этом журнале нет боёв.',
+  proposed_log_folders: 'Папки Logs, найденные на этом компьютере:',
+  no_log_folder_found: 'На этом компьютере не найдена папка Logs игры. Выберите её кнопкой выше.',
+  folder_up: 'Вверх',
+  choose_this_folder: 'Выбрать эту папку',
 });

@@ -151,4 +151,8 @@ export const tw: Readonly<Record<string, string>> = Object.freeze({
   service_unreachable_error: '無法透過此位址連線到服務：',
   no_boss_fights_found: '此日誌中沒有首領戰。加上 --trash 即可同時列出小怪戰鬥。',
   no_fights_found: '此日誌中沒有戰鬥。',
+  proposed_log_folders: '在這台電腦上找到的 Logs 資料夾：',
+  no_log_folder_found: '在這台電腦上找不到遊戲的 Logs 資料夾。請用上方的按鈕選擇。',
+  folder_up: '上一層',
+  choose_this_folder: '使用這個資料夾',
 });
