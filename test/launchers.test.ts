@@ -310,7 +310,14 @@ describe('npx skirmora', () => {
 
 describe('a command killed outright', () => {
   it('leaves its temporary browser profile, which the next start removes', async () => {
-    const launched = launch(process.execPath, [join(ROOT, 'bin', 'skirmora.js'), 'whoami'], launchEnv());
+    // A live log of an empty folder waits for data, so the kill always finds the command running.
+    const folder = join(dir.path, 'killed-live-log');
+    await mkdir(folder, { recursive: true });
+    const launched = launch(
+      process.execPath,
+      [join(ROOT, 'bin', 'skirmora.js'), 'livelog', folder],
+      launchEnv(),
+    );
     let profile: string | undefined;
     await expect
       .poll(
