@@ -37,7 +37,8 @@ export async function appFolders(): Promise<AppFolders> {
     userData: path.join(root, 'user-data'),
     serviceData: path.join(root, 'service-data'),
     openedUrls,
-    remove: () => rm(root, { recursive: true, force: true }),
+    // A browser that is still closing may write into its profile while it is removed: retry.
+    remove: () => rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }),
   };
 }
 
