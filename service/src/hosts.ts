@@ -15,45 +15,59 @@ export interface Site {
   family: GameFamily;
   /** The host name as asked for, lower case, without the port. */
   hostname: string;
+  /** The host as the service is reached under it: the host name and the port (none for port 80). */
+  host: string;
 }
 
 function isLanguage(label: string): label is Language {
   return (LANGUAGES as readonly string[]).includes(label);
 }
 
-/** The host name of a Host header value: lower case, port and a trailing dot removed. */
-export function hostnameOf(hostHeader: string): string {
-  let host = hostHeader.trim().toLowerCase();
-  if (host.startsWith('[')) return host; // IPv6 literals are never under a base domain
-  const colon = host.lastIndexOf(':');
-  if (colon >= 0) host = host.slice(0, colon);
-  if (host.endsWith('.')) host = host.slice(0, -1);
-  return host;
+// A DNS name (letters, digits, hyphens, dots; one trailing dot allowed) and an optional port.
+const HOST_HEADER = /^([a-z0-9-]+(?:\.[a-z0-9-]+)*)\.?(?::(\d{1,5}))?$/;
+
+/**
+ * The host name of a Host header value, lower case without a trailing dot, when the header names
+ * exactly that name and `port` (which may be left out only for port 80); else null.
+ */
+export function hostnameOf(hostHeader: string, port: number): string | null {
+  const match = HOST_HEADER.exec(hostHeader.trim().toLowerCase());
+  if (!match) return null;
+  // The port exactly as the service listens: no other, no leading zeros, nothing after it.
+  const given = match[2] ?? '80';
+  return given === String(port) ? match[1] : null;
 }
 
 /**
- * The site of a Host header, or null when the host is not one that the app forms under `baseDomain`.
- * The bare base domain counts as the English live site (the app's local development address).
+ * The site of a Host header, or null when the host is not one that the app forms under `baseDomain`
+ * with the service's `port`. The bare base domain counts as the English live site (the app's local
+ * development address).
  */
-export function siteForHost(hostHeader: string | undefined, baseDomain: string): Site | null {
+export function siteForHost(hostHeader: string | undefined, baseDomain: string, port: number): Site | null {
   if (!hostHeader) return null;
-  const hostname = hostnameOf(hostHeader);
-  const base = baseDomain.toLowerCase();
-  if (hostname === base) return { language: 'en', family: 'live', hostname };
+  const hostname = hostnameOf(hostHeader, port);
+  if (hostname === null) return null;
+  const labelsOf = siteLabels(hostname, baseDomain.toLowerCase());
+  if (!labelsOf) return null;
+  return { ...labelsOf, hostname, host: port === 80 ? hostname : `${hostname}:${port}` };
+}
+
+function siteLabels(hostname: string, base: string): Pick<Site, 'language' | 'family'> | null {
+  if (hostname === base) return { language: 'en', family: 'live' };
   if (!hostname.endsWith(`.${base}`)) return null;
   const labels = hostname.slice(0, -(base.length + 1)).split('.');
   if (labels.length === 1) {
     const [label] = labels;
-    if (label === 'www') return { language: 'en', family: 'live', hostname };
-    if (label === 'classic' || label === 'vanilla') return { language: 'en', family: label, hostname };
+    if (label === 'www') return { language: 'en', family: 'live' };
+    if (label === 'classic' || label === 'vanilla') return { language: 'en', family: label };
     // English live is `www`; the app never forms `en` on its own.
-    if (isLanguage(label) && label !== 'en') return { language: label, family: 'live', hostname };
+    if (isLanguage(label) && label !== 'en') return { language: label, family: 'live' };
     return null;
   }
   if (labels.length === 2) {
     const [language, version] = labels;
     if (isLanguage(language) && language !== 'en' && (version === 'classic' || version === 'vanilla')) {
-      return { language, family: version, hostname };
+      return { language, family: version };
     }
   }
   return null;
