@@ -17,6 +17,8 @@ export interface Limits {
 export interface ServiceContext {
   db: Db;
   baseDomain: string;
+  /** The port a proxy in front of the service is reached at, when there is one; hosts may name it too. */
+  publicPort?: number;
   limits: Limits;
   /** Every upload's unpacking passes through it (`limits.concurrentUnpacks` at once). */
   unpacking: WorkGate;

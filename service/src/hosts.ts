@@ -27,29 +27,35 @@ function isLanguage(label: string): label is Language {
 const HOST_HEADER = /^([a-z0-9-]+(?:\.[a-z0-9-]+)*)\.?(?::(\d{1,5}))?$/;
 
 /**
- * The host name of a Host header value, lower case without a trailing dot, when the header names
- * exactly that name and `port` (which may be left out only for port 80); else null.
+ * The host name and port of a Host header value (host name lower case without a trailing dot), when the
+ * header names exactly a host name and one of `ports` (which may be left out only for port 80); else null.
  */
-export function hostnameOf(hostHeader: string, port: number): string | null {
+function hostOf(hostHeader: string, ports: readonly number[]): { hostname: string; port: number } | null {
   const match = HOST_HEADER.exec(hostHeader.trim().toLowerCase());
   if (!match) return null;
-  // The port exactly as the service listens: no other, no leading zeros, nothing after it.
-  const given = match[2] ?? '80';
-  return given === String(port) ? match[1] : null;
+  // A port exactly as the service is reached: no other, no leading zeros, nothing after it.
+  const port = ports.find((candidate) => String(candidate) === (match[2] ?? '80'));
+  return port === undefined ? null : { hostname: match[1], port };
 }
 
 /**
  * The site of a Host header, or null when the host is not one that the app forms under `baseDomain`
- * with the service's `port`. The bare base domain counts as the English live site (the app's local
+ * with one of the service's `ports` (the one the request came in on, and the one a proxy in front of
+ * the service is reached at). The bare base domain counts as the English live site (the app's local
  * development address).
  */
-export function siteForHost(hostHeader: string | undefined, baseDomain: string, port: number): Site | null {
+export function siteForHost(
+  hostHeader: string | undefined,
+  baseDomain: string,
+  ports: readonly number[],
+): Site | null {
   if (!hostHeader) return null;
-  const hostname = hostnameOf(hostHeader, port);
-  if (hostname === null) return null;
-  const labelsOf = siteLabels(hostname, baseDomain.toLowerCase());
-  if (!labelsOf) return null;
-  return { ...labelsOf, hostname, host: port === 80 ? hostname : `${hostname}:${port}` };
+  const host = hostOf(hostHeader, ports);
+  if (host === null) return null;
+  const { hostname, port } = host;
+  const labels = siteLabels(hostname, baseDomain.toLowerCase());
+  if (!labels) return null;
+  return { ...labels, hostname, host: port === 80 ? hostname : `${hostname}:${port}` };
 }
 
 function siteLabels(hostname: string, base: string): Pick<Site, 'language' | 'family'> | null {

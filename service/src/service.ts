@@ -17,6 +17,8 @@ export interface ServiceOptions {
   dataDir: string;
   /** Host name under which every site lives; `localhost` unless given. */
   baseDomain?: string;
+  /** The port of a proxy that forwards to the service, which Host headers may name besides its own. */
+  publicPort?: number;
   /** The seeded accounts; from SKIRMORA_DEMO_* and SKIRMORA_SECOND_* unless given. */
   seed?: SeedSettings;
   limits?: Partial<Limits>;
@@ -63,6 +65,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     const app = await buildServer({
       db,
       baseDomain,
+      publicPort: options.publicPort,
       limits,
       unpacking: new WorkGate(limits.concurrentUnpacks),
       signIns: new SignInThrottle(options.signInThrottle),
