@@ -46,11 +46,11 @@ export async function startBackend(): Promise<TestBackend> {
   process.env.SKIRMORA_DEMO_PASSWORD = DEMO_PASSWORD;
   const dataDir = await mkdtemp(join(tmpdir(), 'engine-service-'));
   // The proxy listens first: the service is told its port, which the app's hosts name.
-  let service: RunningService | undefined;
+  const started: { service?: RunningService } = {};
   const backend: TestBackend = {
     get service(): RunningService {
-      if (!service) throw new Error('the service has not started');
-      return service;
+      if (!started.service) throw new Error('the service has not started');
+      return started.service;
     },
     baseDomain: '',
     seen: [],
@@ -102,7 +102,8 @@ export async function startBackend(): Promise<TestBackend> {
   });
   await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
   const proxyPort = (proxy.address() as AddressInfo).port;
-  service = await startService({ port: 0, dataDir, publicPort: proxyPort, log: () => {} });
+  const service = await startService({ port: 0, dataDir, publicPort: proxyPort, log: () => {} });
+  started.service = service;
   backend.baseDomain = `localhost:${proxyPort}`;
   backend.close = async () => {
     proxy.closeAllConnections();
