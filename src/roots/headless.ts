@@ -14,6 +14,7 @@ import { disposeMainWindow, type EnginePlatform, type MainWindow } from '../cont
 import { attachParserFrame } from '../controller/parser-bridge.ts';
 import { EventBus } from '../services/event-bus.ts';
 import { KeyValueStore, type TextStore } from '../services/key-value-store.ts';
+import type { OverlayHost } from '../services/overlay/overlay-host.ts';
 import { createHeadlessParserHost, type HeadlessParserHost } from '../shell/headless-parser-host.ts';
 
 export interface HeadlessEngineOptions {
@@ -36,6 +37,8 @@ export interface HeadlessEngineOptions {
   http?: HttpClient;
   /** Replaces the settings store (`storage.json` of the user-data folder by default). */
   store?: TextStore;
+  /** The overlay host to run under; none by default (the desktop build). */
+  overlayHost?: OverlayHost;
 }
 
 export interface HeadlessEngine {
@@ -90,6 +93,7 @@ export async function createHeadlessEngine(options: HeadlessEngineOptions = {}):
     http,
     service,
     debugLog: options.debugLog,
+    ...(options.overlayHost ? { overlayHost: options.overlayHost } : {}),
   };
 
   const bus = new EventBus();
