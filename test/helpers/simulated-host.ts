@@ -38,6 +38,7 @@ export class SimulatedHost implements OverlayHost {
   settings: ExtensionSettings = { exit_overwolf_on_exit: false };
   failSettingsSave = false;
   failStatesQuery = false;
+  nativeObjectMissing = false;
   backgroundClosed = false;
   openedSettingsPages: string[] = [];
   readonly monitors: Monitor[] = [
@@ -140,7 +141,9 @@ export class SimulatedHost implements OverlayHost {
     removeLaunchedListener: (listener: () => void) => this.launches.remove(listener),
     launchListenerCount: () => this.launches.size,
     getNativeObject: async (name: string): Promise<HostAnswer<object>> =>
-      name === 'simple-io-plugin' ? { success: true, value: {} } : { success: false, error: 'unknown' },
+      name === 'simple-io-plugin' && !this.nativeObjectMissing
+        ? { success: true, value: {} }
+        : { success: false, error: 'no such object' },
     getExtensionSettings: async (): Promise<HostAnswer<ExtensionSettings>> => ({
       success: true,
       value: structuredClone(this.settings),
