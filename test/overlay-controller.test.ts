@@ -71,6 +71,8 @@ describe('windows at launch', () => {
     ]);
     expect(t.mw.isGameRunning).toBe(false);
     expect(t.mw.pageTitle).toBe('Skirmora - Background');
+    t.mw.openHostSettingsPage?.();
+    expect(host.openedSettingsPages).toEqual(['overwolf://settings/games-overlay?gameId=765&hotkey=unknown']);
     host.calls.length = 0;
     host.relaunch();
     await expect.poll(() => host.calls.length).toBe(4);

@@ -20,7 +20,7 @@ import type { LangService } from '../services/lang-service.ts';
 import type { SanitizationService } from '../services/sanitization-service.ts';
 import type { StorageService } from '../services/storage-service.ts';
 import type { Game, TimestampState } from '../warcraft/game.ts';
-import type { OverlayHost } from '../services/overlay/overlay-host.ts';
+import type { ExtensionSettings, HostAnswer, OverlayHost } from '../services/overlay/overlay-host.ts';
 import { disposeOverlayContext, type MainState, type OverlayContext } from './overlay/overlay-context.ts';
 import { detachParserFrame, type ParserBridgeContext } from './parser-bridge.ts';
 
@@ -226,6 +226,9 @@ export interface MainWindow
   uiState?: MainState;
   /** Minimises every open window (under the host). */
   minimize?(): Promise<void>;
+  getExtensionSettings?(): Promise<HostAnswer<ExtensionSettings>>;
+  setExtensionSettings?(settings: ExtensionSettings): Promise<HostAnswer>;
+  openHostSettingsPage?(): void;
 }
 
 /**

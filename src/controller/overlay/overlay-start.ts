@@ -42,6 +42,13 @@ export async function runUnderHost(mainWindow: MainWindow, host: OverlayHost): P
   mainWindow.uiState = {};
   mainWindow.minimize = () => minimize(overlay);
   mainWindow.setAppVersion = (appVersion) => void switchAppVersion(overlay, mainWindow, appVersion);
+  // What the main window's settings overlay asks of the host.
+  mainWindow.getExtensionSettings = () => host.app.getExtensionSettings();
+  mainWindow.setExtensionSettings = (settings) => host.app.setExtensionSettings(settings);
+  mainWindow.openHostSettingsPage = () =>
+    host.app.openSettingsPage(
+      `overwolf://settings/games-overlay?gameId=${mainWindow.game.currentOverwolfGameId()}&hotkey=unknown`,
+    );
   // 2. the parser page was loaded by the page's start script
   _listenForWarningsFromIpc(mainWindow);
   // 3.
