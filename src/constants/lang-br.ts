@@ -150,4 +150,6 @@ export const br: Readonly<Record<string, string>> = Object.freeze({
   splitlog_desc: 'Divida um arquivo de registro longo em arquivos menores.',
   choose_livelog_directory: 'Escolha a pasta que contém seus arquivos de registro:',
   choose_livelog_file: 'Escolha o arquivo de registro para acompanhar ao vivo:',
+  search_button: 'Pesquisar',
+  reload_button: 'Recarregar',
 });

@@ -151,4 +151,6 @@ export const fr: Readonly<Record<string, string>> = Object.freeze({
   splitlog_desc: 'Découpez un long fichier de log en fichiers plus petits.',
   choose_livelog_directory: 'Choisissez le dossier qui contient vos fichiers de log :',
   choose_livelog_file: 'Choisissez le fichier de log à suivre en direct :',
+  search_button: 'Rechercher',
+  reload_button: 'Recharger',
 });

@@ -147,4 +147,6 @@ export const ja: Readonly<Record<string, string>> = Object.freeze({
   splitlog_desc: '長いログファイルを小さなファイルに分割します。',
   choose_livelog_directory: 'ログファイルが入っているフォルダーを選んでください：',
   choose_livelog_file: 'ライブログに使うログファイルを選んでください：',
+  search_button: '検索',
+  reload_button: '再読み込み',
 });

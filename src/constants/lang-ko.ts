@@ -144,4 +144,6 @@ export const ko: Readonly<Record<string, string>> = Object.freeze({
   splitlog_desc: '긴 로그 파일을 더 작은 파일로 나눕니다.',
   choose_livelog_directory: '로그 파일이 들어 있는 폴더를 선택하세요:',
   choose_livelog_file: '실시간으로 기록할 로그 파일을 선택하세요:',
+  search_button: '검색',
+  reload_button: '새로 고침',
 });

@@ -143,4 +143,6 @@ export const tw: Readonly<Record<string, string>> = Object.freeze({
   splitlog_desc: '將較長的記錄檔分割成較小的檔案。',
   choose_livelog_directory: '請選擇存放記錄檔的資料夾：',
   choose_livelog_file: '請選擇要即時記錄的記錄檔：',
+  search_button: '搜尋',
+  reload_button: '重新載入',
 });
