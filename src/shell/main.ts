@@ -9,6 +9,7 @@ import { BackendState } from '../constants/backend-state.ts';
 import { SERVICE_ENV_VARIABLE } from '../constants/build-settings.ts';
 import type { MainWindow } from '../controller/main-window.ts';
 import { createHeadlessEngine, type HeadlessEngine } from '../roots/headless.ts';
+import { companionRequested, runCompanion } from './companion/companion-main.ts';
 
 const say = (line: string): void => void process.stdout.write(`${line}\n`);
 
@@ -195,7 +196,7 @@ async function main(): Promise<void> {
   else say('Nothing to do without livelog=<description>; Ctrl+C quits.');
 }
 
-main().catch((error: unknown) => {
+(companionRequested() ? runCompanion() : main()).catch((error: unknown) => {
   process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
   process.exit(1);
 });

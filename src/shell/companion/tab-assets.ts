@@ -55,6 +55,8 @@ export async function buildTabAssets(serviceSources: readonly string[]): Promise
       file(`${page}-blank.html`, new URL(`${page}/blank.html`, TABS_DIR), HTML),
     ]),
     script('tab-blank.js', new URL('common/blank.ts', TABS_DIR)),
+    script('in-game.js', new URL('in-game/in-game.ts', TABS_DIR)),
+    file('in-game.html', new URL('in-game/in-game.html', TABS_DIR), HTML),
     file('tabs.css', new URL('common/tabs.css', TABS_DIR), CSS),
     script('channel-worker.js', new URL('channel/channel-worker.ts', PAGE_DIR)),
   ]);

@@ -1,6 +1,7 @@
 // The engine side of a tab page: each page load gets a background controller of its own (settings,
 // language, game profile, automatic sign-in) over its channel, told also of the windows that close.
 import { BackendState } from '../../constants/backend-state.ts';
+import { WindowNames } from '../../constants/window-names.ts';
 import { BackgroundController } from '../../controller/background-controller.ts';
 import { disposeMainWindow, type EnginePlatform, type MainWindow } from '../../controller/main-window.ts';
 import { searchSuggestions } from '../../controller/overlay/search-suggestions.ts';
@@ -14,6 +15,8 @@ export interface TabEngineOptions {
   backgroundBus?: EventBus;
   /** The embedded view of `channel`'s page is about to load `address`. */
   allowEmbeddedAddress?(channel: PageChannel, address: string): void;
+  /** Opens one of the app's named windows (the in-game window's buttons); none outside a host. */
+  restoreWindow?(name: string): Promise<void>;
 }
 
 const VERSIONED_TAB_SETTINGS = new Set(['characterDisplayMode', 'characterRaidType']);
@@ -46,6 +49,12 @@ function tabOperations(options: TabEngineOptions, channel: PageChannel): Record<
     },
     autocomplete: (mw, [type, term]) => searchSuggestions(mw, String(type), String(term ?? '')),
     allowEmbeddedAddress: (_mw, [address]) => options.allowEmbeddedAddress?.(channel, String(address)),
+    restoreWindow: (_mw, [name]) => {
+      const window = String(name);
+      if (window === WindowNames.BACKGROUND || !(Object.values(WindowNames) as string[]).includes(window))
+        throw new Error(`No such window: ${window}`);
+      return options.restoreWindow?.(window);
+    },
   };
 }
 
@@ -71,7 +80,8 @@ export async function serveTabPage(channel: PageChannel, options: TabEngineOptio
   });
   // The windows' closing, and a sign-in or sign-out in another window, reach every tab page.
   const background = (name: string, payload?: unknown): void => {
-    if (name === 'windowClosed') channel.sendEvent(name, payload);
+    if (name === 'windowClosed' || name === 'setInGameNotification' || name === 'isGameRunning')
+      channel.sendEvent(name, payload);
     else if (name === 'loggedOut' && mw.loggedIn !== BackendState.NOT_LOGGED_IN) {
       mw.loggedIn = BackendState.NOT_LOGGED_IN;
       mw.guildsAndCharacters = undefined;

@@ -31,6 +31,8 @@ export interface TabOperations {
   autocomplete(type: 'characters' | 'guilds', term: string): Promise<unknown>;
   /** Lets the embedded view load `address` (navigations the page inside starts itself are refused). */
   allowEmbeddedAddress(address: string): Promise<void>;
+  /** Opens one of the app's windows (the in-game window's buttons). */
+  restoreWindow(name: string): Promise<void>;
 }
 
 export interface TabContext {

@@ -1,0 +1,151 @@
+// The companion mode on the user's own desktop: the background controller runs without a window of its
+// own under the desktop host, which shows each named window as an app window of one browser, follows the
+// game clients that run on this machine and offers the hotkeys as the windows' keyboard shortcuts.
+import path from 'node:path';
+import { startService, defaultDataDir, type RunningService } from 'skirmora-local-service';
+import {
+  SERVICE_ENV_VARIABLE,
+  serviceSettings,
+  type ServiceSettings,
+} from '../../constants/build-settings.ts';
+import { userDataDir as defaultUserDataDir } from '../../core/user-data.ts';
+import { createHeadlessEngine, type HeadlessEngine } from '../../roots/headless.ts';
+import { startAppServer, type AppServer } from '../app-server.ts';
+import { requireBrowser } from '../browser-discovery.ts';
+import { launchBrowser } from '../browser-launch.ts';
+import { DesktopHost } from './desktop-host.ts';
+import { guardFrames } from './frame-guard.ts';
+import type { GameProcess } from './game-processes.ts';
+import { watchGameProcesses, GAME_WATCH_INTERVAL_MS } from './game-watch.ts';
+import { buildTabAssets, TAB_PAGES } from './tab-assets.ts';
+import { serveTabPage } from './tab-engine.ts';
+
+export interface CompanionOptions {
+  userDataDir?: string;
+  /** The service; by default SKIRMORA_SERVICE, and without it the embedded local service. */
+  service?: ServiceSettings;
+  serviceDataDir?: string;
+  servicePort?: number;
+  executablePath?: string;
+  /** Runs the windows' browser without a display (tests). */
+  headless?: boolean;
+  /** Replaces the look at the system's processes (tests use the real one). */
+  findGames?: () => Promise<GameProcess[]>;
+  gameWatchIntervalMs?: number;
+  openExternal?(address: string): void;
+  log?(line: string): void;
+}
+
+export interface Companion {
+  engine: HeadlessEngine;
+  host: DesktopHost;
+  server: AppServer;
+  /** Resolves when the background closed itself (60 s after the last window) or `close` was called. */
+  ended: Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The page each named window shows: the tab pages, and the in-game window's page for the others. */
+function addressFor(server: AppServer, name: string): string {
+  const page = name.replace(/_in_game$/, '');
+  if ((TAB_PAGES as readonly string[]).includes(page)) return server.url(`${page}.html`);
+  return server.url(`in-game.html?window=${encodeURIComponent(name)}`);
+}
+
+async function chooseService(
+  options: CompanionOptions,
+): Promise<{ service: ServiceSettings; embedded?: RunningService }> {
+  if (options.service) return { service: options.service };
+  if (process.env[SERVICE_ENV_VARIABLE]?.trim()) return { service: serviceSettings() };
+  const embedded = await startService({
+    port: options.servicePort ?? 0,
+    dataDir: options.serviceDataDir ?? defaultDataDir(),
+    log: options.log,
+  });
+  return { service: { scheme: 'http', baseDomain: embedded.baseDomain }, embedded };
+}
+
+export async function startCompanion(options: CompanionOptions = {}): Promise<Companion> {
+  const userData = options.userDataDir ?? defaultUserDataDir();
+  const log = options.log ?? ((line: string) => console.log(line));
+  const { service, embedded } = await chooseService(options);
+  const sources = [`${service.scheme}://*.${service.baseDomain}`];
+  const server = await startAppServer({ assets: await buildTabAssets(sources), frameSources: sources });
+  const context = await launchBrowser({
+    executablePath: options.executablePath ?? requireBrowser(),
+    userDataDir: path.join(userData, 'companion-browser-profile'),
+    headless: options.headless ?? false,
+  });
+  const openExternal =
+    options.openExternal ??
+    ((address: string) => void import('open').then(({ default: open }) => open(address)));
+  const guard = await guardFrames(context, { appBaseUrl: server.baseUrl, openExternal, log });
+  // The browser lives as long as one of its windows does, so the first one stays as the background's,
+  // minimised.
+  const background = context.pages()[0] ?? (await context.newPage());
+  guard.adopt(background);
+  await background.goto(`data:text/html,<title>Skirmora - Background</title>`).catch(() => undefined);
+
+  let resolveEnded: () => void = () => {};
+  const ended = new Promise<void>((resolve) => (resolveEnded = resolve));
+  const games = watchGameProcesses(options.findGames, options.gameWatchIntervalMs ?? GAME_WATCH_INTERVAL_MS);
+  let engine: HeadlessEngine | undefined;
+  let closing: Promise<void> | undefined;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      games.stop();
+      await host.dispose();
+      await engine?.dispose();
+      await guard.dispose();
+      await context.close().catch(() => undefined);
+      await server.close();
+      await embedded?.close();
+      resolveEnded();
+    })();
+    return closing;
+  };
+  const host = await DesktopHost.start({
+    context,
+    guard,
+    games,
+    addressOf: (name) => addressFor(server, name),
+    settingsFile: path.join(userData, 'companion-settings.json'),
+    quit: () => void close(),
+    launchAddress: `${server.baseUrl}background?source=commandline`,
+    log,
+  });
+  const session = await context.newCDPSession(background);
+  const { windowId } = await session.send('Browser.getWindowForTarget');
+  await session
+    .send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } })
+    .catch(() => {});
+
+  // Tab pages connect while the engine starts (its start opens the first windows).
+  let resolveReady: (engine: HeadlessEngine) => void = () => {};
+  const ready = new Promise<HeadlessEngine>((resolve) => (resolveReady = resolve));
+  server.onChannel((channel) => {
+    if (![...TAB_PAGES, 'in-game'].includes(channel.page)) return;
+    void ready.then((running) =>
+      serveTabPage(channel, {
+        platform: running.mainWindow._platform,
+        backgroundBus: running.bus,
+        allowEmbeddedAddress: (_channel, address) => guard.allow(address),
+        restoreWindow: (name) => host.windows.restore(name),
+      }),
+    );
+  });
+  try {
+    engine = await createHeadlessEngine({
+      userDataDir: userData,
+      service,
+      executablePath: options.executablePath,
+      log,
+      overlayHost: host,
+    });
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  resolveReady(engine);
+  return { engine, host, server, ended, close };
+}
