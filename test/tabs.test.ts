@@ -261,6 +261,15 @@ describe('language and version', () => {
     expect(items).toEqual([true, false, true]);
   });
 
+  it('a version change of the background reloads the page in the new version', async () => {
+    const page = await open('guilds');
+    expect(await page.getAttribute('body', 'version')).toBe('live');
+    h.t.mw.setVersion('vanilla');
+    await page.waitForSelector('body[version="vanilla"]');
+    (await h.t.engine.ready()).setVersion('live');
+    await page.waitForSelector('body[version="live"]');
+  });
+
   it.each([
     ['classic', false],
     ['vanilla', true],

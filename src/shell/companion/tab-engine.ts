@@ -80,7 +80,13 @@ export async function serveTabPage(channel: PageChannel, options: TabEngineOptio
   });
   // The windows' closing, and a sign-in or sign-out in another window, reach every tab page.
   const background = (name: string, payload?: unknown): void => {
-    if (name === 'windowClosed' || name === 'setInGameNotification' || name === 'isGameRunning')
+    // A version or language change of the background reloads every window's page.
+    if (
+      name === 'windowClosed' ||
+      name === 'setInGameNotification' ||
+      name === 'isGameRunning' ||
+      name === 'reload'
+    )
       channel.sendEvent(name, payload);
     else if (name === 'loggedOut' && mw.loggedIn !== BackendState.NOT_LOGGED_IN) {
       mw.loggedIn = BackendState.NOT_LOGGED_IN;
