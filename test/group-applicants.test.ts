@@ -2,7 +2,19 @@
 // local service (its seeded characters: Aelwyn and Brakka on EU Emberfall, Corvina on US Silverreach).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GroupApplicant } from '../src/warcraft/group-applicants.ts';
-import { startBackend, startEngine, type TestBackend, type TestEngine } from './engine-harness.ts';
+import { fileURLToPath } from 'node:url';
+import {
+  reportMeta,
+  signIn,
+  startBackend,
+  startEngine,
+  type TestBackend,
+  type TestEngine,
+} from './engine-harness.ts';
+
+const TORGHAST_LOG = fileURLToPath(
+  new URL('./fixtures/retail-9.0.2-torghast-no-advanced.txt', import.meta.url),
+);
 import { SimulatedHost } from './helpers/simulated-host.ts';
 
 const RETAIL = 'C:/Games/World of Warcraft/_retail_/Wow.exe';
@@ -121,6 +133,35 @@ describe('group applicants', () => {
     );
     expect(mixed.requests).toBe(1);
     expect(mixed.list[1].extraData?.character.name).toBe('Brakka');
+  });
+
+  it('a character known only from a stored report gets its scores; two close updates ask once', async () => {
+    await signIn(t);
+    const from = t.events.length;
+    t.mw.setTabWithOperationInProgress('uploadlog');
+    await t.mw.processLogFile(reportMeta(t.mw, { selectedRegion: 1, selectedPrivacy: 0 }), TORGHAST_LOG);
+    await t.waitFor('logFileReadyForDisposal', undefined, from, 60_000);
+    await t.mw.doneProcessing();
+    t.mw.setRegion(1);
+
+    const sentBefore = t.http.sent.filter((line) => line.includes('/character/search-for-scores')).length;
+    const eventsBefore = t.events.length;
+    const item = JSON.stringify({ m: applicant('Maelikit', 'EarthenRing') });
+    host.sendInfoUpdate(update(item));
+    host.sendInfoUpdate(update(item));
+    await expect
+      .poll(() => t.events.slice(eventsBefore).filter((e) => e.name === 'groupApplicantsUpdated').length)
+      .toBe(2);
+    const lists = t.events
+      .slice(eventsBefore)
+      .filter((e) => e.name === 'groupApplicantsUpdated')
+      .map((e) => (e.payload as { groupApplicants: GroupApplicant[] }).groupApplicants[0]);
+    expect(
+      t.http.sent.filter((line) => line.includes('/character/search-for-scores')).length - sentBefore,
+    ).toBe(1);
+    // The second handling finds the applicant being asked for and sends it at once, without scores.
+    expect(lists[0].extraData).toBeUndefined();
+    expect(lists[1].extraData).toMatchObject({ character: { name: 'Maelikit' }, reportCount: 1 });
   });
 
   it('escapes the texts of the event, once', async () => {
