@@ -4,7 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { startService, type RunningService } from '../../service/src/service.ts';
 import { DATABASE_FILE } from '../../service/src/db.ts';
@@ -61,7 +61,7 @@ export async function startTabHarness(): Promise<TabHarness> {
       allowEmbeddedAddress: (_channel, address) => guard.allow(address),
     });
   });
-  const db = new Database(join(dataDir, DATABASE_FILE));
+  const db = new DatabaseSync(join(dataDir, DATABASE_FILE));
   return {
     service,
     t,
@@ -70,7 +70,7 @@ export async function startTabHarness(): Promise<TabHarness> {
     guard,
     opened,
     blocked,
-    sql: (statement, ...parameters) => void db.prepare(statement).run(...parameters),
+    sql: (statement, ...parameters) => void db.prepare(statement).run(...(parameters as string[])),
     async open(name) {
       const page = await context.newPage();
       guard.adopt(page);
