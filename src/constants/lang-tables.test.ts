@@ -172,6 +172,10 @@ const ENGLISH_KEYS = [
   'explore_the_app',
   'return_to_game',
   'log_operation_in_progress_warning',
+  'proposed_log_folders',
+  'no_log_folder_found',
+  'folder_up',
+  'choose_this_folder',
   'search_button',
   'reload_button',
 ];
@@ -372,20 +376,20 @@ describe('language tables: key sets', () => {
     ]);
   });
 
-  it('holds exactly the 170 English keys, with 33 that only English has', () => {
-    expect(ENGLISH_KEYS).toHaveLength(170);
-    expect(new Set(ENGLISH_KEYS).size).toBe(170);
+  it('holds exactly the 174 English keys, with 33 that only English has', () => {
+    expect(ENGLISH_KEYS).toHaveLength(174);
+    expect(new Set(ENGLISH_KEYS).size).toBe(174);
     expect(ENGLISH_ONLY_KEYS).toHaveLength(33);
     expect(ENGLISH_KEYS).toEqual(expect.arrayContaining(ENGLISH_ONLY_KEYS));
     expect(Object.keys(english)).toEqual(ENGLISH_KEYS);
     for (const key of EXTRA_KEYS) expect(Object.hasOwn(english, key)).toBe(false);
   });
 
-  it.each(otherCodes)('%s holds the 137 shared keys and the five extras, 142 in all', (code) => {
+  it.each(otherCodes)('%s holds the 141 shared keys and the five extras, 146 in all', (code) => {
     const keys = Object.keys(LANG_TABLES[code]);
-    expect(keys).toHaveLength(142);
+    expect(keys).toHaveLength(146);
     expect(keys.filter((key) => Object.hasOwn(english, key))).toEqual(sharedKeys);
-    expect(sharedKeys).toHaveLength(137);
+    expect(sharedKeys).toHaveLength(141);
     expect(keys.filter((key) => !Object.hasOwn(english, key)).sort()).toEqual([...EXTRA_KEYS].sort());
     for (const key of ENGLISH_ONLY_KEYS) expect(keys).not.toContain(key);
   });

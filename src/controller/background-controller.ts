@@ -16,6 +16,7 @@ import type { EnginePlatform, LogTab, MainWindow } from './main-window.ts';
 import * as bridge from './parser-bridge.ts';
 import * as settings from './settings.ts';
 import * as signIn from './sign-in.ts';
+import { storeUploadChoice } from './view-state.ts';
 import { applicantServices } from './overlay/applicant-services.ts';
 import { publishOverlayOperations, runUnderHost } from './overlay/overlay-start.ts';
 
@@ -164,6 +165,9 @@ export class BackgroundController {
     mw.setLiveLogStatus = (status) => operations.setLiveLogStatus(mw, status);
     mw.goHome = () => operations.goHome(mw);
     mw.viewLogInApp = (code, fight) => BackgroundController.viewLogInApp(mw, code, fight);
+    // The upload page's menus and remembered choices.
+    mw.buildGuildListFromJSON = () => markup.buildGuildListFromJSON(mw);
+    mw.storeUploadChoice = (choice, value) => storeUploadChoice(mw, choice, value);
     publishOverlayOperations(mw);
   }
 

@@ -23,6 +23,7 @@ import type { Game, TimestampState } from '../warcraft/game.ts';
 import type { ExtensionSettings, HostAnswer, OverlayHost } from '../services/overlay/overlay-host.ts';
 import { disposeOverlayContext, type MainState, type OverlayContext } from './overlay/overlay-context.ts';
 import { detachParserFrame, type ParserBridgeContext } from './parser-bridge.ts';
+import type { UploadChoice } from './view-state.ts';
 
 /** The file operations of the controller and the pipeline. */
 export interface ControllerFs extends PipelineFs {
@@ -152,6 +153,9 @@ export interface PublishedOperations {
   setCollectedScannedRaids(raids: ScannedRaid[]): void;
   setLogVersion(version: number): void;
   setTabWithOperationInProgress(tab: LogTab): void;
+  /** The guild, team and region menus of the upload page, from the account data. */
+  buildGuildListFromJSON(): string;
+  storeUploadChoice(choice: UploadChoice, value: number | string): void;
 }
 
 export interface MainWindow

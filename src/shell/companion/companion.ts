@@ -2,13 +2,9 @@
 // own under the desktop host, which shows each named window as an app window of one browser, follows the
 // game clients that run on this machine and offers the hotkeys as the windows' keyboard shortcuts.
 import path from 'node:path';
-import { startService, defaultDataDir, type RunningService } from 'skirmora-local-service';
-import {
-  SERVICE_ENV_VARIABLE,
-  serviceSettings,
-  type ServiceSettings,
-} from '../../constants/build-settings.ts';
+import type { ServiceSettings } from '../../constants/build-settings.ts';
 import { userDataDir as defaultUserDataDir } from '../../core/user-data.ts';
+import { chooseService, serviceFrameSource } from '../../roots/engine-platform.ts';
 import { createHeadlessEngine, type HeadlessEngine } from '../../roots/headless.ts';
 import { startAppServer, type AppServer } from '../app-server.ts';
 import { requireBrowser } from '../browser-discovery.ts';
@@ -52,24 +48,11 @@ function addressFor(server: AppServer, name: string): string {
   return server.url(`in-game.html?window=${encodeURIComponent(name)}`);
 }
 
-async function chooseService(
-  options: CompanionOptions,
-): Promise<{ service: ServiceSettings; embedded?: RunningService }> {
-  if (options.service) return { service: options.service };
-  if (process.env[SERVICE_ENV_VARIABLE]?.trim()) return { service: serviceSettings() };
-  const embedded = await startService({
-    port: options.servicePort ?? 0,
-    dataDir: options.serviceDataDir ?? defaultDataDir(),
-    log: options.log,
-  });
-  return { service: { scheme: 'http', baseDomain: embedded.baseDomain }, embedded };
-}
-
 export async function startCompanion(options: CompanionOptions = {}): Promise<Companion> {
   const userData = options.userDataDir ?? defaultUserDataDir();
   const log = options.log ?? ((line: string) => console.log(line));
-  const { service, embedded } = await chooseService(options);
-  const sources = [`${service.scheme}://*.${service.baseDomain}`];
+  const { service, embedded } = await chooseService({ ...options, log });
+  const sources = [serviceFrameSource(service)];
   const server = await startAppServer({ assets: await buildTabAssets(sources), frameSources: sources });
   const context = await launchBrowser({
     executablePath: options.executablePath ?? requireBrowser(),
