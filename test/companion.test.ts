@@ -7,8 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../service/src/service.ts';
+import { BackendState } from '../src/constants/backend-state.ts';
 import { startCompanion, type Companion } from '../src/shell/companion/companion.ts';
 import { startDisplay, type TestDisplay } from './helpers/display.ts';
+
+const DEMO_EMAIL = 'demo@skirmora.localhost';
+const DEMO_PASSWORD = 'companion-test-password';
 
 let display: TestDisplay;
 let service: RunningService;
@@ -27,7 +31,15 @@ beforeAll(async () => {
   display = await startDisplay();
   process.env.DISPLAY = display.display;
   root = await mkdtemp(join(tmpdir(), 'companion-'));
-  service = await startService({ port: 0, dataDir: join(root, 'service'), log: () => {} });
+  service = await startService({
+    port: 0,
+    dataDir: join(root, 'service'),
+    seed: {
+      demo: { email: DEMO_EMAIL, password: DEMO_PASSWORD },
+      second: { email: 'rival@skirmora.localhost', password: 'companion-rival-password' },
+    },
+    log: () => {},
+  });
   companion = await startCompanion({
     userDataDir: join(root, 'user'),
     service: { scheme: 'http', baseDomain: service.baseDomain },
@@ -46,10 +58,18 @@ afterAll(async () => {
 });
 
 describe('companion mode', () => {
-  it('starts with the main window, centred, and no game', async () => {
+  it('starts with the main window, centred, and no game; the main page shows the background state', async () => {
     expect(await openWindows()).toEqual(['main']);
     expect(companion.engine.mainWindow.isGameRunning).toBe(false);
     expect(companion.engine.mainWindow.storage.getStoredItem('wasCentered-main')).toBe('true');
+    // Signing in on the main page signs the background in: every window shares its state.
+    const main = companion.host.pageOf('main');
+    await main?.fill('#email', DEMO_EMAIL);
+    await main?.fill('#password', DEMO_PASSWORD);
+    await main?.click('#login-button');
+    await expect
+      .poll(() => companion.engine.mainWindow.loggedIn, { timeout: 10_000 })
+      .toBe(BackendState.LOGGED_IN);
   });
 
   it('follows a classic era client: version, log folder, in-game windows; and closes them when it goes', async () => {

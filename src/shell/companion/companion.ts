@@ -9,7 +9,11 @@ import { createHeadlessEngine, type HeadlessEngine } from '../../roots/headless.
 import { startAppServer, type AppServer } from '../app-server.ts';
 import { requireBrowser } from '../browser-discovery.ts';
 import { launchBrowser } from '../browser-launch.ts';
+import { WindowNames } from '../../constants/window-names.ts';
+import { MAIN_PAGE } from '../../roots/desktop.ts';
+import { buildPageAssets } from '../page-assets.ts';
 import { DesktopHost } from './desktop-host.ts';
+import { serveMainPage } from './main-page.ts';
 import { guardFrames } from './frame-guard.ts';
 import type { GameProcess } from './game-processes.ts';
 import { watchGameProcesses, GAME_WATCH_INTERVAL_MS } from './game-watch.ts';
@@ -41,10 +45,11 @@ export interface Companion {
   close(): Promise<void>;
 }
 
-/** The page each named window shows: the tab pages, and the in-game window's page for the others. */
+/** The page each named window shows: the main page, the tab pages, and the in-game window's page. */
 function addressFor(server: AppServer, name: string): string {
   const page = name.replace(/_in_game$/, '');
   if ((TAB_PAGES as readonly string[]).includes(page)) return server.url(`${page}.html`);
+  if (page === WindowNames.MAIN) return server.url('index.html');
   return server.url(`in-game.html?window=${encodeURIComponent(name)}`);
 }
 
@@ -53,7 +58,9 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
   const log = options.log ?? ((line: string) => console.log(line));
   const { service, embedded } = await chooseService({ ...options, log });
   const sources = [serviceFrameSource(service)];
-  const server = await startAppServer({ assets: await buildTabAssets(sources), frameSources: sources });
+  const assets = await buildPageAssets();
+  for (const [name, asset] of await buildTabAssets(sources)) assets.set(name, asset);
+  const server = await startAppServer({ assets, frameSources: sources });
   const context = await launchBrowser({
     executablePath: options.executablePath ?? requireBrowser(),
     userDataDir: path.join(userData, 'companion-browser-profile'),
@@ -62,7 +69,20 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
   const openExternal =
     options.openExternal ??
     ((address: string) => void import('open').then(({ default: open }) => open(address)));
-  const guard = await guardFrames(context, { appBaseUrl: server.baseUrl, openExternal, log });
+  const serviceHost = new RegExp(
+    `^${service.scheme}://([a-z0-9-]+\\.)*${service.baseDomain.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`,
+    'i',
+  );
+  const guard = await guardFrames(context, {
+    appBaseUrl: server.baseUrl,
+    openExternal,
+    log,
+    // The main page's ad strip loads itself.
+    alwaysAllowed: (address) => {
+      const url = new URL(address);
+      return serviceHost.test(url.origin) && url.pathname === '/client/ad';
+    },
+  });
   // The browser lives as long as one of its windows does, so the first one stays as the background's,
   // minimised.
   const background = context.pages()[0] ?? (await context.newPage());
@@ -107,6 +127,16 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
   let resolveReady: (engine: HeadlessEngine) => void = () => {};
   const ready = new Promise<HeadlessEngine>((resolve) => (resolveReady = resolve));
   server.onChannel((channel) => {
+    if (channel.page === MAIN_PAGE) {
+      void ready.then((running) =>
+        serveMainPage(channel, {
+          engine: running,
+          page: () => host.pageOf(WindowNames.MAIN) ?? host.pageOf(WindowNames.MAIN_IN_GAME),
+          opener: async (address) => openExternal(address),
+        }),
+      );
+      return;
+    }
     if (![...TAB_PAGES, 'in-game'].includes(channel.page)) return;
     void ready.then((running) =>
       serveTabPage(channel, {

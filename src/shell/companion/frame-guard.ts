@@ -8,6 +8,8 @@ export interface FrameGuardOptions {
   appBaseUrl: string;
   /** Opens an address in the system's browser. */
   openExternal(address: string): void;
+  /** Frame addresses the app's pages load by themselves (the ad strip). */
+  alwaysAllowed?(address: string): boolean;
   log?(line: string): void;
 }
 
@@ -51,7 +53,12 @@ export async function guardFrames(context: BrowserContext, options: FrameGuardOp
       await popUp(page, request.url());
       return;
     }
-    if (frame === page.mainFrame() || request.url().startsWith(options.appBaseUrl)) return route.continue();
+    if (
+      frame === page.mainFrame() ||
+      request.url().startsWith(options.appBaseUrl) ||
+      options.alwaysAllowed?.(request.url())
+    )
+      return route.continue();
     const key = withoutFragment(request.url());
     const left = allowed.get(key) ?? 0;
     if (left > 0) {
