@@ -103,5 +103,9 @@ describe('companion mode', () => {
     client.kill('SIGTERM');
     await expect.poll(() => companion.engine.mainWindow.isGameRunning, { timeout: 15_000 }).toBe(false);
     await expect.poll(openWindows).toEqual(['reports_in_game']);
+
+    // Starting the app again while it runs brings the main window back.
+    companion.host.relaunched();
+    await expect.poll(openWindows).toEqual(['main', 'reports_in_game']);
   });
 });

@@ -272,7 +272,7 @@ export class DesktopHost implements OverlayHost {
     return this.open.get(name)?.page;
   }
 
-  /** Another start of the app while it runs (not detected by this host yet). */
+  /** Another start of the app while it runs. */
   relaunched(): void {
     for (const listener of [...this.launchListeners]) listener();
   }
