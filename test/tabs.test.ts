@@ -231,6 +231,18 @@ describe('signed in', () => {
     await characters.waitForSelector('.my-characters-entry', { state: 'detached' });
     expect(await characters.$$('.recent-character')).not.toHaveLength(0);
     await signIn(h.t);
+    await closePages();
+  });
+
+  it('a page whose window closed stops listening', async () => {
+    const page = await open('characters');
+    await page.waitForSelector('.my-characters-entry');
+    // Its in-game twin counts as its own window too.
+    h.t.engine.bus.trigger('windowClosed', 'characters_in_game');
+    await h.t.mw.logOut();
+    await page.waitForTimeout(300);
+    expect(await page.$$('.my-characters-entry')).not.toHaveLength(0);
+    await signIn(h.t);
   });
 });
 
