@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../service/src/service.ts';
 import { BackendState } from '../src/constants/backend-state.ts';
@@ -13,6 +14,8 @@ import { startDisplay, type TestDisplay } from './helpers/display.ts';
 
 const DEMO_EMAIL = 'demo@skirmora.localhost';
 const DEMO_PASSWORD = 'companion-test-password';
+
+const SCREENSHOTS = fileURLToPath(new URL('../test-artifacts/screenshots/', import.meta.url));
 
 let display: TestDisplay;
 let service: RunningService;
@@ -94,6 +97,15 @@ describe('companion mode', () => {
     await inGame?.click('button[data-window="reports"]');
     await expect.poll(openWindows).toEqual(['in_game', 'main_in_game', 'reports_in_game']);
     await companion.host.pageOf('reports_in_game')?.waitForSelector('body[version="vanilla"]');
+
+    // The call-wipe hotkey without a live log: the in-game window says why nothing happened.
+    await inGame?.keyboard.press('Control+Shift+KeyW');
+    await inGame?.waitForSelector('#in-game-notification:not([hidden])');
+    expect(await inGame?.textContent('#in-game-notification-text')).toBe(
+      'You can only call a wipe if you are live logging.',
+    );
+    await mkdir(SCREENSHOTS, { recursive: true });
+    await inGame?.screenshot({ path: join(SCREENSHOTS, 'companion-in-game.png') });
 
     // The show/hide hotkey, pressed in an app window, minimises the in-game windows that show.
     await inGame?.keyboard.press('Control+Shift+KeyS');

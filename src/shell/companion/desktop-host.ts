@@ -78,11 +78,13 @@ export class DesktopHost implements OverlayHost {
     return host;
   }
 
-  /** Closes every window and stops watching. */
+  /** Stops watching the windows; closing the browser closes them. */
   async dispose(): Promise<void> {
     this.closed = true;
     clearInterval(this.poll);
-    await Promise.all([...this.open.values()].map((window) => window.page.close().catch(() => undefined)));
+    await Promise.all(
+      [...this.open.values()].map((window) => window.session.detach().catch(() => undefined)),
+    );
   }
 
   private pressed(name: string): void {
