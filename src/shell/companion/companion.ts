@@ -45,6 +45,14 @@ export interface Companion {
   close(): Promise<void>;
 }
 
+/** Window sizes of their own (with the browser's frame): the small in-game bar and the main windows. */
+const WINDOW_SIZES: Readonly<Record<string, { width: number; height: number }>> = {
+  [WindowNames.IN_GAME]: { width: 600, height: 260 },
+  [WindowNames.LIVELOG]: { width: 600, height: 260 },
+  [WindowNames.MAIN]: { width: 1000, height: 675 },
+  [WindowNames.MAIN_IN_GAME]: { width: 1000, height: 675 },
+};
+
 /** The page each named window shows: the main page, the tab pages, and the in-game window's page. */
 function addressFor(server: AppServer, name: string): string {
   const page = name.replace(/_in_game$/, '');
@@ -112,6 +120,7 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
     guard,
     games,
     addressOf: (name) => addressFor(server, name),
+    sizeOf: (name) => WINDOW_SIZES[name],
     settingsFile: path.join(userData, 'companion-settings.json'),
     quit: () => void close(),
     launchAddress: `${server.baseUrl}background?source=commandline`,

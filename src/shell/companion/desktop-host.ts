@@ -26,6 +26,8 @@ export interface DesktopHostOptions {
   games: GameWatch;
   /** The address each named window shows. */
   addressOf(windowName: string): string;
+  /** The size a named window opens with, when it has one of its own. */
+  sizeOf?(windowName: string): { width: number; height: number } | undefined;
   /** The JSON file of the app's extension settings. */
   settingsFile: string;
   /** The background window closed itself: the app ends. */
@@ -128,6 +130,8 @@ export class DesktopHost implements OverlayHost {
       if (this.open.get(name) === window) this.setState(name, 'closed');
     });
     this.open.set(name, window);
+    const size = this.options.sizeOf?.(name);
+    if (size) await this.setBounds(window, size).catch(() => undefined);
     await page.goto(this.options.addressOf(name));
     if (
       anyPage !== page &&
