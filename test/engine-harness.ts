@@ -20,6 +20,7 @@ import {
 } from '../src/core/http-client.ts';
 import type { MainWindow } from '../src/controller/main-window.ts';
 import { createHeadlessEngine, type HeadlessEngine } from '../src/roots/headless.ts';
+import type { OverlayHost } from '../src/services/overlay/overlay-host.ts';
 
 export const DEMO_EMAIL = 'demo@skirmora.localhost';
 export const DEMO_PASSWORD = 'engine-test-password';
@@ -125,6 +126,10 @@ export class RecordingHttp extends HttpClient {
     this.sent.push(`POST ${address}`);
     return super.postJson(address, body, options);
   }
+  override postText(address: string, body: string, options?: RequestOptions): Promise<HttpAnswer> {
+    this.sent.push(`POST ${address}`);
+    return super.postText(address, body, options);
+  }
   override postMultipart(address: string, form: MultipartForm, options?: UploadOptions): Promise<HttpAnswer> {
     this.sent.push(`POST ${address}`);
     return super.postMultipart(address, form, options);
@@ -160,6 +165,8 @@ export interface EngineStart {
   userDataDir?: string;
   /** Behave like the window's main controller: `cancelOrFinish` ends the operation, the disposal notice sets `currentLogFile`. */
   actLikeView?: boolean;
+  /** Run under this overlay host (none: the desktop build). */
+  overlayHost?: OverlayHost;
 }
 
 export async function startEngine(
@@ -173,6 +180,7 @@ export async function startEngine(
     service: { scheme: 'http', baseDomain: backend.baseDomain },
     http,
     log: () => {},
+    ...(start.overlayHost ? { overlayHost: start.overlayHost } : {}),
   });
   const events: Recorded[] = [];
   const waiters = new Set<() => void>();

@@ -164,4 +164,6 @@ export const br: Readonly<Record<string, string>> = Object.freeze({
     'Nenhuma pasta Logs do jogo foi encontrada neste computador. Escolha-a com o botão acima.',
   folder_up: 'Subir',
   choose_this_folder: 'Usar esta pasta',
+  search_button: 'Pesquisar',
+  reload_button: 'Recarregar',
 });

@@ -155,4 +155,6 @@ export const cn: Readonly<Record<string, string>> = Object.freeze({
   no_log_folder_found: '在此电脑上未找到游戏的 Logs 文件夹。请使用上方的按钮选择。',
   folder_up: '上一级',
   choose_this_folder: '使用此文件夹',
+  search_button: '搜索',
+  reload_button: '重新加载',
 });

@@ -143,9 +143,9 @@ export const en: Readonly<Record<string, string>> = Object.freeze({
   call_wipe: 'Call Wipe',
   call_wipe_help: 'Marks the current pull of your live log as a wipe.',
   calling_wipe: 'Calling a wipe...',
-  wipe_called: 'Wipe called.',
-  failed_to_call_wipe: 'The wipe could not be called.',
-  can_only_call_a_wipe_when_live_logging: 'You can only call a wipe while live logging.',
+  wipe_called: 'A wipe has been called.',
+  failed_to_call_wipe: 'Failed to call a wipe.',
+  can_only_call_a_wipe_when_live_logging: 'You can only call a wipe if you are live logging.',
   guild_viewer_desc1:
     'This pane shows information about guilds. You can load a guild using any of the following methods:',
   guild_viewer_desc2: 'Search for a guild by name in the search bar at the top.',
@@ -191,4 +191,6 @@ export const en: Readonly<Record<string, string>> = Object.freeze({
     'No Logs folder of the game was found on this computer. Choose it with the button above.',
   folder_up: 'Up',
   choose_this_folder: 'Use This Folder',
+  search_button: 'Search',
+  reload_button: 'Reload',
 });

@@ -165,4 +165,6 @@ export const es: Readonly<Record<string, string>> = Object.freeze({
     'No se encontró ninguna carpeta Logs del juego en este equipo. Elígela con el botón de arriba.',
   folder_up: 'Subir',
   choose_this_folder: 'Usar esta carpeta',
+  search_button: 'Buscar',
+  reload_button: 'Recargar',
 });

@@ -165,4 +165,6 @@ export const fr: Readonly<Record<string, string>> = Object.freeze({
     'Aucun dossier Logs du jeu n’a été trouvé sur cet ordinateur. Choisissez-le avec le bouton ci-dessus.',
   folder_up: 'Dossier parent',
   choose_this_folder: 'Utiliser ce dossier',
+  search_button: 'Rechercher',
+  reload_button: 'Recharger',
 });

@@ -161,4 +161,6 @@ export const ja: Readonly<Record<string, string>> = Object.freeze({
     'このコンピューターにはゲームの Logs フォルダーが見つかりませんでした。上のボタンで選んでください。',
   folder_up: '上へ',
   choose_this_folder: 'このフォルダーを使う',
+  search_button: '検索',
+  reload_button: '再読み込み',
 });

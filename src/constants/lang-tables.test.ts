@@ -184,6 +184,8 @@ const ENGLISH_KEYS = [
   'no_log_folder_found',
   'folder_up',
   'choose_this_folder',
+  'search_button',
+  'reload_button',
 ];
 
 // Keys only English has; they are shown in English whatever the language.
@@ -282,6 +284,10 @@ const FIXED_ENGLISH_TEXTS: Record<string, string> = {
   private_report: 'Private',
   unlisted_report: 'Unlisted',
   description_report_label: 'Enter a description for the report:',
+  can_only_call_a_wipe_when_live_logging: 'You can only call a wipe if you are live logging.',
+  calling_wipe: 'Calling a wipe...',
+  wipe_called: 'A wipe has been called.',
+  failed_to_call_wipe: 'Failed to call a wipe.',
   select_specific_raids: 'Select Specific Raids To Upload',
   livelog_entirefile: 'Include the Entire File in the Report',
   livelog_realtime: 'Enable Real-Time Uploading',
@@ -378,20 +384,20 @@ describe('language tables: key sets', () => {
     ]);
   });
 
-  it('holds exactly the 180 English keys, with 33 that only English has', () => {
-    expect(ENGLISH_KEYS).toHaveLength(180);
-    expect(new Set(ENGLISH_KEYS).size).toBe(180);
+  it('holds exactly the 182 English keys, with 33 that only English has', () => {
+    expect(ENGLISH_KEYS).toHaveLength(182);
+    expect(new Set(ENGLISH_KEYS).size).toBe(182);
     expect(ENGLISH_ONLY_KEYS).toHaveLength(33);
     expect(ENGLISH_KEYS).toEqual(expect.arrayContaining(ENGLISH_ONLY_KEYS));
     expect(Object.keys(english)).toEqual(ENGLISH_KEYS);
     for (const key of EXTRA_KEYS) expect(Object.hasOwn(english, key)).toBe(false);
   });
 
-  it.each(otherCodes)('%s holds the 147 shared keys and the five extras, 152 in all', (code) => {
+  it.each(otherCodes)('%s holds the 149 shared keys and the five extras, 154 in all', (code) => {
     const keys = Object.keys(LANG_TABLES[code]);
-    expect(keys).toHaveLength(152);
+    expect(keys).toHaveLength(154);
     expect(keys.filter((key) => Object.hasOwn(english, key))).toEqual(sharedKeys);
-    expect(sharedKeys).toHaveLength(147);
+    expect(sharedKeys).toHaveLength(149);
     expect(keys.filter((key) => !Object.hasOwn(english, key)).sort()).toEqual([...EXTRA_KEYS].sort());
     for (const key of ENGLISH_ONLY_KEYS) expect(keys).not.toContain(key);
   });

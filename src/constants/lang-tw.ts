@@ -155,4 +155,6 @@ export const tw: Readonly<Record<string, string>> = Object.freeze({
   no_log_folder_found: '在這台電腦上找不到遊戲的 Logs 資料夾。請用上方的按鈕選擇。',
   folder_up: '上一層',
   choose_this_folder: '使用這個資料夾',
+  search_button: '搜尋',
+  reload_button: '重新載入',
 });

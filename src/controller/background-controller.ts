@@ -17,6 +17,8 @@ import * as bridge from './parser-bridge.ts';
 import * as settings from './settings.ts';
 import * as signIn from './sign-in.ts';
 import { storeUploadChoice } from './view-state.ts';
+import { applicantServices } from './overlay/applicant-services.ts';
+import { publishOverlayOperations, runUnderHost } from './overlay/overlay-start.ts';
 
 export const INTERNAL_VERSION = '5.90';
 
@@ -69,7 +71,10 @@ export class BackgroundController {
     C.publishOperations(mw);
 
     // 3. the shared services
-    mw.game = new Game(mw, platform.service ? { service: platform.service } : {});
+    mw.game = new Game(mw, {
+      ...(platform.service ? { service: platform.service } : {}),
+      applicants: applicantServices(mw),
+    });
     mw.storage = new StorageService(mw.game.prefix(), platform.store);
     mw.sanitization = new SanitizationService();
     mw.lang = new LangService();
@@ -122,7 +127,11 @@ export class BackgroundController {
     mw.setLogVersion = (version) => void (mw.logVersion = version);
     mw.setTabWithOperationInProgress = (tab: LogTab) => void (mw.tabWithOperationInProgress = tab);
 
-    // 11. the second sign-in check, and the parser's warnings
+    // 11. the second sign-in check and the parser's warnings; under an overlay host, its start instead
+    if (platform.overlayHost) {
+      await runUnderHost(mw, platform.overlayHost);
+      return mw;
+    }
     void signIn._attemptAutoLogin(mw);
     bridge._listenForWarningsFromIpc(mw);
     return mw;
@@ -159,6 +168,7 @@ export class BackgroundController {
     // The upload page's menus and remembered choices.
     mw.buildGuildListFromJSON = () => markup.buildGuildListFromJSON(mw);
     mw.storeUploadChoice = (choice, value) => storeUploadChoice(mw, choice, value);
+    publishOverlayOperations(mw);
   }
 
   // ---- class-level operations called by name ----

@@ -6,6 +6,7 @@ import { UploaderBuilder, type Uploader } from '../common/uploader-builder.ts';
 import type { MainWindow } from './main-window.ts';
 import { refusalOfLogFile, refusalOfLogFolder } from './log-refusal.ts';
 import { createParserOperations, ipcClearParserState } from './parser-bridge.ts';
+import { initializeIoPlugin } from './overlay/overlay-context.ts';
 import { getRegion } from './settings.ts';
 
 /** The development server that local test mode sends the pipeline's requests to. */
@@ -92,6 +93,13 @@ export async function prepUploader(mainWindow: MainWindow): Promise<Uploader | u
       return undefined;
     }
     if (mainWindow._operationGeneration !== generation || mainWindow._disposed) return undefined;
+    // Under the overlay host every operation first takes the host's file plug-in; without it none starts.
+    if (mainWindow._overlay && !(await initializeIoPlugin(mainWindow._overlay))) {
+      debug(mainWindow, 'the host did not hand out its file plug-in');
+      if (mainWindow._operationGeneration === generation && !mainWindow._disposed)
+        finishOperationState(mainWindow);
+      return undefined;
+    }
     resetLineClock(mainWindow);
     const uploader: Uploader = new UploaderType((errorText) => {
       if (mainWindow._uploader !== uploader) return;

@@ -13,6 +13,7 @@ import type { BackendState } from '../constants/backend-state.ts';
 import type { ServiceSettings } from '../constants/build-settings.ts';
 import type { MultipartPoster } from '../core/file.ts';
 import type { PathKind } from '../core/fs.ts';
+import type { HttpAnswer } from '../core/http-client.ts';
 import type { UIDelegate } from '../core/ui-delegate.ts';
 import type { EventBus } from '../services/event-bus.ts';
 import type { TextStore } from '../services/key-value-store.ts';
@@ -20,6 +21,8 @@ import type { LangService } from '../services/lang-service.ts';
 import type { SanitizationService } from '../services/sanitization-service.ts';
 import type { StorageService } from '../services/storage-service.ts';
 import type { Game, TimestampState } from '../warcraft/game.ts';
+import type { ExtensionSettings, HostAnswer, OverlayHost } from '../services/overlay/overlay-host.ts';
+import { disposeOverlayContext, type MainState, type OverlayContext } from './overlay/overlay-context.ts';
 import { detachParserFrame, type ParserBridgeContext } from './parser-bridge.ts';
 import type { UploadChoice } from './view-state.ts';
 
@@ -39,6 +42,8 @@ export interface ControllerFs extends PipelineFs {
 export interface EngineHttp extends PipelineHttp, MultipartPoster {
   /** Forgets the sign-in cookies. */
   clearCookies(): Promise<void>;
+  /** Posts a text body as plain text; clients without it post the JSON record instead. */
+  postText?(address: string, body: string): Promise<HttpAnswer>;
 }
 
 /** What the composition root hands each page load: the platform behind the engine. */
@@ -54,6 +59,8 @@ export interface EnginePlatform extends Omit<PipelineFactories, 'createFs'> {
   now?: () => number;
   /** Where diagnostic lines go in debug mode. */
   debugLog?: (text: string) => void;
+  /** The overlay host, when the page runs under one; without it no overlay code runs. */
+  overlayHost?: OverlayHost;
 }
 
 export type LogTab = 'livelog' | 'uploadlog' | 'splitlog' | 'none';
@@ -209,6 +216,26 @@ export interface MainWindow
 
   /** Set once the page load is over (reload or shutdown). */
   _disposed: boolean;
+
+  // overlay host (the operations are published in every page load; the rest exists only under a host)
+  /** The log folder of the running game client; empty when none runs or while an operation runs. */
+  runningGameLiveLogLocation: string;
+  /** The last information update of the host. */
+  _latestInfoUpdate: unknown;
+  onGameEvents(events: unknown): void;
+  onInfoUpdate(update: unknown): void;
+  getGroupFinderSortMetric(): string;
+  setGroupFinderSortMetric(metric: string): void;
+  clearGroupApplicantBadgeCount(): void;
+  _overlay?: OverlayContext;
+  /** The background page's title under the host. */
+  pageTitle?: string;
+  uiState?: MainState;
+  /** Minimises every open window (under the host). */
+  minimize?(): Promise<void>;
+  getExtensionSettings?(): Promise<HostAnswer<ExtensionSettings>>;
+  setExtensionSettings?(settings: ExtensionSettings): Promise<HostAnswer>;
+  openHostSettingsPage?(): void;
 }
 
 /**
@@ -226,5 +253,6 @@ export async function disposeMainWindow(mainWindow: MainWindow): Promise<void> {
   // whose outstanding requests the detach fails, so it cannot hang on a page that is going away.
   const cancelled = uploader?.cancelUploadOrLiveLog();
   detachParserFrame(mainWindow);
+  if (mainWindow._overlay) disposeOverlayContext(mainWindow._overlay);
   await cancelled?.catch(() => undefined);
 }

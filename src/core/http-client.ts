@@ -146,6 +146,18 @@ export class HttpClient {
     );
   }
 
+  /** Posts `body` as plain text (a JSON text that the service reads as it stands). */
+  postText(address: string, body: string, options: RequestOptions = {}): Promise<HttpAnswer> {
+    const bytes = Buffer.from(body, 'utf8');
+    return this.send(
+      'POST',
+      address,
+      { 'content-type': 'text/plain; charset=utf-8', 'content-length': String(bytes.length) },
+      bytes,
+      options,
+    );
+  }
+
   postMultipart(address: string, form: MultipartForm, options: UploadOptions = {}): Promise<HttpAnswer> {
     const boundary = `----SkirmoraFormBoundary${randomBytes(12).toString('hex')}`;
     const pieces = multipartPieces(form, boundary);

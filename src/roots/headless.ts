@@ -11,6 +11,7 @@ import { disposeMainWindow, type MainWindow } from '../controller/main-window.ts
 import { attachParserFrame } from '../controller/parser-bridge.ts';
 import { EventBus } from '../services/event-bus.ts';
 import type { TextStore } from '../services/key-value-store.ts';
+import type { OverlayHost } from '../services/overlay/overlay-host.ts';
 import { createHeadlessParserHost, type HeadlessParserHost } from '../shell/headless-parser-host.ts';
 import { chooseService, createEnginePlatform, serviceFrameSource } from './engine-platform.ts';
 
@@ -34,6 +35,8 @@ export interface HeadlessEngineOptions {
   http?: HttpClient;
   /** Replaces the settings store (`storage.json` of the user-data folder by default). */
   store?: TextStore;
+  /** The overlay host to run under; none by default (the desktop build). */
+  overlayHost?: OverlayHost;
 }
 
 export interface HeadlessEngine {
@@ -73,6 +76,7 @@ export async function createHeadlessEngine(options: HeadlessEngineOptions = {}):
     throw error;
   }
   const parserHost = host;
+  if (options.overlayHost) platform.overlayHost = options.overlayHost;
 
   const bus = new EventBus();
   let current: MainWindow | undefined;

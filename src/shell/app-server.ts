@@ -12,6 +12,8 @@ import { PageChannel } from './channel.ts';
 export interface PageAsset {
   contentType: string;
   body: string | Uint8Array;
+  /** A policy of the asset's own instead of the pages' common one. */
+  contentSecurityPolicy?: string;
 }
 
 export interface AppServerOptions {
@@ -126,7 +128,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     if (!asset) return refuse(response, 404);
     response.writeHead(200, {
       'Content-Type': asset.contentType,
-      'Content-Security-Policy': policy,
+      'Content-Security-Policy': asset.contentSecurityPolicy ?? policy,
       'X-Content-Type-Options': 'nosniff',
       // The token is part of every address; keep it out of the Referer of frame and link loads.
       'Referrer-Policy': 'no-referrer',

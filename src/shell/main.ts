@@ -12,6 +12,7 @@ import { SERVICE_ENV_VARIABLE } from '../constants/build-settings.ts';
 import type { MainWindow } from '../controller/main-window.ts';
 import { PressCounter, type StopKind } from '../core/stop-signals.ts';
 import { createHeadlessEngine, type HeadlessEngine } from '../roots/headless.ts';
+import { companionRequested, runCompanion } from './companion/companion-main.ts';
 import { runDesktop } from './desktop-main.ts';
 
 const say = (line: string): void => void process.stdout.write(`${line}\n`);
@@ -205,14 +206,16 @@ function hasDisplay(): boolean {
   return process.platform !== 'linux' || !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 }
 
-const run = hasDisplay()
-  ? runDesktop({ argv: process.argv.slice(1), say, defaultServicePort: DEFAULT_PORT }).then((code) =>
-      process.exit(code),
-    )
-  : (say(
-      'No display (neither DISPLAY nor WAYLAND_DISPLAY is set): running without a window, on the terminal.',
-    ),
-    main());
+const run = companionRequested()
+  ? runCompanion()
+  : hasDisplay()
+    ? runDesktop({ argv: process.argv.slice(1), say, defaultServicePort: DEFAULT_PORT }).then((code) =>
+        process.exit(code),
+      )
+    : (say(
+        'No display (neither DISPLAY nor WAYLAND_DISPLAY is set): running without a window, on the terminal.',
+      ),
+      main());
 
 run.catch((error: unknown) => {
   process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);

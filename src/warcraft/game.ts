@@ -5,6 +5,12 @@ import {
   staticAssetOrigin,
   type ServiceSettings,
 } from '../constants/build-settings.ts';
+import {
+  GroupApplicants,
+  type ApplicantServices,
+  type GroupApplicant,
+  type Trigger,
+} from './group-applicants.ts';
 
 export type GameVersion = 'live' | 'classic' | 'vanilla' | 'test';
 
@@ -32,6 +38,8 @@ export interface GameOptions {
   now?: () => number;
   /** The service's scheme and base domain; by default the build settings and SKIRMORA_SERVICE. */
   service?: ServiceSettings;
+  /** What the group-finder applicant handling uses of the page (overlay host only). */
+  applicants?: ApplicantServices;
 }
 
 export interface ScannedLine {
@@ -104,6 +112,8 @@ export class Game {
   private languageCode = 'en';
   private gameVersion: string = 'live';
   private formedHost: string;
+  private readonly applicantServices: ApplicantServices | undefined;
+  private applicants: GroupApplicants | undefined;
 
   constructor(
     private readonly ctx: TimestampState,
@@ -112,6 +122,7 @@ export class Game {
     this.now = options.now ?? Date.now;
     this.service = options.service ?? serviceSettings();
     this.formedHost = this.formHost(this.languageCode, this.gameVersion);
+    this.applicantServices = options.applicants;
   }
 
   appTitle(): string {
@@ -236,6 +247,31 @@ export class Game {
 
   language(): string {
     return this.languageCode;
+  }
+
+  /** Starts the handling of the group-finder applicants when the host's update holds them. */
+  handleGameInfoUpdate(update: unknown, trigger: Trigger): void {
+    this.groupApplicants()?.handleGameInfoUpdate(this.gameVersion, update, trigger);
+  }
+
+  async handleGroupApplicantsGameInfoUpdate(item: unknown, trigger: Trigger): Promise<void> {
+    await this.groupApplicants()?.handleGroupApplicantsGameInfoUpdate(item, trigger);
+  }
+
+  async enrichGroupApplicants(applicants: GroupApplicant[]): Promise<GroupApplicant[]> {
+    return (await this.groupApplicants()?.enrichGroupApplicants(applicants)) ?? applicants;
+  }
+
+  clearGroupApplicantBadgeCount(trigger: Trigger): void {
+    this.badgeCount = 0;
+    trigger('clearGroupApplicantBadgeCount', 0);
+  }
+
+  /** The applicant handling with its score cache, made on first use. */
+  private groupApplicants(): GroupApplicants | undefined {
+    if (!this.applicants && this.applicantServices)
+      this.applicants = new GroupApplicants(this.applicantServices, LIVE_REGIONS);
+    return this.applicants;
   }
 
   version(): string {

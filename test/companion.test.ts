@@ -1,0 +1,123 @@
+// The companion mode end to end on a real display: a stand-in process named like the classic era client,
+// in a folder shaped like its install, appears and goes; the app follows it with its version, its log
+// folder and its windows, and the in-game window's buttons and hotkeys work.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmod, copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type RunningService } from '../service/src/service.ts';
+import { BackendState } from '../src/constants/backend-state.ts';
+import { startCompanion, type Companion } from '../src/shell/companion/companion.ts';
+import { startDisplay, type TestDisplay } from './helpers/display.ts';
+
+const DEMO_EMAIL = 'demo@skirmora.localhost';
+const DEMO_PASSWORD = 'companion-test-password';
+
+const SCREENSHOTS = fileURLToPath(new URL('../test-artifacts/screenshots/', import.meta.url));
+
+let display: TestDisplay;
+let service: RunningService;
+let companion: Companion;
+let root: string;
+let client: ChildProcess | undefined;
+
+const states = async () => (await companion.host.windows.getWindowsStates()).states;
+const openWindows = async () =>
+  Object.entries(await states())
+    .filter(([, state]) => state !== 'closed')
+    .map(([name]) => name)
+    .sort();
+
+beforeAll(async () => {
+  display = await startDisplay();
+  process.env.DISPLAY = display.display;
+  root = await mkdtemp(join(tmpdir(), 'companion-'));
+  service = await startService({
+    port: 0,
+    dataDir: join(root, 'service'),
+    seed: {
+      demo: { email: DEMO_EMAIL, password: DEMO_PASSWORD },
+      second: { email: 'rival@skirmora.localhost', password: 'companion-rival-password' },
+    },
+    log: () => {},
+  });
+  companion = await startCompanion({
+    userDataDir: join(root, 'user'),
+    service: { scheme: 'http', baseDomain: service.baseDomain },
+    log: () => {},
+    openExternal: () => {},
+    gameWatchIntervalMs: 2_000,
+  });
+}, 60_000);
+
+afterAll(async () => {
+  client?.kill('SIGKILL');
+  await companion?.close();
+  await service?.close();
+  await display?.stop();
+  if (root) await rm(root, { recursive: true, force: true });
+});
+
+describe('companion mode', () => {
+  it('starts with the main window, centred, and no game; the main page shows the background state', async () => {
+    expect(await openWindows()).toEqual(['main']);
+    expect(companion.engine.mainWindow.isGameRunning).toBe(false);
+    expect(companion.engine.mainWindow.storage.getStoredItem('wasCentered-main')).toBe('true');
+    // Signing in on the main page signs the background in: every window shares its state.
+    const main = companion.host.pageOf('main');
+    await main?.fill('#email', DEMO_EMAIL);
+    await main?.fill('#password', DEMO_PASSWORD);
+    await main?.click('#login-button');
+    await expect
+      .poll(() => companion.engine.mainWindow.loggedIn, { timeout: 10_000 })
+      .toBe(BackendState.LOGGED_IN);
+  });
+
+  it('follows a classic era client: version, log folder, in-game windows; and closes them when it goes', async () => {
+    const install = join(root, 'World of Warcraft', '_classic_era_');
+    await mkdir(install, { recursive: true });
+    const executable = join(install, 'WowClassic.exe');
+    await copyFile('/bin/sleep', executable);
+    await chmod(executable, 0o755);
+    client = spawn(executable, ['600'], { stdio: 'ignore' });
+
+    await expect
+      .poll(() => companion.engine.mainWindow.storage.version(), { timeout: 15_000 })
+      .toBe('vanilla');
+    const mw = await companion.engine.ready();
+    expect(mw.game.version()).toBe('vanilla');
+    expect(mw.storage.getVersionedStoredItem('directory')).toBe(join(install, 'Logs'));
+    await expect.poll(openWindows, { timeout: 15_000 }).toEqual(['in_game', 'main_in_game']);
+    await expect.poll(() => companion.engine.mainWindow.isGameRunning).toBe(true);
+
+    // The in-game window's button opens a tab over the game, which loads its page.
+    const inGame = companion.host.pageOf('in_game');
+    await inGame?.click('button[data-window="reports"]');
+    await expect.poll(openWindows).toEqual(['in_game', 'main_in_game', 'reports_in_game']);
+    await companion.host.pageOf('reports_in_game')?.waitForSelector('body[version="vanilla"]');
+
+    // The call-wipe hotkey without a live log: the in-game window says why nothing happened.
+    await inGame?.keyboard.press('Control+Shift+KeyW');
+    await inGame?.waitForSelector('#in-game-notification:not([hidden])');
+    expect(await inGame?.textContent('#in-game-notification-text')).toBe(
+      'You can only call a wipe if you are live logging.',
+    );
+    await mkdir(SCREENSHOTS, { recursive: true });
+    await inGame?.screenshot({ path: join(SCREENSHOTS, 'companion-in-game.png') });
+
+    // The show/hide hotkey, pressed in an app window, minimises the in-game windows that show.
+    await inGame?.keyboard.press('Control+Shift+KeyS');
+    await expect.poll(async () => (await states()).in_game, { timeout: 5_000 }).toBe('minimized');
+    expect((await states()).reports_in_game).toBe('minimized');
+
+    client.kill('SIGTERM');
+    await expect.poll(() => companion.engine.mainWindow.isGameRunning, { timeout: 15_000 }).toBe(false);
+    await expect.poll(openWindows).toEqual(['reports_in_game']);
+
+    // Starting the app again while it runs brings the main window back.
+    companion.host.relaunched();
+    await expect.poll(openWindows).toEqual(['main', 'reports_in_game']);
+  });
+});
