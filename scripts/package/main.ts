@@ -97,7 +97,8 @@ async function packageTarget(options: {
   const runtimeTarget = path.join(versionDir, info.installedBinary);
   await mkdir(path.dirname(runtimeTarget), { recursive: true });
   await cp(runtime.binary, runtimeTarget);
-  await cp(path.join(runtime.folder, 'LICENSE'), path.join(versionDir, 'runtime/LICENSE'));
+  if (existsSync(path.join(runtime.folder, 'LICENSE')))
+    await cp(path.join(runtime.folder, 'LICENSE'), path.join(versionDir, 'runtime/LICENSE'));
   await chmod(runtimeTarget, 0o755);
   await writeFile(path.join(stage, 'versions/current'), `${version}\n`);
   if (info.platform === 'win32') {

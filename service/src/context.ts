@@ -16,4 +16,6 @@ export interface ServiceContext {
   limits: Limits;
   parserPage: ParserPageSource;
   logError: (message: string, error?: unknown) => void;
+  /** The folder of the release feed (`npm run release` writes it), when the service offers updates. */
+  releasesDir?: string;
 }

@@ -20,6 +20,8 @@ export interface ServiceOptions {
   limits?: Partial<Limits>;
   /** Where notices go (generated passwords, failures); the console unless given. */
   log?: (line: string) => void;
+  /** The release feed's folder (one folder per target); no updates are offered without it. */
+  releasesDir?: string;
 }
 
 export interface RunningService {
@@ -60,6 +62,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       limits: { ...DEFAULT_LIMITS, ...options.limits },
       parserPage: parserPageSource(logError),
       logError,
+      releasesDir: options.releasesDir,
     });
     await app.listen({ port: options.port, host: LISTEN_HOST });
     const address = app.server.address();

@@ -1,6 +1,5 @@
 // The packaged Linux build, unpacked in an empty folder and started the way a user starts it.
 
-import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -63,8 +62,15 @@ describe('npm run package for linux-x64', () => {
       'Ulgrax the Devourer',
       'The Bloodbound Horror',
     ]);
-    // The command ran the build's own runtime against the build's own bundle.
-    expect(existsSync(join(folder, `versions/${VERSION}/app/node_modules/better-sqlite3`))).toBe(true);
+    // Only the modules that cannot be bundled sit beside the bundle, and only this target's native code.
+    expect((await readdir(join(folder, `versions/${VERSION}/app/node_modules`))).sort()).toEqual([
+      'bufferutil',
+      'node-gyp-build',
+      'playwright-core',
+    ]);
+    expect(await readdir(join(folder, `versions/${VERSION}/app/node_modules/bufferutil/prebuilds`))).toEqual([
+      'linux-x64',
+    ]);
   }, 120_000);
 
   it('installs under /opt with a desktop entry and skirmora on the PATH', async () => {
