@@ -16,6 +16,7 @@ import type { EnginePlatform, LogTab, MainWindow } from './main-window.ts';
 import * as bridge from './parser-bridge.ts';
 import * as settings from './settings.ts';
 import * as signIn from './sign-in.ts';
+import { storeUploadChoice } from './view-state.ts';
 
 export const INTERNAL_VERSION = '5.90';
 
@@ -155,6 +156,9 @@ export class BackgroundController {
     mw.setLiveLogStatus = (status) => operations.setLiveLogStatus(mw, status);
     mw.goHome = () => operations.goHome(mw);
     mw.viewLogInApp = (code, fight) => BackgroundController.viewLogInApp(mw, code, fight);
+    // The upload page's menus and remembered choices.
+    mw.buildGuildListFromJSON = () => markup.buildGuildListFromJSON(mw);
+    mw.storeUploadChoice = (choice, value) => storeUploadChoice(mw, choice, value);
   }
 
   // ---- class-level operations called by name ----

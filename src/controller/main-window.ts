@@ -20,6 +20,7 @@ import type { SanitizationService } from '../services/sanitization-service.ts';
 import type { StorageService } from '../services/storage-service.ts';
 import type { Game, TimestampState } from '../warcraft/game.ts';
 import { detachParserFrame, type ParserBridgeContext } from './parser-bridge.ts';
+import type { UploadChoice } from './view-state.ts';
 
 /** The file operations of the controller and the pipeline. */
 export interface ControllerFs extends PipelineFs {
@@ -145,6 +146,9 @@ export interface PublishedOperations {
   setCollectedScannedRaids(raids: ScannedRaid[]): void;
   setLogVersion(version: number): void;
   setTabWithOperationInProgress(tab: LogTab): void;
+  /** The guild, team and region menus of the upload page, from the account data. */
+  buildGuildListFromJSON(): string;
+  storeUploadChoice(choice: UploadChoice, value: number | string): void;
 }
 
 export interface MainWindow

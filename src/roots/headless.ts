@@ -2,19 +2,17 @@
 // file access of the user-data folder, the parser page in headless Chromium, and the local service
 // when no other one is configured. It runs `BackgroundController.run` for each page load and builds a
 // fresh page-wide context whenever the page asks to reload (game version or language changed).
-import { startService, defaultDataDir, type RunningService } from 'skirmora-local-service';
-import { SERVICE_ENV_VARIABLE, serviceSettings, type ServiceSettings } from '../constants/build-settings.ts';
-import { coreFactories } from '../common/core-factories.ts';
-import { DeflatePool } from '../core/deflate-pool.ts';
-import { FS } from '../core/fs.ts';
-import { HttpClient } from '../core/http-client.ts';
+import type { RunningService } from 'skirmora-local-service';
+import type { ServiceSettings } from '../constants/build-settings.ts';
+import type { HttpClient } from '../core/http-client.ts';
 import { userDataDir as defaultUserDataDir } from '../core/user-data.ts';
 import { BackgroundController } from '../controller/background-controller.ts';
-import { disposeMainWindow, type EnginePlatform, type MainWindow } from '../controller/main-window.ts';
+import { disposeMainWindow, type MainWindow } from '../controller/main-window.ts';
 import { attachParserFrame } from '../controller/parser-bridge.ts';
 import { EventBus } from '../services/event-bus.ts';
-import { KeyValueStore, type TextStore } from '../services/key-value-store.ts';
+import type { TextStore } from '../services/key-value-store.ts';
 import { createHeadlessParserHost, type HeadlessParserHost } from '../shell/headless-parser-host.ts';
+import { chooseService, createEnginePlatform, serviceFrameSource } from './engine-platform.ts';
 
 export interface HeadlessEngineOptions {
   /** The user-data folder (settings, cookies); SKIRMORA_USER_DATA or the platform's usual folder by default. */
@@ -53,28 +51,21 @@ export interface HeadlessEngine {
   dispose(): Promise<void>;
 }
 
-async function chooseService(
-  options: HeadlessEngineOptions,
-): Promise<{ service: ServiceSettings; embedded?: RunningService }> {
-  if (options.service) return { service: options.service };
-  if (process.env[SERVICE_ENV_VARIABLE]?.trim()) return { service: serviceSettings() };
-  const embedded = await startService({
-    port: options.servicePort ?? 0,
-    dataDir: options.serviceDataDir ?? defaultDataDir(),
-    log: options.log,
-  });
-  return { service: { scheme: 'http', baseDomain: embedded.baseDomain }, embedded };
-}
-
 export async function createHeadlessEngine(options: HeadlessEngineOptions = {}): Promise<HeadlessEngine> {
   const userData = options.userDataDir ?? defaultUserDataDir();
   const { service, embedded } = await chooseService(options);
-  const http = options.http ?? new HttpClient({ userDataDir: userData, warn: options.log });
-  const deflater = new DeflatePool();
+  const { platform, http, deflater } = createEnginePlatform({
+    userDataDir: userData,
+    service,
+    log: options.log,
+    debugLog: options.debugLog,
+    http: options.http,
+    store: options.store,
+  });
   let host: HeadlessParserHost | undefined;
   try {
     host = await createHeadlessParserHost({
-      serviceOrigin: `${service.scheme}://*.${service.baseDomain}`,
+      serviceOrigin: serviceFrameSource(service),
       executablePath: options.executablePath,
     });
   } catch (error) {
@@ -82,15 +73,6 @@ export async function createHeadlessEngine(options: HeadlessEngineOptions = {}):
     throw error;
   }
   const parserHost = host;
-  const platform: EnginePlatform = {
-    ...coreFactories({ http, deflater, debug: options.debugLog }),
-    // The controller also moves and deletes files, which the pipeline's view of FS leaves out.
-    createFs: () => new FS(),
-    store: options.store ?? KeyValueStore.forUserData(userData),
-    http,
-    service,
-    debugLog: options.debugLog,
-  };
 
   const bus = new EventBus();
   let current: MainWindow | undefined;

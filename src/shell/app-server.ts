@@ -50,7 +50,8 @@ export function contentSecurityPolicy(frameSources: readonly string[]): string {
     "connect-src 'self'",
     `frame-src ${frameSources.length ? frameSources.join(' ') : "'none'"}`,
     "style-src 'self'",
-    "img-src 'self' data:",
+    // Guild icons come from the service or, for social icons, from any https address.
+    `img-src 'self' data: https: ${frameSources.join(' ')}`.trim(),
     "font-src 'self'",
     "base-uri 'none'",
     "form-action 'none'",

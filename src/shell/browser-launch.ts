@@ -54,7 +54,14 @@ export async function allowThirdPartyStorage(userDataDir: string): Promise<void>
     // No preferences yet (or unreadable ones, which the browser would reset anyway).
   }
   const profile = (preferences.profile ?? {}) as Record<string, unknown>;
-  preferences.profile = { ...profile, cookie_controls_mode: 0, block_third_party_cookies: false };
+  // A profile that was not shut down cleanly (the app was killed) would show a restore bubble.
+  preferences.profile = {
+    ...profile,
+    cookie_controls_mode: 0,
+    block_third_party_cookies: false,
+    exit_type: 'Normal',
+    exited_cleanly: true,
+  };
   const temporary = `${file}.${process.pid}.tmp`;
   await writeFile(temporary, JSON.stringify(preferences));
   await rename(temporary, file);

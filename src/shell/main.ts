@@ -1,5 +1,6 @@
-// `npm start`: runs the engine without a window (the window comes later), with the embedded local
-// service unless SKIRMORA_SERVICE names another. Signs in automatically when an earlier sign-in allows
+// `npm start`: the app with its window, with the embedded local service unless SKIRMORA_SERVICE names
+// another. On a machine without a display (Linux without DISPLAY or WAYLAND_DISPLAY) it says so and
+// runs the engine without a window instead: it signs in automatically when an earlier sign-in allows
 // it, else asks on the terminal; `livelog=<description>` starts a live log of the log folder
 // (`logdir=<folder>` chooses the folder and keeps it for the next start). Ctrl+C stops the live log,
 // uploading what the log holds, and quits.
@@ -9,6 +10,7 @@ import { BackendState } from '../constants/backend-state.ts';
 import { SERVICE_ENV_VARIABLE } from '../constants/build-settings.ts';
 import type { MainWindow } from '../controller/main-window.ts';
 import { createHeadlessEngine, type HeadlessEngine } from '../roots/headless.ts';
+import { runDesktop } from './desktop-main.ts';
 
 const say = (line: string): void => void process.stdout.write(`${line}\n`);
 
@@ -155,7 +157,6 @@ function startLiveLog(mainWindow: MainWindow, description: string): Promise<void
 
 async function main(): Promise<void> {
   const engine = await startEngine();
-  say('Skirmora Uploader: the engine runs without a window (the window is not part of this version).');
   if (engine.embeddedService) {
     say(`Local service: ${engine.embeddedService.origin} (embedded; its accounts are in its data folder).`);
     say(
@@ -195,7 +196,20 @@ async function main(): Promise<void> {
   else say('Nothing to do without livelog=<description>; Ctrl+C quits.');
 }
 
-main().catch((error: unknown) => {
+function hasDisplay(): boolean {
+  return process.platform !== 'linux' || !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+const run = hasDisplay()
+  ? runDesktop({ argv: process.argv.slice(1), say, defaultServicePort: DEFAULT_PORT }).then((code) =>
+      process.exit(code),
+    )
+  : (say(
+      'No display (neither DISPLAY nor WAYLAND_DISPLAY is set): running without a window, on the terminal.',
+    ),
+    main());
+
+run.catch((error: unknown) => {
   process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
   process.exit(1);
 });

@@ -1,0 +1,165 @@
+// The composition root of the window: for every load of the main page (its channel connects) a fresh
+// page-wide context is started with the page's hidden parser frame; the context's state and its bus
+// events go to the page, the page's calls come back as the context's published operations, and a few
+// operations of the shell (dialogs, the system browser) are served beside them.
+
+import type { RunningService } from 'skirmora-local-service';
+import type { ServiceSettings } from '../constants/build-settings.ts';
+import { BackgroundController } from '../controller/background-controller.ts';
+import { disposeMainWindow, type EnginePlatform, type MainWindow } from '../controller/main-window.ts';
+import { attachParserFrame } from '../controller/parser-bridge.ts';
+import type { PageChannel } from '../shell/channel.ts';
+import { createChannelParserFrame } from '../shell/channel-parser-frame.ts';
+import { viewState } from '../controller/view-state.ts';
+import { stateDiffer } from './page-state.ts';
+
+export const MAIN_PAGE = 'main';
+/** The page's event with the command line (the whole argument list, the program first). */
+export const COMMAND_LINE_EVENT = 'commandLine';
+/** How often state that changed without an event or a call is sent on. */
+const STATE_POLL_MS = 500;
+
+/** Operations of the shell the page calls by name, each handed the context of the page load first. */
+export type ShellOperations = Readonly<
+  Record<string, (mainWindow: MainWindow, ...args: unknown[]) => unknown>
+>;
+
+export interface DesktopEngineOptions {
+  platform: EnginePlatform;
+  service: ServiceSettings;
+  embeddedService?: RunningService;
+  /** The process's arguments, the program first; sent to the page after each parser load when there are any. */
+  argv: readonly string[];
+  /** Operations of the shell the page may call beside the context's (dialogs). */
+  shell: ShellOperations;
+  /** The page loads start once this resolves (the shell's injection into the parser frame is in place). */
+  beforeStart?: Promise<void>;
+  /** Told about every address the engine gives the parser frame (for the navigation guard). */
+  onParserAddress?: (url: string) => void;
+  debugMode?: boolean;
+  log?: (line: string) => void;
+}
+
+export interface DesktopEngine {
+  /** The context of the page load now shown, once started. */
+  readonly mainWindow: MainWindow | undefined;
+  /** Serves one load of the main page. */
+  servePage(channel: PageChannel): void;
+  /** Hands the page a command line (a second start's arguments). */
+  sendCommandLine(argv: readonly string[]): void;
+  /** Ends the page load (its operation cancelled). */
+  dispose(): Promise<void>;
+}
+
+function hasLiveLogArgument(argv: readonly string[]): boolean {
+  return argv.slice(1).some((argument) => argument.includes('livelog='));
+}
+
+export function createDesktopEngine(options: DesktopEngineOptions): DesktopEngine {
+  let current: { channel: PageChannel; mainWindow?: MainWindow; stop(): Promise<void> } | undefined;
+  let sequence: Promise<void> = Promise.resolve();
+  let disposed = false;
+
+  const servePage = (channel: PageChannel): void => {
+    const previous = current;
+    let mainWindow: MainWindow | undefined;
+    let live = false;
+    let ended = false;
+    const diff = stateDiffer();
+    const sendState = (): void => {
+      if (!mainWindow || mainWindow._disposed) return;
+      const changed = diff(viewState(mainWindow));
+      if (changed) channel.sendState(changed);
+    };
+    const frame = createChannelParserFrame(channel);
+    const setAddress = frame.setAddress;
+    frame.setAddress = (url) => {
+      options.onParserAddress?.(url);
+      setAddress(url);
+    };
+    let started: () => void = () => {};
+    const ready = new Promise<void>((resolve) => (started = resolve));
+    const poll = setInterval(sendState, STATE_POLL_MS);
+    poll.unref();
+
+    const stop = async (): Promise<void> => {
+      if (ended) return;
+      ended = true;
+      clearInterval(poll);
+      frame.dispose();
+      started();
+      if (mainWindow) await disposeMainWindow(mainWindow);
+    };
+    const entry = { channel, stop, mainWindow: undefined as MainWindow | undefined };
+    current = entry;
+
+    channel.serveCalls(async (op, args) => {
+      await ready;
+      if (!mainWindow || ended) throw new Error('The page load is over');
+      let value: unknown;
+      if (op === 'pageReady') value = true;
+      else if (Object.hasOwn(options.shell, op)) value = await options.shell[op](mainWindow, ...args);
+      else {
+        const operation = (mainWindow as unknown as Record<string, unknown>)[op];
+        if (op.startsWith('_') || typeof operation !== 'function') throw new Error(`No operation ${op}`);
+        value = await (operation as (...a: unknown[]) => unknown).apply(mainWindow, args);
+      }
+      // The state a view reads after the call is the state the call left.
+      sendState();
+      return value === undefined ? null : value;
+    });
+    channel.onText((record) => {
+      // Every completed load of the parser frame hands the page the command line again.
+      if (record.type === 'parser-frame-loaded' && hasLiveLogArgument(options.argv))
+        void ready.then(() => live && !ended && channel.sendEvent(COMMAND_LINE_EVENT, [...options.argv]));
+    });
+    channel.onClose(() => {
+      sequence = sequence.then(stop);
+      if (current === entry) current = undefined;
+    });
+
+    sequence = sequence.then(async () => {
+      await previous?.stop();
+      await options.beforeStart;
+      if (ended || disposed) return;
+      const startedWindow = await BackgroundController.run(options.platform, {
+        listener: (name, payload) => {
+          if (!live || ended) return;
+          sendState();
+          channel.sendEvent(name, payload ?? null);
+        },
+        startScript: (page) => {
+          page.debugMode = options.debugMode ?? false;
+          attachParserFrame(page, frame);
+          BackgroundController.loadParser(page);
+        },
+      }).catch((error: unknown) => {
+        options.log?.(`The page could not start: ${error instanceof Error ? error.message : String(error)}`);
+        return undefined;
+      });
+      mainWindow = startedWindow;
+      entry.mainWindow = startedWindow;
+      if (ended && startedWindow) await disposeMainWindow(startedWindow);
+      sendState();
+      live = true;
+      started();
+    });
+  };
+
+  return {
+    get mainWindow() {
+      return current?.mainWindow;
+    },
+    servePage,
+    sendCommandLine: (argv) => {
+      if (hasLiveLogArgument(argv)) current?.channel.sendEvent(COMMAND_LINE_EVENT, [...argv]);
+    },
+    dispose: async () => {
+      disposed = true;
+      const last = current;
+      current = undefined;
+      await sequence;
+      await last?.stop();
+    },
+  };
+}

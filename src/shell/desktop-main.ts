@@ -1,0 +1,170 @@
+// The app with its window: one instance per user-data folder, the engine (with the embedded local
+// service unless another is configured), the app server with the main page, the browser in app mode,
+// the window's saved geometry, the guards of its web views, and the quit when the window closes.
+
+import { userDataDir as defaultUserDataDir } from '../core/user-data.ts';
+import { buildParserIpcScript } from '../parser-ipc/parser-ipc-bundle.ts';
+import { createDesktopEngine, MAIN_PAGE, type ShellOperations } from '../roots/desktop.ts';
+import { chooseService, createEnginePlatform, serviceFrameSource } from '../roots/engine-platform.ts';
+import { startAppServer } from './app-server.ts';
+import { isDevelopmentRun } from './app-identity.ts';
+import { DEBUGGING_PORT_ENV, openAppWindow } from './app-window.ts';
+import { requireBrowser } from './browser-discovery.ts';
+import { cdpWindow } from './cdp-window.ts';
+import { buildPageAssets } from './page-assets.ts';
+import { ShellSettings } from './settings-file.ts';
+import { createShellOperations } from './shell-operations.ts';
+import { acquireInstanceLock } from './single-instance.ts';
+import { systemBrowserOpener } from './system-browser.ts';
+import { installWebGuard } from './web-guard.ts';
+import { readWindowRecord, trackWindowState, windowSwitches } from './window-state.ts';
+
+/** The port of the embedded local service (0: a free one); its usual port when unset. */
+export const LOCAL_SERVICE_PORT_ENV = 'SKIRMORA_LOCAL_SERVICE_PORT';
+
+export interface DesktopRunOptions {
+  /** The process's arguments, the program first. */
+  argv: readonly string[];
+  say(line: string): void;
+  /** The embedded service's port when the environment names none. */
+  defaultServicePort: number;
+}
+
+function portFromEnv(name: string): number | undefined {
+  const text = process.env[name]?.trim();
+  if (!text) return undefined;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} is not a port: ${text}`);
+  return port;
+}
+
+/** Runs the app with its window until the window closes; resolves with the exit code. */
+export async function runDesktop(options: DesktopRunOptions): Promise<number> {
+  const { say } = options;
+  const userData = defaultUserDataDir();
+  const lock = await acquireInstanceLock(userData, options.argv);
+  if (!lock.primary) {
+    say('Skirmora Uploader is already running; its window was brought to the front.');
+    return 0;
+  }
+  const cleanups: (() => Promise<unknown> | unknown)[] = [() => lock.release()];
+  const cleanUp = async (): Promise<void> => {
+    for (const cleanup of cleanups.splice(0).reverse())
+      await Promise.resolve()
+        .then(cleanup)
+        .catch(() => undefined);
+  };
+  try {
+    const executablePath = requireBrowser();
+    const development = isDevelopmentRun();
+    const settings = ShellSettings.open(userData);
+    const record = readWindowRecord(settings);
+
+    const servicePort = portFromEnv(LOCAL_SERVICE_PORT_ENV) ?? options.defaultServicePort;
+    const { service, embedded } = await chooseService({ servicePort, log: say }).catch(
+      async (error: unknown) => {
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || servicePort === 0) throw error;
+        say(`Port ${servicePort} is taken; the local service uses a free port instead.`);
+        return chooseService({ servicePort: 0, log: say });
+      },
+    );
+    if (embedded) {
+      cleanups.push(() => embedded.close());
+      say(`Local service: ${embedded.origin} (embedded; its accounts are in its data folder).`);
+    }
+    const { platform, http, deflater } = createEnginePlatform({ userDataDir: userData, service, log: say });
+    cleanups.push(
+      () => http.close(),
+      () => deflater.close(),
+    );
+
+    const server = await startAppServer({
+      assets: await buildPageAssets(),
+      frameSources: [serviceFrameSource(service)],
+    });
+    cleanups.push(() => server.close());
+
+    const opener = systemBrowserOpener();
+    const parserAddresses = new Set<string>();
+    let initScriptRegistered: () => void = () => {};
+    const beforeStart = new Promise<void>((resolve) => (initScriptRegistered = resolve));
+    // Filled once the window's DevTools session exists.
+    const shellOperations: Record<string, ShellOperations[string]> = {};
+    const engine = createDesktopEngine({
+      platform,
+      service,
+      embeddedService: embedded,
+      argv: options.argv,
+      shell: shellOperations,
+      beforeStart,
+      onParserAddress: (url) => parserAddresses.add(url),
+      log: say,
+    });
+    cleanups.push(() => engine.dispose());
+    server.onChannel((channel) => {
+      if (channel.page === MAIN_PAGE) engine.servePage(channel);
+      else channel.close();
+    });
+
+    const debuggingPort = development ? portFromEnv(DEBUGGING_PORT_ENV) : undefined;
+    const window = await openAppWindow({
+      executablePath,
+      userDataDir: userData,
+      url: server.url('index.html'),
+      windowSwitches: windowSwitches(record),
+      debuggingPort,
+    });
+    cleanups.push(() => window.context.close());
+    await window.context.addInitScript({ content: await buildParserIpcScript({ appOrigin: server.origin }) });
+
+    const serviceHost = new RegExp(
+      `^${service.scheme}://([a-z0-9-]+\\.)*${service.baseDomain.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`,
+      'i',
+    );
+    const guard = await installWebGuard({
+      context: window.context,
+      appOrigin: server.origin,
+      isWindowPage: (page) => page === window.page,
+      isAppAddress: (url) => url.startsWith(server.baseUrl),
+      isWebViewAddress: (url) => {
+        if (parserAddresses.has(url)) return true;
+        const address = new URL(url);
+        return (
+          serviceHost.test(address.origin) &&
+          (address.pathname === '/client/ad' || address.pathname.startsWith('/client/parser'))
+        );
+      },
+      opener,
+      log: say,
+    });
+    cleanups.push(() => guard.dispose());
+
+    const session = await window.context.newCDPSession(window.page);
+    Object.assign(shellOperations, createShellOperations({ session }));
+    initScriptRegistered();
+    const geometry = await cdpWindow(session);
+    const tracker = await trackWindowState({ settings, geometry, record });
+    cleanups.push(() => tracker.stop());
+
+    lock.onSecondStart((argv) => {
+      void geometry.focus().catch(() => undefined);
+      engine.sendCommandLine(argv);
+    });
+    if (development) say('Developer tools: F12 or Ctrl+Shift+I in the window.');
+
+    const closed = new Promise<string>((resolve) => {
+      window.page.once('close', () => resolve('closed'));
+      window.context.once('close', () => resolve('closed'));
+      process.once('SIGINT', () => resolve('signal'));
+      process.once('SIGTERM', () => resolve('signal'));
+    });
+    await closed;
+    // The last look at the window happened while it was open; what it saw is written once more.
+    await tracker.stop();
+    await cleanUp();
+    return 0;
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
+}

@@ -1,0 +1,189 @@
+// The app as a user starts it (`npm start` in a child process) on a virtual display, with its own
+// user-data folder, service data folder and a free port for its embedded service, driven over the
+// DevTools protocol through the window's own browser.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const DEMO_EMAIL = 'demo@skirmora.localhost';
+export const DEMO_PASSWORD = 'window-test-password';
+export const RIVAL_EMAIL = 'rival@skirmora.localhost';
+export const RIVAL_PASSWORD = 'window-test-rival';
+const REPO = path.resolve(import.meta.dirname, '../..');
+
+/** The folders of one user: they survive restarts of the app within a test. */
+export interface AppFolders {
+  root: string;
+  userData: string;
+  serviceData: string;
+  /** Every address handed to the system browser, one a line. */
+  openedUrls: string;
+  remove(): Promise<void>;
+}
+
+export async function appFolders(): Promise<AppFolders> {
+  const root = await mkdtemp(path.join(tmpdir(), 'skirmora-e2e-'));
+  const opener = path.join(root, 'open-url.sh');
+  const openedUrls = path.join(root, 'opened-urls.txt');
+  await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedUrls}'\n`);
+  await chmod(opener, 0o755);
+  return {
+    root,
+    userData: path.join(root, 'user-data'),
+    serviceData: path.join(root, 'service-data'),
+    openedUrls,
+    remove: () => rm(root, { recursive: true, force: true }),
+  };
+}
+
+export interface RunningApp {
+  process: ChildProcess;
+  /** Everything the app wrote to its standard output and error so far. */
+  output(): string;
+  /** The embedded service, e.g. http://www.localhost:41234 */
+  serviceOrigin: string;
+  browser: Browser;
+  page: Page;
+  /** Resolves with the exit code once the app's process ended. */
+  exited: Promise<number | null>;
+  /** Closes the window as a user does and waits for the app to end. */
+  closeWindow(): Promise<number | null>;
+  /** Stops whatever is left of the app (its whole process group). */
+  kill(): Promise<void>;
+  openedUrls(): string[];
+}
+
+export interface LaunchOptions {
+  display: string;
+  folders: AppFolders;
+  args?: string[];
+  env?: Record<string, string>;
+  /** Wait for the window (default); false for a start that hands over to a running app. */
+  expectWindow?: boolean;
+}
+
+async function waitFor<T>(
+  what: string,
+  probe: () => T | undefined | Promise<T | undefined>,
+  ms = 30_000,
+): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
+    await sleep(50);
+  }
+}
+
+export function launchProcess(options: LaunchOptions): {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+} {
+  const { folders } = options;
+  const child = spawn('npm', ['start', '--silent', '--', ...(options.args ?? [])], {
+    cwd: REPO,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      DISPLAY: options.display,
+      WAYLAND_DISPLAY: '',
+      SKIRMORA_USER_DATA: folders.userData,
+      SKIRMORA_SERVICE_DATA: folders.serviceData,
+      SKIRMORA_SERVICE: '',
+      SKIRMORA_LOCAL_SERVICE_PORT: '0',
+      SKIRMORA_REMOTE_DEBUGGING_PORT: '0',
+      SKIRMORA_DEMO_PASSWORD: DEMO_PASSWORD,
+      SKIRMORA_SECOND_PASSWORD: RIVAL_PASSWORD,
+      SKIRMORA_OPEN_URL_COMMAND: path.join(folders.root, 'open-url.sh'),
+      ...options.env,
+    },
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk) => (output += String(chunk)));
+  child.stderr?.on('data', (chunk) => (output += String(chunk)));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, output: () => output, exited };
+}
+
+export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
+  const { folders } = options;
+  const portFile = path.join(folders.userData, 'browser-profile', 'DevToolsActivePort');
+  await rm(portFile, { force: true });
+  const { child, output, exited } = launchProcess(options);
+  let ended = false;
+  void exited.then(() => (ended = true));
+  const kill = async (): Promise<void> => {
+    if (ended || !child.pid) return;
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+    await exited;
+  };
+  try {
+    const serviceOrigin = await waitFor('the local service', () => {
+      if (ended) throw new Error(`The app ended early:\n${output()}`);
+      return /Local service: (http:\/\/\S+?)\/? /.exec(output())?.[1];
+    });
+    const port = await waitFor('the DevTools port', () => {
+      if (ended) throw new Error(`The app ended early:\n${output()}`);
+      if (!existsSync(portFile)) return undefined;
+      return readFileSync(portFile, 'utf8').split('\n')[0] || undefined;
+    });
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const page = await waitFor('the window', () =>
+      browser
+        .contexts()[0]
+        ?.pages()
+        .find((candidate) => candidate.url().includes('/index.html')),
+    );
+    await page.waitForLoadState('domcontentloaded');
+    return {
+      process: child,
+      output,
+      serviceOrigin,
+      browser,
+      page,
+      exited,
+      closeWindow: async () => {
+        await page.close({ runBeforeUnload: false }).catch(() => undefined);
+        return exited;
+      },
+      kill,
+      openedUrls: () =>
+        existsSync(folders.openedUrls)
+          ? readFileSync(folders.openedUrls, 'utf8').split('\n').filter(Boolean)
+          : [],
+    };
+  } catch (error) {
+    await kill();
+    throw error;
+  }
+}
+
+/** The stored report's JSON view, read with the demo account's own session. */
+export async function reportJson(serviceOrigin: string, code: string): Promise<Record<string, unknown>> {
+  const login = await fetch(`${serviceOrigin}/client/login/`, {
+    method: 'POST',
+    body: new URLSearchParams({ version: '5.90', email: DEMO_EMAIL, password: DEMO_PASSWORD }),
+  });
+  const cookie = login.headers
+    .getSetCookie()
+    .map((line) => line.split(';')[0])
+    .join('; ');
+  const answer = await fetch(`${serviceOrigin}/reports/${encodeURIComponent(code)}/?format=json`, {
+    headers: { cookie },
+  });
+  return (await answer.json()) as Record<string, unknown>;
+}
+
+export { readFile };

@@ -1,0 +1,160 @@
+// The window as a user meets it: its first size, the minimum size, its geometry kept across restarts,
+// one app per user, the guards of its web views, and the quit when it closes.
+
+import { readFileSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { appFolders, launchApp, launchProcess, type AppFolders, type RunningApp } from './app.ts';
+import { startDisplay, type VirtualDisplay } from './display.ts';
+import { groupAlive, windowProbe } from './window-probe.ts';
+
+let display: VirtualDisplay;
+const running: RunningApp[] = [];
+const folders: AppFolders[] = [];
+
+beforeAll(async () => {
+  display = await startDisplay();
+});
+
+afterEach(async () => {
+  for (const app of running.splice(0)) await app.kill();
+  for (const folder of folders.splice(0)) await folder.remove();
+});
+
+afterAll(async () => {
+  await display?.close();
+});
+
+async function start(options: { folder?: AppFolders; args?: string[] } = {}) {
+  const folder = options.folder ?? (await appFolders());
+  if (!options.folder) folders.push(folder);
+  const app = await launchApp({ display: display.display, folders: folder, args: options.args });
+  running.push(app);
+  return { app, folder };
+}
+
+function savedState(folder: AppFolders): Record<string, unknown> | undefined {
+  try {
+    const settings = JSON.parse(readFileSync(`${folder.userData}/settings.json`, 'utf8'));
+    return settings.windowState?.desktopWindow;
+  } catch {
+    return undefined;
+  }
+}
+
+async function until<T>(what: string, probe: () => T | undefined, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await sleep(100);
+  }
+}
+
+describe('the window', { timeout: 120_000 }, () => {
+  it('opens at 1000 × 675 where the window manager puts it, keeps 800 × 675, and comes back as it was left', async () => {
+    const { app, folder } = await start();
+    expect(await app.page.title()).toBe('Skirmora Uploader v5.9.3');
+    const probe = await windowProbe(app.page);
+    expect(await probe.bounds()).toMatchObject({ width: 1000, height: 675, windowState: 'normal' });
+
+    await probe.set({ width: 500, height: 400 });
+    await probe.until((b) => b.width === 800 && b.height === 675);
+
+    await probe.set({ left: 120, top: 80, width: 900, height: 700 });
+    await until('the moved bounds on disk', () => {
+      const state = savedState(folder);
+      return state?.x === 120 && state?.width === 900 ? state : undefined;
+    });
+    await probe.set({ windowState: 'maximized' });
+    const saved = await until('the maximised state on disk', () => {
+      const state = savedState(folder);
+      return state?.isMaximized === true ? state : undefined;
+    });
+    // The normal bounds stay in the record, for the way back from maximised.
+    expect(saved).toEqual({ x: 120, y: 80, width: 900, height: 700, isMaximized: true });
+
+    expect(await app.closeWindow()).toBe(0);
+    // Nothing of the app is left running (its exited helpers may take a moment to be reaped).
+    await until('every process of the app to end', () =>
+      groupAlive(app.process.pid as number) ? undefined : true,
+    );
+    expect(app.output()).not.toMatch(/Error/);
+
+    const again = (await start({ folder })).app;
+    const reopened = await windowProbe(again.page);
+    await reopened.until((b) => b.windowState === 'maximized');
+    await reopened.set({ windowState: 'normal' });
+    expect(await reopened.until((b) => b.windowState === 'normal')).toMatchObject({
+      left: 120,
+      top: 80,
+      width: 900,
+      height: 700,
+    });
+  });
+
+  it('is one per user: a second start brings the first to the front and ends', async () => {
+    const { app, folder } = await start();
+    const probe = await windowProbe(app.page);
+    await probe.set({ windowState: 'minimized' });
+    await probe.until((b) => b.windowState === 'minimized');
+
+    const second = launchProcess({
+      display: display.display,
+      folders: folder,
+      args: ['livelog=Second start'],
+    });
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toContain('already running');
+    await probe.until((b) => b.windowState === 'normal');
+    expect(app.process.exitCode).toBeNull();
+  });
+
+  it("cancels a web view's own navigation and sends pop-ups to the system browser", async () => {
+    const { app } = await start();
+    const parser = await until(
+      'the parser frame',
+      () => app.page.frames().find((frame) => frame.url().includes('/client/parser')),
+      15_000,
+    );
+    const parserUrl = parser.url();
+
+    await parser.evaluate(() => void (location.href = 'http://www.localhost:1/elsewhere'));
+    await until('the blocked line', () =>
+      app.output().includes("Blocked by 'will-navigate'") ? true : undefined,
+    );
+    await sleep(300);
+    expect(parser.url()).toBe(parserUrl);
+
+    // The window's own page cannot be taken elsewhere either.
+    const pageUrl = app.page.url();
+    await app.page.evaluate(() => void (location.href = 'http://www.localhost:1/'));
+    await sleep(500);
+    expect(app.page.url()).toBe(pageUrl);
+
+    await parser.evaluate(() => void window.open('https://www.localhost:1/from-parser', '_blank'));
+    await parser.evaluate(() => void window.open('mailto:raid@example.invalid', '_blank'));
+    await until('the opened address', () => (app.openedUrls().length ? true : undefined));
+    await sleep(2000);
+    expect(app.openedUrls()).toEqual(['https://www.localhost:1/from-parser']);
+    expect(
+      app.browser
+        .contexts()[0]
+        .pages()
+        .map((page) => page.url()),
+    ).toEqual([pageUrl]);
+  });
+});
+
+describe('without a display', () => {
+  it('says so in one line and runs without a window', async () => {
+    const folder = await appFolders();
+    folders.push(folder);
+    const run = launchProcess({ display: '', folders: folder });
+    expect(await run.exited).toBe(0);
+    const lines = run.output().split('\n');
+    expect(lines.filter((line) => /display/i.test(line))).toHaveLength(1);
+    expect(run.output()).toContain('Not signed in');
+  }, 60_000);
+});
