@@ -150,4 +150,9 @@ export const br: Readonly<Record<string, string>> = Object.freeze({
   splitlog_desc: 'Divida um arquivo de registro longo em arquivos menores.',
   choose_livelog_directory: 'Escolha a pasta que contém seus arquivos de registro:',
   choose_livelog_file: 'Escolha o arquivo de registro para acompanhar ao vivo:',
+  proposed_log_folders: 'Pastas Logs encontradas neste computador:',
+  no_log_folder_found:
+    'Nenhuma pasta Logs do jogo foi encontrada neste computador. Escolha-a com o botão acima.',
+  folder_up: 'Subir',
+  choose_this_folder: 'Usar esta pasta',
 });

@@ -143,4 +143,8 @@ export const cn: Readonly<Record<string, string>> = Object.freeze({
   splitlog_desc: '将较长的日志文件拆分成较小的文件。',
   choose_livelog_directory: '请选择存放日志文件的文件夹：',
   choose_livelog_file: '请选择要实时记录的日志文件：',
+  proposed_log_folders: '在此电脑上找到的 Logs 文件夹：',
+  no_log_folder_found: '在此电脑上未找到游戏的 Logs 文件夹。请使用上方的按钮选择。',
+  folder_up: '上一级',
+  choose_this_folder: '使用此文件夹',
 });

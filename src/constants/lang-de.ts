@@ -152,4 +152,9 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   splitlog_desc: 'Teile eine lange Logdatei in kleinere Dateien auf.',
   choose_livelog_directory: 'Wähle den Ordner, in dem deine Logdateien liegen:',
   choose_livelog_file: 'Wähle die Logdatei für das Live-Log:',
+  proposed_log_folders: 'Auf diesem Computer gefundene Logs-Ordner:',
+  no_log_folder_found:
+    'Auf diesem Computer wurde kein Logs-Ordner des Spiels gefunden. Wähle ihn mit der Schaltfläche oben aus.',
+  folder_up: 'Nach oben',
+  choose_this_folder: 'Diesen Ordner verwenden',
 });

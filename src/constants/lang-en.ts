@@ -178,4 +178,9 @@ export const en: Readonly<Record<string, string>> = Object.freeze({
   return_to_game: 'Return to Game',
   log_operation_in_progress_warning:
     'This will cancel your current logging operation. Do you still wish to proceed?',
+  proposed_log_folders: 'Logs folders found on this computer:',
+  no_log_folder_found:
+    'No Logs folder of the game was found on this computer. Choose it with the button above.',
+  folder_up: 'Up',
+  choose_this_folder: 'Use This Folder',
 });

@@ -151,4 +151,9 @@ export const es: Readonly<Record<string, string>> = Object.freeze({
   splitlog_desc: 'Divide un archivo de registro largo en archivos más pequeños.',
   choose_livelog_directory: 'Elige la carpeta que contiene tus archivos de registro:',
   choose_livelog_file: 'Elige el archivo de registro que quieres seguir en directo:',
+  proposed_log_folders: 'Carpetas Logs encontradas en este equipo:',
+  no_log_folder_found:
+    'No se encontró ninguna carpeta Logs del juego en este equipo. Elígela con el botón de arriba.',
+  folder_up: 'Subir',
+  choose_this_folder: 'Usar esta carpeta',
 });

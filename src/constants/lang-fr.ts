@@ -151,4 +151,9 @@ export const fr: Readonly<Record<string, string>> = Object.freeze({
   splitlog_desc: 'Découpez un long fichier de log en fichiers plus petits.',
   choose_livelog_directory: 'Choisissez le dossier qui contient vos fichiers de log :',
   choose_livelog_file: 'Choisissez le fichier de log à suivre en direct :',
+  proposed_log_folders: 'Dossiers Logs trouvés sur cet ordinateur :',
+  no_log_folder_found:
+    'Aucun dossier Logs du jeu n’a été trouvé sur cet ordinateur. Choisissez-le avec le bouton ci-dessus.',
+  folder_up: 'Dossier parent',
+  choose_this_folder: 'Utiliser ce dossier',
 });

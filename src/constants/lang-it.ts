@@ -150,4 +150,9 @@ export const it: Readonly<Record<string, string>> = Object.freeze({
   splitlog_desc: 'Dividi un file di log lungo in file più piccoli.',
   choose_livelog_directory: 'Scegli la cartella che contiene i tuoi file di log:',
   choose_livelog_file: 'Scegli il file di log da seguire in diretta:',
+  proposed_log_folders: 'Cartelle Logs trovate su questo computer:',
+  no_log_folder_found:
+    'Su questo computer non è stata trovata alcuna cartella Logs del gioco. Sceglila con il pulsante qui sopra.',
+  folder_up: 'Su',
+  choose_this_folder: 'Usa questa cartella',
 });

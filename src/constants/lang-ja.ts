@@ -147,4 +147,9 @@ export const ja: Readonly<Record<string, string>> = Object.freeze({
   splitlog_desc: '長いログファイルを小さなファイルに分割します。',
   choose_livelog_directory: 'ログファイルが入っているフォルダーを選んでください：',
   choose_livelog_file: 'ライブログに使うログファイルを選んでください：',
+  proposed_log_folders: 'このコンピューターで見つかった Logs フォルダー：',
+  no_log_folder_found:
+    'このコンピューターにはゲームの Logs フォルダーが見つかりませんでした。上のボタンで選んでください。',
+  folder_up: '上へ',
+  choose_this_folder: 'このフォルダーを使う',
 });

@@ -144,4 +144,8 @@ export const ko: Readonly<Record<string, string>> = Object.freeze({
   splitlog_desc: '긴 로그 파일을 더 작은 파일로 나눕니다.',
   choose_livelog_directory: '로그 파일이 들어 있는 폴더를 선택하세요:',
   choose_livelog_file: '실시간으로 기록할 로그 파일을 선택하세요:',
+  proposed_log_folders: '이 컴퓨터에서 찾은 Logs 폴더:',
+  no_log_folder_found: '이 컴퓨터에서 게임의 Logs 폴더를 찾지 못했습니다. 위의 버튼으로 직접 선택하세요.',
+  folder_up: '상위 폴더',
+  choose_this_folder: '이 폴더 사용',
 });

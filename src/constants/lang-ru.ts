@@ -149,4 +149,8 @@ export const ru: Readonly<Record<string, string>> = Object.freeze({
   splitlog_desc: 'Разделите длинный файл журнала на файлы поменьше.',
   choose_livelog_directory: 'Выберите папку, в которой лежат ваши файлы журнала:',
   choose_livelog_file: 'Выберите файл журнала для записи в реальном времени:',
+  proposed_log_folders: 'Папки Logs, найденные на этом компьютере:',
+  no_log_folder_found: 'На этом компьютере не найдена папка Logs игры. Выберите её кнопкой выше.',
+  folder_up: 'Вверх',
+  choose_this_folder: 'Выбрать эту папку',
 });

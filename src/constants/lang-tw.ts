@@ -143,4 +143,8 @@ export const tw: Readonly<Record<string, string>> = Object.freeze({
   splitlog_desc: '將較長的記錄檔分割成較小的檔案。',
   choose_livelog_directory: '請選擇存放記錄檔的資料夾：',
   choose_livelog_file: '請選擇要即時記錄的記錄檔：',
+  proposed_log_folders: '在這台電腦上找到的 Logs 資料夾：',
+  no_log_folder_found: '在這台電腦上找不到遊戲的 Logs 資料夾。請用上方的按鈕選擇。',
+  folder_up: '上一層',
+  choose_this_folder: '使用這個資料夾',
 });

@@ -32,8 +32,13 @@ const STATIC_TYPES: Readonly<Record<string, string>> = {
   '.woff2': 'font/woff2',
 };
 
+const STYLES: Readonly<Record<string, string>> = {
+  'main.css': 'main/css/main.css',
+};
+
 const JS = 'text/javascript; charset=utf-8';
 const HTML = 'text/html; charset=utf-8';
+const CSS = 'text/css; charset=utf-8';
 
 export async function bundlePageScript(sourcePath: string): Promise<string> {
   const result = await build({
@@ -98,6 +103,9 @@ export async function buildPageAssets(): Promise<Map<string, PageAsset>> {
           body: name === 'index.html' ? withTitle(body, windowTitle()) : body,
         });
       }),
+    ...Object.entries(STYLES).map(async ([name, source]) => {
+      assets.set(name, { contentType: CSS, body: await readFile(new URL(source, PAGE_DIR)) });
+    }),
   ]);
   return assets;
 }

@@ -1,0 +1,53 @@
+// The window's page: its channel to the engine, the hidden parser frame, the engine's state and events,
+// and then the main controller and view, once the engine has sent the state of its start-up.
+import { connectEngine, createMainWindowProxy } from '../channel/engine-proxy.ts';
+import { connectChannel, type PageSideChannel } from '../channel/page-channel.ts';
+import { hostParserFrame } from '../channel/parser-host.ts';
+import { MainController } from './main-controller.ts';
+import type { MainView } from './main-view.ts';
+import type { PageMainWindow } from './page-context.ts';
+import { COMMAND_LINE_EVENT, createPageContext, liveLogDescriptions } from './page-setup.ts';
+
+/** Resolves once the engine has sent its first state record. */
+function firstState(channel: PageSideChannel): Promise<void> {
+  return new Promise((resolve) => {
+    channel.onText((record) => {
+      if (record.type === 'state') resolve();
+    });
+  });
+}
+
+async function start(): Promise<void> {
+  const frame = document.getElementById('parser');
+  const channel = connectChannel('main');
+  if (frame instanceof HTMLIFrameElement) hostParserFrame(channel, frame);
+
+  const started = firstState(channel);
+  const engine = connectEngine(channel);
+  await started;
+  const context = createPageContext(
+    document,
+    window,
+    createMainWindowProxy(engine) as unknown as PageMainWindow,
+    engine.state as Record<string, unknown>,
+    () => window.location.reload(),
+  );
+  engine.onEvent((name, payload) => context.eventBus.trigger(name, payload));
+
+  // The command line (sent after every load of the parser frame) may arrive before the view exists:
+  // its live logs start in order once it does.
+  let viewReady: (view: MainView) => void = () => {};
+  const ready = new Promise<MainView>((resolve) => (viewReady = resolve));
+  let commandLine: Promise<unknown> = Promise.resolve();
+  context.eventBus.addListener((name, payload) => {
+    if (name !== COMMAND_LINE_EVENT) return;
+    const descriptions = liveLogDescriptions(payload);
+    commandLine = commandLine.then(async () => {
+      const view = await ready;
+      for (const description of descriptions) await view.startLiveLogFromCommandLine(description);
+    });
+  });
+  viewReady(await new MainController(context).run());
+}
+
+void start();

@@ -1,0 +1,111 @@
+// The disposal page after an upload, a live log or a split: the report in the browser, and the log file
+// deleted or moved into its archive folder, each after a confirmation.
+import { fileNameOf } from '../display.ts';
+import type { MainView } from '../main-view.ts';
+
+const PANES = [
+  'deletion-archival-ui-options',
+  'deletion-archival-ui-deletion-options',
+  'deletion-archival-ui-archival-options',
+  'deletion-archival-ui-deletion-success-message',
+  'deletion-archival-ui-archival-success-message',
+];
+
+export class DisposalPage {
+  constructor(private readonly view: MainView) {
+    view.el('viewlogbutton')?.addEventListener('click', () => view.progress.viewLog());
+    view.el('deletelogbutton')?.addEventListener('click', () => this.deleteLogFile());
+    view.el('archivelogbutton')?.addEventListener('click', () => this.archiveLogFile());
+    view.el('confirm-deletion-button')?.addEventListener('click', () => void this.confirmDeletion());
+    view.el('cancel-deletion-button')?.addEventListener('click', () => this.cancelDeletion());
+    view.el('confirm-archival-button')?.addEventListener('click', () => void this.confirmArchival());
+    view.el('cancel-archival-button')?.addEventListener('click', () => this.cancelArchival());
+    view.el('donebutton')?.addEventListener('click', () => void this.doneButtonClicked());
+  }
+
+  /** Shows one pane of the disposal block and hides the others. */
+  private showPane(id: string | undefined): void {
+    for (const pane of PANES) this.view.show(pane, pane === id);
+    if (id) this.view.el(id)?.querySelector<HTMLElement>('button')?.focus();
+  }
+
+  private setDescription(key: string, failed = false): void {
+    const description = this.view.el('deletion-archival-ui-options-description');
+    if (!description) return;
+    description.innerHTML = this.view.text(key);
+    description.classList.toggle('failed', failed);
+  }
+
+  onLogFileReadyForDisposal(file: string | undefined): void {
+    const path = typeof file === 'string' && file ? file : undefined;
+    this.view.remember('currentLogFile', path);
+    void this.view.mainWindow.setCurrentLogFile(path);
+    this.view.setLogPage('deletion-archival');
+  }
+
+  showLogDeletionAndArchivalControls(): void {
+    const view = this.view;
+    view.show('deletion-archival-ui', false);
+    const file = view.mainWindow.currentLogFile;
+    if (!file) return;
+    view.show('deletion-archival-ui', true);
+    const name = fileNameOf(file);
+    const deleteButton = view.el('deletelogbutton');
+    const archiveButton = view.el('archivelogbutton');
+    if (deleteButton) deleteButton.textContent = `Delete ${name}`;
+    if (archiveButton) archiveButton.textContent = `Archive ${name}`;
+    if (deleteButton) deleteButton.title = file;
+    if (archiveButton) archiveButton.title = file;
+    this.setDescription('delete_or_archive_desc');
+    this.showPane('deletion-archival-ui-options');
+  }
+
+  deleteLogFile(): void {
+    this.showPane('deletion-archival-ui-deletion-options');
+  }
+
+  archiveLogFile(): void {
+    this.showPane('deletion-archival-ui-archival-options');
+  }
+
+  cancelDeletion(): void {
+    this.showPane('deletion-archival-ui-options');
+  }
+
+  cancelArchival(): void {
+    this.showPane('deletion-archival-ui-options');
+  }
+
+  async confirmDeletion(): Promise<void> {
+    await this.view.mainWindow.deleteLogFile(this.view.mainWindow.currentLogFile);
+  }
+
+  async confirmArchival(): Promise<void> {
+    await this.view.mainWindow.archiveLogFile(this.view.mainWindow.currentLogFile);
+  }
+
+  showDeletionSucceededMessage(): void {
+    this.showPane('deletion-archival-ui-deletion-success-message');
+    this.view.el('donebutton')?.focus();
+  }
+
+  showArchivalSucceededMessage(): void {
+    this.showPane('deletion-archival-ui-archival-success-message');
+    this.view.el('donebutton')?.focus();
+  }
+
+  showDeletionFailedMessage(): void {
+    this.setDescription('deletion_failed', true);
+    this.showPane('deletion-archival-ui-options');
+  }
+
+  showArchivalFailedMessage(): void {
+    this.setDescription('archival_failure', true);
+    this.showPane('deletion-archival-ui-options');
+  }
+
+  async doneButtonClicked(): Promise<void> {
+    await this.view.mainWindow.cancelUploadOrLiveLog();
+    this.view.setLogPage('upload');
+  }
+}
