@@ -155,4 +155,9 @@ export const br: Readonly<Record<string, string>> = Object.freeze({
     'Nenhuma pasta Logs do jogo foi encontrada neste computador. Escolha-a com o botão acima.',
   folder_up: 'Subir',
   choose_this_folder: 'Usar esta pasta',
+  check_for_updates: 'Procurar atualizações...',
+  no_updates_title: 'Nenhuma atualização',
+  no_updates_message: 'A versão atual está atualizada.',
+  update_failed: 'Não foi possível baixar a atualização.',
+  update_retry: 'Tentar novamente.',
 });

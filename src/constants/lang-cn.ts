@@ -147,4 +147,9 @@ export const cn: Readonly<Record<string, string>> = Object.freeze({
   no_log_folder_found: '在此电脑上未找到游戏的 Logs 文件夹。请使用上方的按钮选择。',
   folder_up: '上一级',
   choose_this_folder: '使用此文件夹',
+  check_for_updates: '检查更新...',
+  no_updates_title: '没有更新',
+  no_updates_message: '当前版本已是最新版本。',
+  update_failed: '无法下载更新。',
+  update_retry: '重试。',
 });

@@ -157,4 +157,9 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
     'Auf diesem Computer wurde kein Logs-Ordner des Spiels gefunden. Wähle ihn mit der Schaltfläche oben aus.',
   folder_up: 'Nach oben',
   choose_this_folder: 'Diesen Ordner verwenden',
+  check_for_updates: 'Nach Updates suchen...',
+  no_updates_title: 'Keine Updates',
+  no_updates_message: 'Die aktuelle Version ist auf dem neuesten Stand.',
+  update_failed: 'Das Update konnte nicht heruntergeladen werden.',
+  update_retry: 'Erneut versuchen.',
 });

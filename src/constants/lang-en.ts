@@ -183,4 +183,9 @@ export const en: Readonly<Record<string, string>> = Object.freeze({
     'No Logs folder of the game was found on this computer. Choose it with the button above.',
   folder_up: 'Up',
   choose_this_folder: 'Use This Folder',
+  check_for_updates: 'Check for Updates...',
+  no_updates_title: 'No Updates',
+  no_updates_message: 'Current version is up-to-date.',
+  update_failed: 'The update could not be downloaded.',
+  update_retry: 'Try again.',
 });

@@ -156,4 +156,9 @@ export const es: Readonly<Record<string, string>> = Object.freeze({
     'No se encontró ninguna carpeta Logs del juego en este equipo. Elígela con el botón de arriba.',
   folder_up: 'Subir',
   choose_this_folder: 'Usar esta carpeta',
+  check_for_updates: 'Buscar actualizaciones...',
+  no_updates_title: 'No hay actualizaciones',
+  no_updates_message: 'La versión actual está al día.',
+  update_failed: 'No se pudo descargar la actualización.',
+  update_retry: 'Reintentar.',
 });

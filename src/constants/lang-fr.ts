@@ -156,4 +156,9 @@ export const fr: Readonly<Record<string, string>> = Object.freeze({
     'Aucun dossier Logs du jeu n’a été trouvé sur cet ordinateur. Choisissez-le avec le bouton ci-dessus.',
   folder_up: 'Dossier parent',
   choose_this_folder: 'Utiliser ce dossier',
+  check_for_updates: 'Rechercher des mises à jour...',
+  no_updates_title: 'Aucune mise à jour',
+  no_updates_message: 'La version actuelle est à jour.',
+  update_failed: "La mise à jour n'a pas pu être téléchargée.",
+  update_retry: 'Réessayer.',
 });

@@ -155,4 +155,9 @@ export const it: Readonly<Record<string, string>> = Object.freeze({
     'Su questo computer non è stata trovata alcuna cartella Logs del gioco. Sceglila con il pulsante qui sopra.',
   folder_up: 'Su',
   choose_this_folder: 'Usa questa cartella',
+  check_for_updates: 'Controlla aggiornamenti...',
+  no_updates_title: 'Nessun aggiornamento',
+  no_updates_message: 'La versione attuale è aggiornata.',
+  update_failed: "Impossibile scaricare l'aggiornamento.",
+  update_retry: 'Riprova.',
 });

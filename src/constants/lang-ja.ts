@@ -152,4 +152,9 @@ export const ja: Readonly<Record<string, string>> = Object.freeze({
     'このコンピューターにはゲームの Logs フォルダーが見つかりませんでした。上のボタンで選んでください。',
   folder_up: '上へ',
   choose_this_folder: 'このフォルダーを使う',
+  check_for_updates: 'アップデートを確認...',
+  no_updates_title: 'アップデートはありません',
+  no_updates_message: '現在のバージョンは最新です。',
+  update_failed: 'アップデートをダウンロードできませんでした。',
+  update_retry: '再試行',
 });

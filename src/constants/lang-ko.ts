@@ -148,4 +148,9 @@ export const ko: Readonly<Record<string, string>> = Object.freeze({
   no_log_folder_found: '이 컴퓨터에서 게임의 Logs 폴더를 찾지 못했습니다. 위의 버튼으로 직접 선택하세요.',
   folder_up: '상위 폴더',
   choose_this_folder: '이 폴더 사용',
+  check_for_updates: '업데이트 확인...',
+  no_updates_title: '업데이트 없음',
+  no_updates_message: '현재 버전이 최신 버전입니다.',
+  update_failed: '업데이트를 다운로드하지 못했습니다.',
+  update_retry: '다시 시도',
 });

@@ -153,4 +153,9 @@ export const ru: Readonly<Record<string, string>> = Object.freeze({
   no_log_folder_found: 'На этом компьютере не найдена папка Logs игры. Выберите её кнопкой выше.',
   folder_up: 'Вверх',
   choose_this_folder: 'Выбрать эту папку',
+  check_for_updates: 'Проверить обновления...',
+  no_updates_title: 'Обновлений нет',
+  no_updates_message: 'Текущая версия актуальна.',
+  update_failed: 'Не удалось загрузить обновление.',
+  update_retry: 'Повторить.',
 });

@@ -176,6 +176,11 @@ const ENGLISH_KEYS = [
   'no_log_folder_found',
   'folder_up',
   'choose_this_folder',
+  'check_for_updates',
+  'no_updates_title',
+  'no_updates_message',
+  'update_failed',
+  'update_retry',
 ];
 
 // Keys only English has; they are shown in English whatever the language.
@@ -257,6 +262,9 @@ const FIXED_ENGLISH_TEXTS: Record<string, string> = {
   downloading_update: 'Downloading Update',
   update_complete: 'Download complete.',
   update_install: 'Install and restart now.',
+  check_for_updates: 'Check for Updates...',
+  no_updates_title: 'No Updates',
+  no_updates_message: 'Current version is up-to-date.',
   email: 'E-Mail Address',
   password: 'Password',
   login: 'Log In',
@@ -370,20 +378,20 @@ describe('language tables: key sets', () => {
     ]);
   });
 
-  it('holds exactly the 172 English keys, with 33 that only English has', () => {
-    expect(ENGLISH_KEYS).toHaveLength(172);
-    expect(new Set(ENGLISH_KEYS).size).toBe(172);
+  it('holds exactly the 177 English keys, with 33 that only English has', () => {
+    expect(ENGLISH_KEYS).toHaveLength(177);
+    expect(new Set(ENGLISH_KEYS).size).toBe(177);
     expect(ENGLISH_ONLY_KEYS).toHaveLength(33);
     expect(ENGLISH_KEYS).toEqual(expect.arrayContaining(ENGLISH_ONLY_KEYS));
     expect(Object.keys(english)).toEqual(ENGLISH_KEYS);
     for (const key of EXTRA_KEYS) expect(Object.hasOwn(english, key)).toBe(false);
   });
 
-  it.each(otherCodes)('%s holds the 139 shared keys and the five extras, 144 in all', (code) => {
+  it.each(otherCodes)('%s holds the 144 shared keys and the five extras, 149 in all', (code) => {
     const keys = Object.keys(LANG_TABLES[code]);
-    expect(keys).toHaveLength(144);
+    expect(keys).toHaveLength(149);
     expect(keys.filter((key) => Object.hasOwn(english, key))).toEqual(sharedKeys);
-    expect(sharedKeys).toHaveLength(139);
+    expect(sharedKeys).toHaveLength(144);
     expect(keys.filter((key) => !Object.hasOwn(english, key)).sort()).toEqual([...EXTRA_KEYS].sort());
     for (const key of ENGLISH_ONLY_KEYS) expect(keys).not.toContain(key);
   });

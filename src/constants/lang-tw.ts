@@ -147,4 +147,9 @@ export const tw: Readonly<Record<string, string>> = Object.freeze({
   no_log_folder_found: '在這台電腦上找不到遊戲的 Logs 資料夾。請用上方的按鈕選擇。',
   folder_up: '上一層',
   choose_this_folder: '使用這個資料夾',
+  check_for_updates: '檢查更新...',
+  no_updates_title: '沒有更新',
+  no_updates_message: '目前版本已是最新版本。',
+  update_failed: '無法下載更新。',
+  update_retry: '重試。',
 });

@@ -7,7 +7,7 @@ import { buildParserIpcScript } from '../parser-ipc/parser-ipc-bundle.ts';
 import { createDesktopEngine, MAIN_PAGE, type ShellOperations } from '../roots/desktop.ts';
 import { chooseService, createEnginePlatform, serviceFrameSource } from '../roots/engine-platform.ts';
 import { startAppServer } from './app-server.ts';
-import { isDevelopmentRun } from './app-identity.ts';
+import { appIdentity, isDevelopmentRun } from './app-identity.ts';
 import { DEBUGGING_PORT_ENV, openAppWindow } from './app-window.ts';
 import { requireBrowser } from './browser-discovery.ts';
 import { cdpWindow } from './cdp-window.ts';
@@ -17,6 +17,9 @@ import { createShellOperations } from './shell-operations.ts';
 import { acquireInstanceLock } from './single-instance.ts';
 import { systemBrowserOpener } from './system-browser.ts';
 import { installWebGuard } from './web-guard.ts';
+import { UPDATER_NOTICE_EVENT } from '../constants/update-notices.ts';
+import { relaunchDetached } from './updater-relaunch.ts';
+import { createAppUpdater } from './updater-start.ts';
 import { readWindowRecord, trackWindowState, windowSwitches } from './window-state.ts';
 
 /** The port of the embedded local service (0: a free one); its usual port when unset. */
@@ -84,6 +87,16 @@ export async function runDesktop(options: DesktopRunOptions): Promise<number> {
     });
     cleanups.push(() => server.close());
 
+    let quitForUpdate: () => void = () => {};
+    const updateInstalled = new Promise<string>((resolve) => (quitForUpdate = () => resolve('relaunch')));
+    const updates = createAppUpdater({
+      userDataDir: userData,
+      serviceOrigin: `${service.scheme}://www.${service.baseDomain}`,
+      currentVersion: appIdentity().version,
+      relaunch: async () => quitForUpdate(),
+    });
+    cleanups.push(() => updates.close());
+
     const opener = systemBrowserOpener();
     const parserAddresses = new Set<string>();
     let initScriptRegistered: () => void = () => {};
@@ -140,7 +153,13 @@ export async function runDesktop(options: DesktopRunOptions): Promise<number> {
     cleanups.push(() => guard.dispose());
 
     const session = await window.context.newCDPSession(window.page);
-    Object.assign(shellOperations, createShellOperations({ session }));
+    Object.assign(shellOperations, createShellOperations({ session }), {
+      shellCheckForUpdates: () => updates.updater.checkManually(),
+      shellDownloadUpdate: () => updates.updater.download(),
+      shellInstallUpdate: () => updates.updater.install(),
+      shellUpdateStatus: () => updates.updater.status(),
+    });
+    updates.updater.onNotice((notice) => engine.sendShellEvent(UPDATER_NOTICE_EVENT, notice));
     initScriptRegistered();
     const geometry = await cdpWindow(session);
     const tracker = await trackWindowState({ settings, geometry, record });
@@ -152,16 +171,23 @@ export async function runDesktop(options: DesktopRunOptions): Promise<number> {
     });
     if (development) say('Developer tools: F12 or Ctrl+Shift+I in the window.');
 
+    // A packaged build checks at every start; a development run only when asked.
+    void updates.startUp();
+
     const closed = new Promise<string>((resolve) => {
+      void updateInstalled.then(resolve);
       window.page.once('close', () => resolve('closed'));
       window.context.once('close', () => resolve('closed'));
       process.once('SIGINT', () => resolve('signal'));
       process.once('SIGTERM', () => resolve('signal'));
     });
-    await closed;
+    const reason = await closed;
     // The last look at the window happened while it was open; what it saw is written once more.
     await tracker.stop();
     await cleanUp();
+    // The new version starts once this one has let go of its window, browser profile and lock.
+    if (reason === 'relaunch' && updates.layout)
+      relaunchDetached(updates.layout.launcher, options.argv.slice(1));
     return 0;
   } catch (error) {
     await cleanUp();

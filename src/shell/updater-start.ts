@@ -8,13 +8,15 @@ import { packagedBuild, UPDATE_PUBLIC_KEY } from '../constants/build-settings.ts
 import { loopbackAwareLookup } from '../core/http-client.ts';
 import { feedUrlOf, Updater } from './updater.ts';
 import { publicKeyOf } from './updater-feed.ts';
-import { confirmStarted, layoutOf } from './updater-install.ts';
+import { confirmStarted, layoutOf, type InstallLayout } from './updater-install.ts';
 import { fileUpdaterLog, updaterLogFile } from './updater-log.ts';
 
 export interface AppUpdater {
   updater: Updater;
   /** Whether this is a packaged build (which checks at every start). */
   packaged: boolean;
+  /** The packaged build's folders; undefined in a development run. */
+  layout: InstallLayout | undefined;
   /** Confirms a packaged build's start and makes the start's check; does nothing in a development run. */
   startUp(): Promise<void>;
   close(): Promise<void>;
@@ -50,6 +52,7 @@ export function createAppUpdater(options: {
   return {
     updater,
     packaged: build !== undefined,
+    layout,
     async startUp() {
       if (!layout) return;
       try {

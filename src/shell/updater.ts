@@ -12,16 +12,9 @@ import { downloadArchive, wholePercent } from './updater-download.ts';
 import { archiveFault, readEntry, type ReleaseEntry } from './updater-feed.ts';
 import { installVersion, type InstallLayout } from './updater-install.ts';
 import type { UpdaterLog } from './updater-log.ts';
+import type { UpdatePane, UpdaterNotice, UpdaterStatus } from '../constants/update-notices.ts';
 
-/** The notices for the page (the main process relays them as messages). */
-export type UpdaterNotice =
-  | { kind: 'update-available'; version: string; releaseDate: string }
-  | { kind: 'update-downloading' }
-  | { kind: 'download-progress'; percent: number }
-  | { kind: 'update-downloaded' }
-  | { kind: 'download-failed' }
-  | { kind: 'no-updates' }
-  | { kind: 'manual-check-entry'; enabled: boolean };
+export type { UpdaterNotice } from '../constants/update-notices.ts';
 
 export interface UpdaterOptions {
   currentVersion: string;
@@ -58,6 +51,8 @@ export class Updater {
   private installing = false;
   /** 'waiting' while a manual check waits for its answer; 'spent' after it found an update or failed. */
   private manual: 'idle' | 'waiting' | 'spent' = 'idle';
+  private pane: UpdatePane | 'hidden' = 'hidden';
+  private percent = 0;
 
   constructor(private readonly options: UpdaterOptions) {}
 
@@ -71,12 +66,22 @@ export class Updater {
     return this.manual === 'idle';
   }
 
-  /** The update found by the last check, for a page that loads after the notice went out. */
-  foundUpdate(): { version: string; releaseDate: string } | undefined {
-    return this.found && { version: this.found.version, releaseDate: this.found.releaseDate };
+  /** Where the strip stands, for a page that loads after the notices went out. */
+  status(): UpdaterStatus {
+    return {
+      pane: this.pane,
+      percent: this.percent,
+      manualCheckEnabled: this.manualCheckEnabled(),
+      ...(this.found && { version: this.found.version, releaseDate: this.found.releaseDate }),
+    };
   }
 
   private notify(notice: UpdaterNotice): void {
+    if (notice.kind === 'update-available' && this.pane === 'hidden') this.pane = 'available';
+    if (notice.kind === 'update-downloading') [this.pane, this.percent] = ['downloading', 0];
+    if (notice.kind === 'download-progress') this.percent = notice.percent;
+    if (notice.kind === 'update-downloaded') this.pane = 'downloaded';
+    if (notice.kind === 'download-failed') this.pane = 'failed';
     for (const listener of this.listeners) listener(notice);
   }
 
