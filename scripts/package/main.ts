@@ -1,5 +1,5 @@
 // `npm run package [-- --target <target>[,<target>…]|all] [--version <x.y.z>] [--out <folder>]
-//   [--update-key <public key file>] [--no-deb]`: packaged builds of the app, one archive per target.
+//   [--update-key <public key file>] [--no-deb] [--test-build]`: packaged builds of the app, one archive per target.
 
 import { existsSync } from 'node:fs';
 import { chmod, cp, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -60,6 +60,7 @@ async function packageTarget(options: {
   outDir: string;
   updatePublicKey: string;
   deb: boolean;
+  testBuild: boolean;
   cacheDir: string;
 }): Promise<string[]> {
   const { target, version } = options;
@@ -73,7 +74,11 @@ async function packageTarget(options: {
   await rm(stage, { recursive: true, force: true });
   const versionDir = path.join(stage, 'versions', version);
   const appDir = path.join(versionDir, 'app');
-  const build: PackagedBuild = { target, updatePublicKey: options.updatePublicKey };
+  const build: PackagedBuild = {
+    target,
+    updatePublicKey: options.updatePublicKey,
+    ...(options.testBuild && { testBuild: true }),
+  };
   const { scripts } = await bundleApp({
     repoRoot: REPO_ROOT,
     appDir,
@@ -139,6 +144,7 @@ async function main(): Promise<void> {
       out: { type: 'string' },
       'update-key': { type: 'string' },
       'no-deb': { type: 'boolean' },
+      'test-build': { type: 'boolean' },
       cache: { type: 'string' },
     },
   });
@@ -153,7 +159,15 @@ async function main(): Promise<void> {
   );
   const updatePublicKey = await readPublicKey(values['update-key']);
   for (const target of readTargets(values.target))
-    await packageTarget({ target, version, outDir, updatePublicKey, deb: !values['no-deb'], cacheDir });
+    await packageTarget({
+      target,
+      version,
+      outDir,
+      updatePublicKey,
+      deb: !values['no-deb'],
+      testBuild: values['test-build'] === true,
+      cacheDir,
+    });
 }
 
 main().catch((error: unknown) => {

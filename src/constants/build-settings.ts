@@ -78,6 +78,11 @@ export interface PackagedBuild {
   target: string;
   /** The release key's public half (base64 of its SPKI form), set for the build. */
   updatePublicKey: string;
+  /**
+   * A build made for end-to-end tests (`npm run package -- --test-build`), which lets tests attach to its
+   * window through SKIRMORA_REMOTE_DEBUGGING_PORT as a development run does. Never set in a release.
+   */
+  testBuild?: boolean;
 }
 
 /**

@@ -18,6 +18,7 @@ import { acquireInstanceLock } from './single-instance.ts';
 import { systemBrowserOpener } from './system-browser.ts';
 import { installWebGuard } from './web-guard.ts';
 import { UPDATER_NOTICE_EVENT } from '../constants/update-notices.ts';
+import { packagedBuild } from '../constants/build-settings.ts';
 import { relaunchDetached } from './updater-relaunch.ts';
 import { createAppUpdater } from './updater-start.ts';
 import { readWindowRecord, trackWindowState, windowSwitches } from './window-state.ts';
@@ -119,7 +120,8 @@ export async function runDesktop(options: DesktopRunOptions): Promise<number> {
       else channel.close();
     });
 
-    const debuggingPort = development ? portFromEnv(DEBUGGING_PORT_ENV) : undefined;
+    const debuggingPort =
+      development || packagedBuild()?.testBuild ? portFromEnv(DEBUGGING_PORT_ENV) : undefined;
     const window = await openAppWindow({
       executablePath,
       userDataDir: userData,
