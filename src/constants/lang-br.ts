@@ -160,4 +160,5 @@ export const br: Readonly<Record<string, string>> = Object.freeze({
   no_updates_message: 'A versão atual está atualizada.',
   update_failed: 'Não foi possível baixar a atualização.',
   update_retry: 'Tentar novamente.',
+  update_install_failed: 'Não foi possível instalar a atualização.',
 });

@@ -152,4 +152,5 @@ export const cn: Readonly<Record<string, string>> = Object.freeze({
   no_updates_message: '当前版本已是最新版本。',
   update_failed: '无法下载更新。',
   update_retry: '重试。',
+  update_install_failed: '无法安装更新。',
 });

@@ -162,4 +162,5 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   no_updates_message: 'Die aktuelle Version ist auf dem neuesten Stand.',
   update_failed: 'Das Update konnte nicht heruntergeladen werden.',
   update_retry: 'Erneut versuchen.',
+  update_install_failed: 'Das Update konnte nicht installiert werden.',
 });

@@ -188,4 +188,5 @@ export const en: Readonly<Record<string, string>> = Object.freeze({
   no_updates_message: 'Current version is up-to-date.',
   update_failed: 'The update could not be downloaded.',
   update_retry: 'Try again.',
+  update_install_failed: 'The update could not be installed.',
 });

@@ -161,4 +161,5 @@ export const es: Readonly<Record<string, string>> = Object.freeze({
   no_updates_message: 'La versión actual está al día.',
   update_failed: 'No se pudo descargar la actualización.',
   update_retry: 'Reintentar.',
+  update_install_failed: 'No se pudo instalar la actualización.',
 });

@@ -161,4 +161,5 @@ export const fr: Readonly<Record<string, string>> = Object.freeze({
   no_updates_message: 'La version actuelle est à jour.',
   update_failed: "La mise à jour n'a pas pu être téléchargée.",
   update_retry: 'Réessayer.',
+  update_install_failed: "La mise à jour n'a pas pu être installée.",
 });

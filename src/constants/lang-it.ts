@@ -160,4 +160,5 @@ export const it: Readonly<Record<string, string>> = Object.freeze({
   no_updates_message: 'La versione attuale è aggiornata.',
   update_failed: "Impossibile scaricare l'aggiornamento.",
   update_retry: 'Riprova.',
+  update_install_failed: "Impossibile installare l'aggiornamento.",
 });

@@ -157,4 +157,5 @@ export const ja: Readonly<Record<string, string>> = Object.freeze({
   no_updates_message: '現在のバージョンは最新です。',
   update_failed: 'アップデートをダウンロードできませんでした。',
   update_retry: '再試行',
+  update_install_failed: 'アップデートをインストールできませんでした。',
 });

@@ -153,4 +153,5 @@ export const ko: Readonly<Record<string, string>> = Object.freeze({
   no_updates_message: '현재 버전이 최신 버전입니다.',
   update_failed: '업데이트를 다운로드하지 못했습니다.',
   update_retry: '다시 시도',
+  update_install_failed: '업데이트를 설치하지 못했습니다.',
 });

@@ -158,4 +158,5 @@ export const ru: Readonly<Record<string, string>> = Object.freeze({
   no_updates_message: 'Текущая версия актуальна.',
   update_failed: 'Не удалось загрузить обновление.',
   update_retry: 'Повторить.',
+  update_install_failed: 'Не удалось установить обновление.',
 });

@@ -152,4 +152,5 @@ export const tw: Readonly<Record<string, string>> = Object.freeze({
   no_updates_message: '目前版本已是最新版本。',
   update_failed: '無法下載更新。',
   update_retry: '重試。',
+  update_install_failed: '無法安裝更新。',
 });

@@ -8,7 +8,8 @@ export type UpdaterNotice =
   | { kind: 'update-downloading' }
   | { kind: 'download-progress'; percent: number }
   | { kind: 'update-downloaded' }
-  | { kind: 'download-failed' }
+  /** The download failed a check or could not be made, or the install failed. */
+  | { kind: 'download-failed'; stage?: 'download' | 'install' }
   | { kind: 'no-updates' }
   | { kind: 'manual-check-entry'; enabled: boolean };
 
@@ -19,6 +20,8 @@ export type UpdatePane = (typeof UPDATE_PANES)[number];
 /** Where the updater stands, for a page that loads after its notices went out. */
 export interface UpdaterStatus {
   pane: UpdatePane | 'hidden';
+  /** What failed, when the failed pane is shown. */
+  failedStage?: 'download' | 'install';
   percent: number;
   manualCheckEnabled: boolean;
   version?: string;

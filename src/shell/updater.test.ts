@@ -89,6 +89,8 @@ describe('Updater', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
+  let relaunched = 0;
+
   function updater(currentVersion = '5.9.3') {
     const notices: UpdaterNotice[] = [];
     const instance = new Updater({
@@ -99,7 +101,7 @@ describe('Updater', () => {
       downloadDir: join(dir, 'updates'),
       log: fileUpdaterLog(join(dir, 'logs/updater.log')),
       dispatcher: agent,
-      relaunch: async () => undefined,
+      relaunch: async () => void relaunched++,
     });
     instance.onNotice((notice) => notices.push(notice));
     return { instance, notices };
@@ -209,7 +211,7 @@ describe('Updater', () => {
       const { instance, notices } = updater();
       await instance.check();
       await instance.download();
-      expect(notices.at(-1), name).toEqual({ kind: 'download-failed' });
+      expect(notices.at(-1), name).toEqual({ kind: 'download-failed', stage: 'download' });
       expect(
         notices.some((notice) => notice.kind === 'update-downloaded'),
         name,
@@ -225,10 +227,25 @@ describe('Updater', () => {
     const { instance, notices } = updater();
     await instance.check();
     await instance.download();
-    expect(notices.at(-1)).toEqual({ kind: 'download-failed' });
+    expect(notices.at(-1)).toEqual({ kind: 'download-failed', stage: 'download' });
     archive = genuine;
     await instance.download();
     expect(notices.at(-1)).toEqual({ kind: 'update-downloaded' });
     expect(notices.filter((notice) => notice.kind === 'update-downloading')).toHaveLength(2);
+  });
+
+  it('shows a failed install as such, deletes the download, and relaunches nothing', async () => {
+    // Without a packaged build's folders there is nowhere to install to.
+    const { instance, notices } = updater();
+    await instance.check();
+    await instance.download();
+    await instance.install();
+    expect(notices.at(-1)).toEqual({ kind: 'download-failed', stage: 'install' });
+    expect(instance.status()).toMatchObject({ pane: 'failed', failedStage: 'install' });
+    expect((await logLines()).at(-1)).toBe(
+      '[error] Update install failed: a development run installs no updates',
+    );
+    expect(await readdir(join(dir, 'updates'))).toEqual([]);
+    expect(relaunched).toBe(0);
   });
 });

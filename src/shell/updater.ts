@@ -53,6 +53,7 @@ export class Updater {
   private manual: 'idle' | 'waiting' | 'spent' = 'idle';
   private pane: UpdatePane | 'hidden' = 'hidden';
   private percent = 0;
+  private failedStage: 'download' | 'install' = 'download';
 
   constructor(private readonly options: UpdaterOptions) {}
 
@@ -71,6 +72,7 @@ export class Updater {
     return {
       pane: this.pane,
       percent: this.percent,
+      ...(this.pane === 'failed' && { failedStage: this.failedStage }),
       manualCheckEnabled: this.manualCheckEnabled(),
       ...(this.found && { version: this.found.version, releaseDate: this.found.releaseDate }),
     };
@@ -81,7 +83,8 @@ export class Updater {
     if (notice.kind === 'update-downloading') [this.pane, this.percent] = ['downloading', 0];
     if (notice.kind === 'download-progress') this.percent = notice.percent;
     if (notice.kind === 'update-downloaded') this.pane = 'downloaded';
-    if (notice.kind === 'download-failed') this.pane = 'failed';
+    if (notice.kind === 'download-failed')
+      [this.pane, this.failedStage] = ['failed', notice.stage ?? 'download'];
     for (const listener of this.listeners) listener(notice);
   }
 
@@ -176,7 +179,7 @@ export class Updater {
       this.notify({ kind: 'update-downloaded' });
     } catch (error) {
       this.fail('Update download failed', error);
-      this.notify({ kind: 'download-failed' });
+      this.notify({ kind: 'download-failed', stage: 'download' });
     } finally {
       this.downloading = false;
     }
@@ -205,7 +208,7 @@ export class Updater {
       this.downloaded = undefined;
       await rm(file, { force: true });
       this.fail('Update install failed', error);
-      this.notify({ kind: 'download-failed' });
+      this.notify({ kind: 'download-failed', stage: 'install' });
       return;
     }
     await this.options.relaunch();

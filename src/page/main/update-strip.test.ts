@@ -69,15 +69,24 @@ describe('the update strip', () => {
   });
 
   it('shows a failed download with a retry link that downloads again', () => {
-    const { strip, notify, click, calls } = setUp();
+    const { document, strip, notify, click, calls } = setUp();
+    const visibleTexts = () =>
+      [...document.querySelectorAll<HTMLElement>('#update-failed > span')]
+        .filter((text) => !text.hidden)
+        .map((text) => text.dataset.text);
     notify({ kind: 'update-available', version: '5.10.0', releaseDate: '2026-12-30' });
     notify({ kind: 'update-downloading' });
-    notify({ kind: 'download-failed' });
+    notify({ kind: 'download-failed', stage: 'download' });
     expect(strip.shownPane()).toBe('failed');
+    expect(visibleTexts()).toEqual(['update_failed']);
     click('update-retry');
     expect(calls).toEqual(['download']);
     notify({ kind: 'update-downloading' });
     expect(strip.shownPane()).toBe('downloading');
+    notify({ kind: 'update-downloaded' });
+    notify({ kind: 'download-failed', stage: 'install' });
+    expect(strip.shownPane()).toBe('failed');
+    expect(visibleTexts()).toEqual(['update_install_failed']);
   });
 
   it('disables the manual check entry while its check waits, and answers "no update" with the dialog', () => {

@@ -57,7 +57,8 @@ export class UpdateStrip {
     const status = await this.deps.shell.status();
     this.setEntryEnabled(status.manualCheckEnabled);
     if (status.pane === 'hidden') return;
-    this.show(status.pane);
+    if (status.pane === 'failed') this.showFailure(status.failedStage ?? 'download');
+    else this.show(status.pane);
     this.deps.updateProgress(status.percent, UPDATE_PROGRESS_BAR);
   }
 
@@ -78,7 +79,7 @@ export class UpdateStrip {
         this.show('downloaded');
         return;
       case 'download-failed':
-        this.show('failed');
+        this.showFailure(notice.stage ?? 'download');
         return;
       case 'no-updates':
         this.openDialog();
@@ -103,6 +104,14 @@ export class UpdateStrip {
       const element = this.doc.getElementById(`update-${each}`);
       if (element) element.hidden = each !== pane;
     }
+  }
+
+  private showFailure(stage: 'download' | 'install'): void {
+    const download = this.doc.getElementById('update-failed-download');
+    const install = this.doc.getElementById('update-failed-install');
+    if (download) download.hidden = stage !== 'download';
+    if (install) install.hidden = stage !== 'install';
+    this.show('failed');
   }
 
   private link(id: string, action: () => Promise<unknown> | undefined): void {
