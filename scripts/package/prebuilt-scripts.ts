@@ -59,7 +59,9 @@ export async function build(options) {
   }
   return { errors: [], warnings: [], outputFiles: [{ path: key, text, contents: new TextEncoder().encode(text) }] };
 }
-export default { build };
+// There is no helper process to end.
+export async function stop() {}
+export default { build, stop };
 `;
 }
 

@@ -2,18 +2,23 @@
 
 import type { Db } from './db.ts';
 import type { ParserPageSource } from './parser-page.ts';
+import type { WorkGate } from './work-gate.ts';
 
 export interface Limits {
   /** Largest accepted upload (the zip), in bytes. */
   maxUploadBytes: number;
   /** Largest accepted unpacked log.txt, in bytes. */
   maxUnpackedBytes: number;
+  /** Uploads unpacked and read at the same time; the others wait. */
+  concurrentUnpacks: number;
 }
 
 export interface ServiceContext {
   db: Db;
   baseDomain: string;
   limits: Limits;
+  /** Every upload's unpacking passes through it (`limits.concurrentUnpacks` at once). */
+  unpacking: WorkGate;
   parserPage: ParserPageSource;
   logError: (message: string, error?: unknown) => void;
   /** The folder of the release feed (`npm run release` writes it), when the service offers updates. */

@@ -290,10 +290,13 @@ export function storeSegment(
       );
     }
   }
-  const fightStarts = segment.fights.map((fight) => fight.start);
-  const fightEnds = segment.fights.map((fight) => fight.end);
-  const start = Math.min(...fightStarts, ...(params.start === null ? [] : [params.start]));
-  const end = Math.max(...fightEnds, ...(params.end === null ? [] : [params.end]));
+  // A loop, not a spread into Math.min: a segment may hold more fights than a call takes arguments.
+  let start = params.start ?? Infinity;
+  let end = params.end ?? -Infinity;
+  for (const fight of segment.fights) {
+    if (fight.start < start) start = fight.start;
+    if (fight.end > end) end = fight.end;
+  }
   transaction(db, () => {
     db.prepare('DELETE FROM segments WHERE report_code = ? AND in_progress = 1').run(report.code);
     const { lastInsertRowid: segmentId } = db

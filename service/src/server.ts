@@ -1,5 +1,6 @@
 // The HTTP service: host check, sessions, error answers, and the routes.
 
+import querystring from 'node:querystring';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
@@ -48,10 +49,19 @@ function answerError(
   return reply.code(status).type('text/plain; charset=utf-8').send(message);
 }
 
+/** The query with one text per name: a name given twice keeps its first value, so no route meets a list. */
+function singleValuedQuery(text: string): Record<string, string> {
+  const query: Record<string, string> = Object.create(null) as Record<string, string>;
+  for (const [name, value] of Object.entries(querystring.parse(text))) {
+    query[name] = Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
+  }
+  return query;
+}
+
 export async function buildServer(context: ServiceContext): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
-    routerOptions: { ignoreTrailingSlash: true },
+    routerOptions: { ignoreTrailingSlash: true, querystringParser: singleValuedQuery },
     bodyLimit: 1024 * 1024,
   });
   app.decorateRequest('site', null as unknown as Site);

@@ -6,6 +6,7 @@ import { buildServer } from './server.ts';
 import { parserPageSource } from './parser-page.ts';
 import { DEFAULT_BASE_DOMAIN, seedSettingsFromEnv } from './settings.ts';
 import type { Limits } from './context.ts';
+import { WorkGate } from './work-gate.ts';
 
 export const LISTEN_HOST = '127.0.0.1';
 
@@ -36,6 +37,7 @@ export interface RunningService {
 export const DEFAULT_LIMITS: Limits = {
   maxUploadBytes: 512 * 1024 * 1024,
   maxUnpackedBytes: 500 * 1024 * 1024,
+  concurrentUnpacks: 2,
 };
 
 function announceGenerated(generated: GeneratedPassword[], log: (line: string) => void): void {
@@ -56,10 +58,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const db = openDatabase(options.dataDir);
   try {
     announceGenerated(await seedDatabase(db, options.seed ?? seedSettingsFromEnv()), log);
+    const limits = { ...DEFAULT_LIMITS, ...options.limits };
     const app = await buildServer({
       db,
       baseDomain,
-      limits: { ...DEFAULT_LIMITS, ...options.limits },
+      limits,
+      unpacking: new WorkGate(limits.concurrentUnpacks),
       parserPage: parserPageSource(logError),
       logError,
       releasesDir: options.releasesDir,

@@ -383,3 +383,90 @@ describe('refused uploads', () => {
     expect((await demo.reportJson(fresh)).segments).toBe(0);
   });
 });
+
+describe('hostile uploads', () => {
+  let open: TestService;
+  let client: TestClient;
+  beforeAll(async () => {
+    open = await startTestService({ limits: { concurrentUnpacks: 1 } });
+    client = open.client();
+    expect((await client.login(DEMO)).json().success).toBe(true);
+  });
+  afterAll(() => open.stop());
+
+  it('stores a segment of 150,000 fights, spanning the first start to the last end', async () => {
+    const code = await client.newReport();
+    await client.uploadMasterTable(code, zipOf(masterTableText()));
+    const fights = Array.from({ length: 150_000 }, (_, i) =>
+      fight({
+        eventCount: 0,
+        actorIds: [],
+        start: 1726227112307 + i * 1000,
+        end: 1726227112307 + i * 1000 + 500,
+      }),
+    );
+    const answer = await client.uploadSegment(code, zipOf(segmentText(fights)));
+    expect(answer.text).toBe('Success');
+    const report = await client.reportJson(code);
+    expect(report.fights).toHaveLength(150_000);
+    expect([report.startTime, report.endTime]).toEqual([1726227112307, 1726227112307 + 149_999_000 + 500]);
+  });
+
+  it('unpacks uploads one after another when they arrive together, and answers each', async () => {
+    const codes = await Promise.all(Array.from({ length: 4 }, () => client.newReport()));
+    const answers = await Promise.all(
+      codes.map((code) => client.uploadMasterTable(code, zipOf(masterTableText()))),
+    );
+    expect(answers.map((a) => a.text)).toEqual(codes.map(() => 'Success'));
+  });
+
+  const request = (method: 'GET' | 'POST', path: string, body?: Parameters<TestClient['send']>[2]) =>
+    client.send(method, path, body);
+  it.each([
+    ['a report named twice in the query', () => request('GET', '/client/terminate-log/x?report=a&report=b')],
+    [
+      'a segment upload naming its report twice',
+      async () =>
+        client.upload(`/client/add-to-log/?report=${await client.newReport()}&report=x`, zipOf('x')),
+    ],
+    [
+      'segment numbers given twice',
+      async () => {
+        const code = await client.newReport();
+        await client.uploadMasterTable(code, zipOf(masterTableText()));
+        const query = `report=${code}&start=1&start=2&end=x&end=y&mythic=a&mythic=b&livelog=1&livelog=0`;
+        return client.upload(`/client/add-to-log/?${query}`, zipOf(segmentText([fight()])));
+      },
+    ],
+    ['a report body that is a list', () => request('POST', '/client/create-report', { json: [1, 2] })],
+    ['a report body that is a number', () => request('POST', '/client/create-report', { json: 7 })],
+    [
+      'a report body with objects for its fields',
+      () =>
+        request('POST', '/client/create-report', {
+          json: {
+            description: { a: 1 },
+            guild: [1],
+            team: { x: 1 },
+            personal: 'x',
+            visibility: [],
+            start: {},
+            end: [],
+            fileName: 5,
+          },
+        }),
+    ],
+    [
+      'a report body of JSON text that is null',
+      () => request('POST', '/client/create-report', { text: 'null' }),
+    ],
+    ['a sign-in check for two addresses', () => request('GET', '/client/check/?email=a&email=b&version=1')],
+    ['a search with two terms', () => request('GET', '/search/autocomplete?type=character&term=a&term=b')],
+    ['a report page with a code of 5,000 characters', () => request('GET', `/reports/${'x'.repeat(5000)}/`)],
+    ['a report page with a percent sign out of place', () => request('GET', '/reports/%E0%A4%A/')],
+  ])('answers %s without failing', async (_name, send) => {
+    const answer = await send();
+    expect(answer.status).toBeLessThan(500);
+    expect((await client.get('/client/check/?email=demo%40skirmora.localhost')).status).toBe(200);
+  });
+});

@@ -76,7 +76,7 @@ describe('reading the uploaded archive', () => {
     [
       'more data than declared',
       tampered((zip, { central }) => zip.writeUInt32LE(3, central + 24)),
-      /damaged or larger than declared|size does not match/,
+      /larger than declared|size does not match/,
     ],
     ['an encrypted entry', tampered((zip, { central }) => zip.writeUInt16LE(1, central + 8)), /encrypted/],
     [

@@ -1,13 +1,12 @@
 // Reads an uploaded archive that must hold exactly one entry, log.txt, and returns its text. The zip
-// structure is read here (central directory first) and the entry inflated with node:zlib, with every
-// size and the CRC checked, so that a damaged or crafted archive is refused rather than half read.
+// structure is read here (central directory first) and the entry inflated with node:zlib as a stream
+// into a buffer of its declared size (itself within the limit), stopping the moment the output would
+// pass it; every size and the CRC are checked, so that a damaged or crafted archive is refused rather
+// than half read, and no archive takes more memory than the size it declares.
 
 import { isUtf8 } from 'node:buffer';
 import zlib from 'node:zlib';
-import { promisify } from 'node:util';
 import { Refusal } from './refusal.ts';
-
-const inflateRaw = promisify(zlib.inflateRaw);
 
 export const ENTRY_NAME = 'log.txt';
 
@@ -18,7 +17,7 @@ const EOCD_SIZE = 22;
 const CENTRAL_SIZE = 46;
 const LOCAL_SIZE = 30;
 const MIN_CHUNK_BYTES = 64 * 1024;
-const MAX_CHUNK_BYTES = 8 * 1024 * 1024;
+const MAX_CHUNK_BYTES = 4 * 1024 * 1024;
 
 function refuse(reason: string): never {
   throw new Refusal(`The uploaded file is not a valid zip archive: ${reason}.`);
@@ -35,6 +34,33 @@ function findEndOfCentralDirectory(zip: Buffer): number {
     }
   }
   return refuse('no end of central directory');
+}
+
+/** Inflates `packed` into a buffer of exactly `size` bytes; more output, less or damage is refused. */
+function inflateInto(packed: Buffer, size: number): Promise<Buffer> {
+  const out = Buffer.allocUnsafe(size);
+  let filled = 0;
+  const inflater = zlib.createInflateRaw({
+    // Large pieces: the default 16 KiB costs a callback and a copy each.
+    chunkSize: Math.min(Math.max(size, MIN_CHUNK_BYTES), MAX_CHUNK_BYTES),
+  });
+  return new Promise<Buffer>((resolve, reject) => {
+    const fail = (reason: string): void => {
+      inflater.destroy();
+      reject(new Refusal(`The uploaded file is not a valid zip archive: ${reason}.`));
+    };
+    inflater.on('data', (chunk: Buffer) => {
+      if (filled + chunk.length > size) return fail('the compressed data is larger than declared');
+      chunk.copy(out, filled);
+      filled += chunk.length;
+    });
+    inflater.on('error', () => fail('the compressed data is damaged'));
+    inflater.on('end', () => {
+      if (filled === size) resolve(out);
+      else fail('the entry size does not match its data');
+    });
+    inflater.end(packed);
+  });
 }
 
 /** The raw bytes of the archive's only entry, which must be named log.txt. */
@@ -93,16 +119,7 @@ export async function unzipLogEntry(zip: Buffer, maxUnpackedBytes: number): Prom
     if (packedSize !== unpackedSize) refuse('a stored entry with two different sizes');
     data = packed;
   } else if (method === 8) {
-    try {
-      // One byte of headroom, so that an entry larger than it claims shows up as a length mismatch.
-      data = await inflateRaw(packed, {
-        maxOutputLength: Math.max(unpackedSize + 1, 1),
-        // Output in large chunks: the default 16 KiB costs a callback and a copy per chunk.
-        chunkSize: Math.min(Math.max(unpackedSize + 1, MIN_CHUNK_BYTES), MAX_CHUNK_BYTES),
-      });
-    } catch {
-      refuse('the compressed data is damaged or larger than declared');
-    }
+    data = await inflateInto(packed, unpackedSize);
   } else {
     refuse(`compression method ${method} is not supported`);
   }

@@ -3,8 +3,6 @@
 // events go to the page, the page's calls come back as the context's published operations, and a few
 // operations of the shell (dialogs, the system browser) are served beside them.
 
-import type { RunningService } from 'skirmora-local-service';
-import type { ServiceSettings } from '../constants/build-settings.ts';
 import { BackgroundController } from '../controller/background-controller.ts';
 import { disposeMainWindow, type EnginePlatform, type MainWindow } from '../controller/main-window.ts';
 import { attachParserFrame } from '../controller/parser-bridge.ts';
@@ -25,14 +23,13 @@ export type ShellOperations = Readonly<
 >;
 
 export interface DesktopEngineOptions {
-  platform: EnginePlatform;
-  service: ServiceSettings;
-  embeddedService?: RunningService;
+  /** The engine's platform; a function when it is only ready once `beforeStart` has resolved. */
+  platform: EnginePlatform | (() => EnginePlatform);
   /** The process's arguments, the program first; sent to the page after each parser load when there are any. */
   argv: readonly string[];
   /** Operations of the shell the page may call beside the context's (dialogs). */
   shell: ShellOperations;
-  /** The page loads start once this resolves (the shell's injection into the parser frame is in place). */
+  /** The page loads start once this resolves (the service is up, the injection into the parser frame in place). */
   beforeStart?: Promise<void>;
   /** Told about every address the engine gives the parser frame (for the navigation guard). */
   onParserAddress?: (url: string) => void;
@@ -124,7 +121,8 @@ export function createDesktopEngine(options: DesktopEngineOptions): DesktopEngin
       await previous?.stop();
       await options.beforeStart;
       if (ended || disposed) return;
-      const startedWindow = await BackgroundController.run(options.platform, {
+      const platform = typeof options.platform === 'function' ? options.platform() : options.platform;
+      const startedWindow = await BackgroundController.run(platform, {
         listener: (name, payload) => {
           if (!live || ended) return;
           sendState();

@@ -15,10 +15,16 @@ export interface PageAsset {
 }
 
 export interface AppServerOptions {
-  /** Files served under the token, by path without leading slash ("relay.html"); "" is the index. */
-  assets: ReadonlyMap<string, PageAsset>;
-  /** Where the pages may load frames from (the service's origins; host patterns such as http://*.x:1). */
-  frameSources: readonly string[];
+  /**
+   * Files served under the token, by path without leading slash ("relay.html"); "" is the index. While
+   * a promise of them is pending, requests wait, so the browser can start before the pages are built.
+   */
+  assets: ReadonlyMap<string, PageAsset> | Promise<ReadonlyMap<string, PageAsset>>;
+  /**
+   * Where the pages may load frames from (the service's origins; host patterns such as http://*.x:1);
+   * a promise while the service is still starting.
+   */
+  frameSources: readonly string[] | Promise<readonly string[]>;
 }
 
 export interface AppServer {
@@ -84,14 +90,20 @@ function fromOwnOrigin(request: IncomingMessage, ownOrigin: string, handshake: b
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const tokenText = randomBytes(32).toString('base64url');
   const token = Buffer.from(tokenText);
-  const csp = contentSecurityPolicy(options.frameSources);
+  const csp = Promise.resolve(options.frameSources).then(contentSecurityPolicy);
+  const assets = Promise.resolve(options.assets);
+  // A failure shows in the answers (500), not as an unhandled rejection before the first request.
+  csp.catch(() => undefined);
+  assets.catch(() => undefined);
+  if (!(options.frameSources instanceof Promise)) await csp;
   const channelListeners = new Set<(channel: PageChannel) => void>();
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   let ownOrigin = '';
 
   const refuse = (response: ServerResponse, status: number): void => {
     response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
-    response.end(status === 403 ? 'Forbidden' : status === 404 ? 'Not found' : 'Method not allowed');
+    const texts: Record<number, string> = { 403: 'Forbidden', 404: 'Not found', 405: 'Method not allowed' };
+    response.end(texts[status] ?? 'The page could not be built');
   };
 
   const server = createServer((request, response) => {
@@ -99,11 +111,22 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     const path = pathAfterToken(url.pathname, token);
     if (path === undefined || !fromOwnOrigin(request, ownOrigin, false)) return refuse(response, 403);
     if (request.method !== 'GET' && request.method !== 'HEAD') return refuse(response, 405);
-    const asset = options.assets.get(path);
+    void Promise.all([assets, csp]).then(
+      ([ready, policy]) => serve(request, response, ready.get(path), policy),
+      () => refuse(response, 500),
+    );
+  });
+
+  const serve = (
+    request: IncomingMessage,
+    response: ServerResponse,
+    asset: PageAsset | undefined,
+    policy: string,
+  ): void => {
     if (!asset) return refuse(response, 404);
     response.writeHead(200, {
       'Content-Type': asset.contentType,
-      'Content-Security-Policy': csp,
+      'Content-Security-Policy': policy,
       'X-Content-Type-Options': 'nosniff',
       // The token is part of every address; keep it out of the Referer of frame and link loads.
       'Referrer-Policy': 'no-referrer',
@@ -111,7 +134,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       'Cache-Control': 'no-store',
     });
     response.end(request.method === 'HEAD' ? undefined : asset.body);
-  });
+  };
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');

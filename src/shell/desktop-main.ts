@@ -11,17 +11,17 @@ import { appIdentity, isDevelopmentRun } from './app-identity.ts';
 import { DEBUGGING_PORT_ENV, openAppWindow } from './app-window.ts';
 import { requireBrowser } from './browser-discovery.ts';
 import { cdpWindow } from './cdp-window.ts';
-import { buildPageAssets } from './page-assets.ts';
+import { buildPageAssets, stopBundler } from './page-assets.ts';
 import { ShellSettings } from './settings-file.ts';
 import { createShellOperations } from './shell-operations.ts';
 import { acquireInstanceLock } from './single-instance.ts';
 import { systemBrowserOpener } from './system-browser.ts';
 import { installWebGuard } from './web-guard.ts';
-import { UPDATER_NOTICE_EVENT } from '../constants/update-notices.ts';
+import { readWindowRecord, trackWindowState, windowSwitches } from './window-state.ts';
 import { packagedBuild } from '../constants/build-settings.ts';
+import { UPDATER_NOTICE_EVENT } from '../constants/update-notices.ts';
 import { relaunchDetached } from './updater-relaunch.ts';
 import { createAppUpdater } from './updater-start.ts';
-import { readWindowRecord, trackWindowState, windowSwitches } from './window-state.ts';
 
 /** The port of the embedded local service (0: a free one); its usual port when unset. */
 export const LOCAL_SERVICE_PORT_ENV = 'SKIRMORA_LOCAL_SERVICE_PORT';
@@ -64,53 +64,49 @@ export async function runDesktop(options: DesktopRunOptions): Promise<number> {
     const settings = ShellSettings.open(userData);
     const record = readWindowRecord(settings);
 
+    // The service, the page bundles and the browser start side by side; the page waits for the first
+    // two (the app server holds its requests, the engine its start) and the engine for the window.
     const servicePort = portFromEnv(LOCAL_SERVICE_PORT_ENV) ?? options.defaultServicePort;
-    const { service, embedded } = await chooseService({ servicePort, log: say }).catch(
-      async (error: unknown) => {
-        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || servicePort === 0) throw error;
-        say(`Port ${servicePort} is taken; the local service uses a free port instead.`);
-        return chooseService({ servicePort: 0, log: say });
-      },
-    );
-    if (embedded) {
-      cleanups.push(() => embedded.close());
-      say(`Local service: ${embedded.origin} (embedded; its accounts are in its data folder).`);
-    }
-    const { platform, http, deflater } = createEnginePlatform({ userDataDir: userData, service, log: say });
-    cleanups.push(
-      () => http.close(),
-      () => deflater.close(),
-    );
-
+    const serviceReady = chooseService({ servicePort, log: say }).catch(async (error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || servicePort === 0) throw error;
+      say(`Port ${servicePort} is taken; the local service uses a free port instead.`);
+      return chooseService({ servicePort: 0, log: say });
+    });
+    cleanups.push(async () => (await serviceReady.catch(() => undefined))?.embedded?.close());
+    const assets = buildPageAssets().finally(() => void stopBundler());
     const server = await startAppServer({
-      assets: await buildPageAssets(),
-      frameSources: [serviceFrameSource(service)],
+      assets,
+      frameSources: serviceReady.then(({ service }) => [serviceFrameSource(service)]),
     });
     cleanups.push(() => server.close());
 
+    // The updater follows the feed of the service the app talks to.
     let quitForUpdate: () => void = () => {};
     const updateInstalled = new Promise<string>((resolve) => (quitForUpdate = () => resolve('relaunch')));
-    const updates = createAppUpdater({
-      userDataDir: userData,
-      serviceOrigin: `${service.scheme}://www.${service.baseDomain}`,
-      currentVersion: appIdentity().version,
-      relaunch: async () => quitForUpdate(),
-    });
-    cleanups.push(() => updates.close());
+    const updatesReady = serviceReady.then(({ service }) =>
+      createAppUpdater({
+        userDataDir: userData,
+        serviceOrigin: `${service.scheme}://www.${service.baseDomain}`,
+        currentVersion: appIdentity().version,
+        relaunch: async () => quitForUpdate(),
+      }),
+    );
+    cleanups.push(async () => (await updatesReady.catch(() => undefined))?.close());
+    const updater = async () => (await updatesReady).updater;
 
     const opener = systemBrowserOpener();
     const parserAddresses = new Set<string>();
-    let initScriptRegistered: () => void = () => {};
-    const beforeStart = new Promise<void>((resolve) => (initScriptRegistered = resolve));
+    // Known once the service is up.
+    const late: { parts?: ReturnType<typeof createEnginePlatform>; serviceHost?: RegExp } = {};
+    let windowReady: () => void = () => {};
+    const windowSetUp = new Promise<void>((resolve) => (windowReady = resolve));
     // Filled once the window's DevTools session exists.
     const shellOperations: Record<string, ShellOperations[string]> = {};
     const engine = createDesktopEngine({
-      platform,
-      service,
-      embeddedService: embedded,
+      platform: () => (late.parts as ReturnType<typeof createEnginePlatform>).platform,
       argv: options.argv,
       shell: shellOperations,
-      beforeStart,
+      beforeStart: Promise.all([serviceReady, windowSetUp]).then(() => undefined),
       onParserAddress: (url) => parserAddresses.add(url),
       log: say,
     });
@@ -120,22 +116,15 @@ export async function runDesktop(options: DesktopRunOptions): Promise<number> {
       else channel.close();
     });
 
-    const debuggingPort =
-      development || packagedBuild()?.testBuild ? portFromEnv(DEBUGGING_PORT_ENV) : undefined;
     const window = await openAppWindow({
       executablePath,
       userDataDir: userData,
       url: server.url('index.html'),
       windowSwitches: windowSwitches(record),
-      debuggingPort,
+      debuggingPort: development || packagedBuild()?.testBuild ? portFromEnv(DEBUGGING_PORT_ENV) : undefined,
     });
     cleanups.push(() => window.context.close());
     await window.context.addInitScript({ content: await buildParserIpcScript({ appOrigin: server.origin }) });
-
-    const serviceHost = new RegExp(
-      `^${service.scheme}://([a-z0-9-]+\\.)*${service.baseDomain.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`,
-      'i',
-    );
     const guard = await installWebGuard({
       context: window.context,
       appOrigin: server.origin,
@@ -145,7 +134,7 @@ export async function runDesktop(options: DesktopRunOptions): Promise<number> {
         if (parserAddresses.has(url)) return true;
         const address = new URL(url);
         return (
-          serviceHost.test(address.origin) &&
+          !!late.serviceHost?.test(address.origin) &&
           (address.pathname === '/client/ad' || address.pathname.startsWith('/client/parser'))
         );
       },
@@ -153,16 +142,28 @@ export async function runDesktop(options: DesktopRunOptions): Promise<number> {
       log: say,
     });
     cleanups.push(() => guard.dispose());
-
     const session = await window.context.newCDPSession(window.page);
-    Object.assign(shellOperations, createShellOperations({ session }), {
-      shellCheckForUpdates: () => updates.updater.checkManually(),
-      shellDownloadUpdate: () => updates.updater.download(),
-      shellInstallUpdate: () => updates.updater.install(),
-      shellUpdateStatus: () => updates.updater.status(),
+    Object.assign(shellOperations, createShellOperations({ session, opener }), {
+      shellCheckForUpdates: async () => (await updater()).checkManually(),
+      shellDownloadUpdate: async () => (await updater()).download(),
+      shellInstallUpdate: async () => (await updater()).install(),
+      shellUpdateStatus: async () => (await updater()).status(),
     });
-    updates.updater.onNotice((notice) => engine.sendShellEvent(UPDATER_NOTICE_EVENT, notice));
-    initScriptRegistered();
+    windowReady();
+
+    const { service, embedded } = await serviceReady;
+    if (embedded) say(`Local service: ${embedded.origin} (embedded; its accounts are in its data folder).`);
+    late.serviceHost = new RegExp(
+      `^${service.scheme}://([a-z0-9-]+\\.)*${service.baseDomain.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`,
+      'i',
+    );
+    const parts = createEnginePlatform({ userDataDir: userData, service, log: say });
+    late.parts = parts;
+    const { http, deflater } = parts;
+    cleanups.push(
+      () => http.close(),
+      () => deflater.close(),
+    );
     const geometry = await cdpWindow(session);
     const tracker = await trackWindowState({ settings, geometry, record });
     cleanups.push(() => tracker.stop());
@@ -173,6 +174,8 @@ export async function runDesktop(options: DesktopRunOptions): Promise<number> {
     });
     if (development) say('Developer tools: F12 or Ctrl+Shift+I in the window.');
 
+    const updates = await updatesReady;
+    updates.updater.onNotice((notice) => engine.sendShellEvent(UPDATER_NOTICE_EVENT, notice));
     // A packaged build checks at every start; a development run only when asked.
     void updates.startUp();
 

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { build, stop } from 'esbuild';
 import type { PageAsset } from './app-server.ts';
 import { windowTitle } from './app-identity.ts';
 import { packagedBuild } from '../constants/build-settings.ts';
@@ -40,6 +40,11 @@ const STYLES: Readonly<Record<string, string>> = {
 const JS = 'text/javascript; charset=utf-8';
 const HTML = 'text/html; charset=utf-8';
 const CSS = 'text/css; charset=utf-8';
+
+/** Ends esbuild's helper process once the pages are built (it would otherwise idle beside the app). */
+export function stopBundler(): Promise<void> {
+  return Promise.resolve(stop());
+}
 
 export async function bundlePageScript(sourcePath: string): Promise<string> {
   const result = await build({

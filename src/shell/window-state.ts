@@ -8,6 +8,8 @@ export const MAIN_WINDOW_NAME = 'desktopWindow';
 export const DEFAULT_SIZE = { width: 1000, height: 675 } as const;
 export const MINIMUM_SIZE = { width: 800, height: 675 } as const;
 const POLL_MS = 250;
+/** How long a new window may take to show its first bounds. */
+const SETTLE_MS = 2000;
 
 export interface WindowRecord {
   x?: number;
@@ -58,7 +60,7 @@ export interface WindowStateTracker {
   readonly record: WindowRecord;
   /** One look at the window: keeps the minimum size, and writes the record when something changed. */
   check(): Promise<void>;
-  /** Stops polling and writes the last record once more (the close). */
+  /** Stops polling, looks once more and writes the record (the close). */
   stop(): Promise<void>;
 }
 
@@ -73,8 +75,8 @@ export interface TrackOptions {
 }
 
 /**
- * Maximises the freshly opened window when the record says so (its size and place came with the
- * browser's switches), then polls.
+ * Follows the window that the browser opened with the record's switches: maximises it when the record
+ * says so, once the window shows its normal bounds (the ones it returns to), then polls.
  * The normal bounds are kept while the window is maximised, so that it comes back to them.
  */
 export async function trackWindowState(options: TrackOptions): Promise<WindowStateTracker> {
@@ -83,6 +85,7 @@ export async function trackWindowState(options: TrackOptions): Promise<WindowSta
   const record: WindowRecord = { ...options.record };
   let last = '';
   let stopped = false;
+  let restoreOnce = false;
   let checking: Promise<void> | undefined;
 
   const write = async (): Promise<void> => {
@@ -95,6 +98,20 @@ export async function trackWindowState(options: TrackOptions): Promise<WindowSta
 
   const look = async (): Promise<void> => {
     const now = await geometry.read();
+    if (now.state === 'normal' && restoreOnce) {
+      // A window maximised right at its start may not know its normal bounds: it returns to the record's.
+      restoreOnce = false;
+      if (
+        now.width !== record.width ||
+        now.height !== record.height ||
+        now.x !== record.x ||
+        now.y !== record.y
+      ) {
+        const normal = { x: record.x, y: record.y, width: record.width, height: record.height };
+        await geometry.setBounds(normal);
+        Object.assign(now, normal);
+      }
+    }
     if (now.state === 'normal') {
       if (now.width < MINIMUM_SIZE.width || now.height < MINIMUM_SIZE.height) {
         const width = Math.max(now.width, MINIMUM_SIZE.width);
@@ -120,7 +137,17 @@ export async function trackWindowState(options: TrackOptions): Promise<WindowSta
     return checking;
   };
 
-  if (record.isMaximized) await geometry.setState('maximized').catch(() => undefined);
+  if (record.isMaximized) {
+    const until = Date.now() + SETTLE_MS;
+    for (;;) {
+      const now = await geometry.read().catch(() => undefined);
+      if (!now || Date.now() > until) break;
+      if (now.state === 'normal' && now.width === record.width && now.height === record.height) break;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    await geometry.setState('maximized').catch(() => undefined);
+    restoreOnce = true;
+  }
   last = JSON.stringify(record);
 
   const timer = setInterval(() => void check(), options.pollMs ?? POLL_MS);
@@ -132,7 +159,8 @@ export async function trackWindowState(options: TrackOptions): Promise<WindowSta
       if (stopped) return;
       stopped = true;
       clearInterval(timer);
-      await checking;
+      // One last look while the window may still be there (a quit by signal); a closed one answers nothing.
+      await check();
       await write();
       await settings.flushed();
     },

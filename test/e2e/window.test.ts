@@ -86,12 +86,15 @@ describe('the window', { timeout: 120_000 }, () => {
     const reopened = await windowProbe(again.page);
     await reopened.until((b) => b.windowState === 'maximized');
     await reopened.set({ windowState: 'normal' });
-    expect(await reopened.until((b) => b.windowState === 'normal')).toMatchObject({
-      left: 120,
-      top: 80,
-      width: 900,
-      height: 700,
-    });
+    // Back to the bounds it had before it was maximised (the window manager may shift it by its border).
+    await reopened.until(
+      (b) =>
+        b.windowState === 'normal' &&
+        b.width === 900 &&
+        b.height === 700 &&
+        Math.abs(b.left - 120) <= 2 &&
+        Math.abs(b.top - 80) <= 2,
+    );
   });
 
   it('is one per user: a second start brings the first to the front and ends', async () => {

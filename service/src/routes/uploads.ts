@@ -70,7 +70,8 @@ async function readUpload(request: FastifyRequest<UploadRoute>, context: Service
   const report = reportForUpload(db, request.query.report, request.site, account.id);
   const { file } = await readForm(request, 'logfile', limits.maxUploadBytes);
   const zip = file as Buffer;
-  return { report, zip, ...(await readLogText(zip, limits.maxUnpackedBytes)) };
+  const log = await context.unpacking.run(() => readLogText(zip, limits.maxUnpackedBytes));
+  return { report, zip, ...log };
 }
 
 function uploadHandler(handle: (request: FastifyRequest<UploadRoute>) => Promise<string>) {

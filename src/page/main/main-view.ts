@@ -40,8 +40,8 @@ export function isLogTab(tab: string): tab is LogTabName {
 
 /** The nearest element, from `target` up, that carries the attribute. */
 export function entryWithAttribute(target: EventTarget | null, ...attributes: string[]): Element | null {
-  let node = target instanceof Element ? target : null;
-  while (node) {
+  let node = target as Element | null;
+  while (node && typeof node.hasAttribute === 'function') {
     if (attributes.some((name) => node?.hasAttribute(name))) return node;
     node = node.parentElement;
   }

@@ -1,0 +1,146 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { demoAccount, LOG_FOLDER } from '../../../../test/views/fake-engine.ts';
+import { openDomPage, type DomPage } from '../../../../test/views/dom-harness.ts';
+
+let page: DomPage | undefined;
+afterEach(async () => {
+  await page?.close();
+  page = undefined;
+});
+
+const WINDOWS_LOG = 'C:\\Games\\Logs\\WoWCombatLog-120324_201501.txt';
+
+const open = (activeTab: string) =>
+  openDomPage({
+    loggedIn: 1,
+    guildsAndCharacters: demoAccount(),
+    directoryUploadName: LOG_FOLDER,
+    activeTab,
+  });
+
+describe('the progress page', () => {
+  it('moves a bar and its number, and ignores a bar the page lacks', async () => {
+    page = await open('uploadlog');
+    page.engine.emit('updateProgress', { pct: 37, id: 'upload-progress' });
+    page.engine.emit('updateProgress', { pct: 50, id: 'no-such-bar' });
+    expect((page.$('upload-progress').querySelector('.progress-fill') as HTMLElement).style.width).toBe(
+      '37%',
+    );
+    expect(page.$('upload-progress-number').textContent).toBe('(37%)');
+    expect(page.$('upload-progress').getAttribute('aria-valuenow')).toBe('37');
+  });
+
+  it('shows status texts as markup, the upload block keeping its space while hidden', async () => {
+    page = await open('livelog');
+    page.engine.emit('setProgressStatusText', {
+      text: 'Waiting for <b>data</b> from &lt;x&gt;',
+      id: 'livelog-progress-status',
+    });
+    expect(page.$('livelog-progress-status').querySelector('b')?.textContent).toBe('data');
+    expect(page.$('livelog-progress-status').textContent).toBe('Waiting for data from <x>');
+    page.engine.emit('setUploadProgressContainer', true);
+    expect(page.$('upload-progress-container').classList.contains('invisible')).toBe(false);
+    page.engine.emit('setUploadProgressContainer', false);
+    expect(page.$('upload-progress-container').classList.contains('invisible')).toBe(true);
+    expect(page.$('upload-progress-container').hidden).toBe(false);
+  });
+
+  it('cancel ends the operation and returns to the upload page', async () => {
+    page = await open('uploadlog');
+    page.engine.emit('showLogPage', 'progress');
+    page.engine.emit('setCancelButtonVisible', true);
+    page.engine.calls.length = 0;
+    page.click('cancelbutton');
+    await page.settle();
+    expect(page.calls().map(([op]) => op)).toEqual([
+      'cancelUploadOrLiveLog',
+      'cancelOrFinish',
+      'doneProcessing',
+    ]);
+    expect(page.shown('report-upload-page')).toBe(true);
+    expect(page.shown('cancelbutton')).toBe(false);
+  });
+
+  it('stopping a live log without a file still offers the last report', async () => {
+    page = await open('livelog');
+    page.engine.emit('setLastReportCode', 'Ab12');
+    page.engine.emit('showLogPage', 'progress');
+    page.click('endlivelogbutton');
+    await page.settle();
+    expect(page.calls('stopLiveLoggingSession')).toHaveLength(1);
+    expect(page.calls('cancelOrFinish')).toEqual([['deletion-archival']]);
+    expect(page.shown('report-deletion-archival-page')).toBe(true);
+    expect(page.shown('deletion-archival-ui')).toBe(false);
+    page.click('viewlogbutton');
+    await page.settle();
+    expect(page.calls('shellOpenExternal')).toEqual([['http://www.localhost:3010/reports/Ab12/']]);
+  });
+});
+
+describe('the disposal page', () => {
+  async function offered(tab = 'uploadlog'): Promise<DomPage> {
+    const opened = await open(tab);
+    opened.engine.emit('logFileReadyForDisposal', WINDOWS_LOG);
+    await opened.settle();
+    return opened;
+  }
+
+  it('names the file on its buttons and hides the report part on the split tab', async () => {
+    page = await offered('splitlog');
+    expect(page.$('deletelogbutton').textContent).toBe('Delete WoWCombatLog-120324_201501.txt');
+    expect(page.$('archivelogbutton').textContent).toBe('Archive WoWCombatLog-120324_201501.txt');
+    expect(page.shown('view-report-container')).toBe(false);
+    expect(page.shown('deletion-archival-ui-options')).toBe(true);
+  });
+
+  it('a refused confirmation goes back to the choice; a confirmed deletion leaves only Done', async () => {
+    page = await offered();
+    page.click('deletelogbutton');
+    expect(page.shown('deletion-archival-ui-deletion-options')).toBe(true);
+    expect(page.shown('deletion-archival-ui-options')).toBe(false);
+    page.click('cancel-deletion-button');
+    expect(page.shown('deletion-archival-ui-options')).toBe(true);
+    page.click('deletelogbutton');
+    page.click('confirm-deletion-button');
+    await page.settle();
+    expect(page.calls('deleteLogFile')).toEqual([[WINDOWS_LOG]]);
+    page.engine.emit('deletionSucceeded');
+    expect(page.shown('deletion-archival-ui-deletion-success-message')).toBe(true);
+    for (const id of ['deletelogbutton', 'archivelogbutton', 'confirm-deletion-button'])
+      expect(page.shown(id), id).toBe(false);
+    expect(page.shown('donebutton')).toBe(true);
+  });
+
+  it.each([
+    [
+      'deletionFailed',
+      'deletelogbutton',
+      'confirm-deletion-button',
+      'Deletion failed. Close other applications and try again.',
+    ],
+    [
+      'archivalFailed',
+      'archivelogbutton',
+      'confirm-archival-button',
+      'Archival failed. Close other applications and try again.',
+    ],
+  ])('after %s the choice is offered again with the failure text', async (event, button, confirm, text) => {
+    page = await offered();
+    page.click(button);
+    page.click(confirm);
+    await page.settle();
+    page.engine.emit(event);
+    expect(page.shown('deletion-archival-ui-options')).toBe(true);
+    expect(page.$('deletion-archival-ui-options-description').textContent).toBe(text);
+    expect(page.shown('deletelogbutton') && page.shown('archivelogbutton')).toBe(true);
+  });
+
+  it('Done ends what is left of the operation and returns to the upload page', async () => {
+    page = await offered();
+    page.click('donebutton');
+    await page.settle();
+    expect(page.calls('cancelUploadOrLiveLog')).toHaveLength(1);
+    expect(page.shown('report-upload-page')).toBe(true);
+    expect(page.engine.state.currentLogPage).toBe('upload');
+  });
+});
