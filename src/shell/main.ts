@@ -4,6 +4,7 @@
 // it, else asks on the terminal; `livelog=<description>` starts a live log of the log folder
 // (`logdir=<folder>` chooses the folder and keeps it for the next start). Ctrl+C stops the live log,
 // uploading what the log holds, and quits.
+import './compile-cache.ts';
 import { createInterface } from 'node:readline';
 import { DEFAULT_PORT } from 'skirmora-local-service';
 import { BackendState } from '../constants/backend-state.ts';

@@ -181,21 +181,26 @@ export class MainView extends BaseAppView {
       this.show(`${tab}content`, tab === tabName);
       this.show(`${tab}-sidebar`, tab === tabName);
     }
-    const running = this.mainWindow.tabWithOperationInProgress;
     for (const tab of ALL_TABS) {
       const link = this.el(`${tab}-link`);
       if (!link) continue;
       link.classList.toggle('selected', tab === tabName);
-      link.classList.toggle('active', tab === running);
       if (tab === tabName) link.setAttribute('aria-current', 'page');
       else link.removeAttribute('aria-current');
     }
+    this.markRunningTab();
     this.show('startup-panel', false);
     this.show('logincontent', false);
     this.show('logout-link', true);
     this.doc.body.classList.remove('starting');
     this.doc.body.dataset.tab = tabName;
     if (logTab) this.upload.showLogPageControls(tabName);
+  }
+
+  /** Marks the link of the tab on which the running operation was started. */
+  markRunningTab(): void {
+    const running = this.operationInProgress ? this.mainWindow.tabWithOperationInProgress : 'none';
+    for (const tab of ALL_TABS) this.el(`${tab}-link`)?.classList.toggle('active', tab === running);
   }
 
   setActiveTab(tabName: string): void {
