@@ -6,7 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
-import { mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -21,6 +21,13 @@ const OLD = '5.9.3';
 const NEW = '5.9.4';
 const TARGET = 'linux-x64';
 const archiveOf = (version: string) => `skirmora-uploader-${version}-${TARGET}.tar.gz`;
+const ARTIFACTS = join(REPO_ROOT, 'test-artifacts', 'updates');
+
+/** Keeps what the window showed, for a look after the run. */
+async function keepScreenshot(page: Page, name: string): Promise<void> {
+  await mkdir(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+}
 
 async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 30_000) {
   const end = Date.now() + ms;
@@ -181,6 +188,7 @@ describe('updates of a packaged build', { timeout: 240_000 }, () => {
     expect(await page.title()).toBe(`Skirmora Uploader v${OLD}`);
     await page.locator('#update-available').waitFor({ state: 'visible', timeout: 30_000 });
     expect(await page.locator('#update-available').innerText()).toContain('An update is available.');
+    await keepScreenshot(page, 'available');
 
     // Which pane is shown and where the bar stands, in the order the page changes them.
     await page.evaluate(() => {
@@ -217,6 +225,7 @@ describe('updates of a packaged build', { timeout: 240_000 }, () => {
     expect(progress.at(-1)).toBe(100);
     expect(trace.at(-1)).toBe('update-downloaded');
     expect(await page.locator('#update-downloaded').innerText()).toContain('Install and restart now.');
+    await keepScreenshot(page, 'downloaded');
 
     const oldPid = appProcess(folder, OLD);
     const oldPort = Number(
@@ -250,7 +259,9 @@ describe('updates of a packaged build', { timeout: 240_000 }, () => {
     expect(log).toMatch(/\[info\] Check update initiated\.\n.*\[info\] Update available: 5\.9\.4/);
     expect(log).toMatch(/\[info\] Progress 100\n/);
     // The new version's own check finds nothing newer.
-    expect(log.trimEnd().split('\n').at(-1)).toMatch(/\[info\] Update not available$/);
+    await until("the new version's check", () =>
+      /\[info\] Update not available$/.test(logOf(userData).trimEnd()) ? true : undefined,
+    );
     expect(existsSync(join(userData, 'updates', archiveOf(NEW)))).toBe(false);
   });
 
@@ -288,6 +299,7 @@ describe('updates of a packaged build', { timeout: 240_000 }, () => {
         'The update could not be downloaded.',
       );
       expect(await page.locator('#update-downloaded').isHidden()).toBe(true);
+      await keepScreenshot(page, `failed-${name.replace(/\W+/g, '-')}`);
       expect(logOf(userData)).toMatch(logged);
       expect(readdirSync(join(folder, 'versions')).sort()).toEqual([OLD, 'current']);
       expect(existsSync(join(userData, 'updates', archiveOf(NEW)))).toBe(false);
@@ -310,6 +322,7 @@ describe('updates of a packaged build', { timeout: 240_000 }, () => {
       expect(await app.page.locator('#update-strip').isHidden()).toBe(true);
       await app.page.click('#check-updates-link');
       await app.page.locator('#update-dialog').waitFor({ state: 'visible', timeout: 30_000 });
+      await keepScreenshot(app.page, 'no-updates');
       expect(await app.page.locator('#update-dialog').innerText()).toMatch(
         /No Updates\s+Current version is up-to-date\./,
       );
