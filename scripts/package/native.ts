@@ -4,7 +4,7 @@
 
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { cp, mkdir, mkdtemp, readFile, readdir, rename, rm } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Runtime } from './runtime.ts';
@@ -145,13 +145,4 @@ export async function installRuntimePackages(options: {
     shipped.push(name);
   }
   return shipped;
-}
-
-/** Total size of a folder's files, in bytes. */
-export async function folderSize(folder: string): Promise<number> {
-  const { stat } = await import('node:fs/promises');
-  let total = 0;
-  for (const entry of await readdir(folder, { withFileTypes: true, recursive: true }))
-    if (entry.isFile()) total += (await stat(path.join(entry.parentPath, entry.name))).size;
-  return total;
 }

@@ -13,8 +13,6 @@ import { fileUpdaterLog, updaterLogFile } from './updater-log.ts';
 
 export interface AppUpdater {
   updater: Updater;
-  /** Whether this is a packaged build (which checks at every start). */
-  packaged: boolean;
   /** The packaged build's folders; undefined in a development run. */
   layout: InstallLayout | undefined;
   /** Confirms a packaged build's start and makes the start's check; does nothing in a development run. */
@@ -51,7 +49,6 @@ export function createAppUpdater(options: {
   });
   return {
     updater,
-    packaged: build !== undefined,
     layout,
     async startUp() {
       if (!layout) return;
