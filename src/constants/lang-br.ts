@@ -161,4 +161,5 @@ export const br: Readonly<Record<string, string>> = Object.freeze({
   update_failed: 'Não foi possível baixar a atualização.',
   update_retry: 'Tentar novamente.',
   update_install_failed: 'Não foi possível instalar a atualização.',
+  more_menu: 'Mais',
 });

@@ -153,4 +153,5 @@ export const cn: Readonly<Record<string, string>> = Object.freeze({
   update_failed: '无法下载更新。',
   update_retry: '重试。',
   update_install_failed: '无法安装更新。',
+  more_menu: '更多',
 });

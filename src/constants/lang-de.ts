@@ -163,4 +163,5 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   update_failed: 'Das Update konnte nicht heruntergeladen werden.',
   update_retry: 'Erneut versuchen.',
   update_install_failed: 'Das Update konnte nicht installiert werden.',
+  more_menu: 'Mehr',
 });

@@ -189,4 +189,5 @@ export const en: Readonly<Record<string, string>> = Object.freeze({
   update_failed: 'The update could not be downloaded.',
   update_retry: 'Try again.',
   update_install_failed: 'The update could not be installed.',
+  more_menu: 'More',
 });

@@ -162,4 +162,5 @@ export const es: Readonly<Record<string, string>> = Object.freeze({
   update_failed: 'No se pudo descargar la actualización.',
   update_retry: 'Reintentar.',
   update_install_failed: 'No se pudo instalar la actualización.',
+  more_menu: 'Más',
 });

@@ -162,4 +162,5 @@ export const fr: Readonly<Record<string, string>> = Object.freeze({
   update_failed: "La mise à jour n'a pas pu être téléchargée.",
   update_retry: 'Réessayer.',
   update_install_failed: "La mise à jour n'a pas pu être installée.",
+  more_menu: 'Plus',
 });

@@ -161,4 +161,5 @@ export const it: Readonly<Record<string, string>> = Object.freeze({
   update_failed: "Impossibile scaricare l'aggiornamento.",
   update_retry: 'Riprova.',
   update_install_failed: "Impossibile installare l'aggiornamento.",
+  more_menu: 'Altro',
 });

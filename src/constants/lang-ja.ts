@@ -158,4 +158,5 @@ export const ja: Readonly<Record<string, string>> = Object.freeze({
   update_failed: 'アップデートをダウンロードできませんでした。',
   update_retry: '再試行',
   update_install_failed: 'アップデートをインストールできませんでした。',
+  more_menu: 'その他',
 });

@@ -154,4 +154,5 @@ export const ko: Readonly<Record<string, string>> = Object.freeze({
   update_failed: '업데이트를 다운로드하지 못했습니다.',
   update_retry: '다시 시도',
   update_install_failed: '업데이트를 설치하지 못했습니다.',
+  more_menu: '더 보기',
 });

@@ -159,4 +159,5 @@ export const ru: Readonly<Record<string, string>> = Object.freeze({
   update_failed: 'Не удалось загрузить обновление.',
   update_retry: 'Повторить.',
   update_install_failed: 'Не удалось установить обновление.',
+  more_menu: 'Ещё',
 });

@@ -182,6 +182,7 @@ const ENGLISH_KEYS = [
   'update_failed',
   'update_retry',
   'update_install_failed',
+  'more_menu',
 ];
 
 // Keys only English has; they are shown in English whatever the language.
@@ -379,20 +380,20 @@ describe('language tables: key sets', () => {
     ]);
   });
 
-  it('holds exactly the 178 English keys, with 33 that only English has', () => {
-    expect(ENGLISH_KEYS).toHaveLength(178);
-    expect(new Set(ENGLISH_KEYS).size).toBe(178);
+  it('holds exactly the 179 English keys, with 33 that only English has', () => {
+    expect(ENGLISH_KEYS).toHaveLength(179);
+    expect(new Set(ENGLISH_KEYS).size).toBe(179);
     expect(ENGLISH_ONLY_KEYS).toHaveLength(33);
     expect(ENGLISH_KEYS).toEqual(expect.arrayContaining(ENGLISH_ONLY_KEYS));
     expect(Object.keys(english)).toEqual(ENGLISH_KEYS);
     for (const key of EXTRA_KEYS) expect(Object.hasOwn(english, key)).toBe(false);
   });
 
-  it.each(otherCodes)('%s holds the 145 shared keys and the five extras, 150 in all', (code) => {
+  it.each(otherCodes)('%s holds the 146 shared keys and the five extras, 151 in all', (code) => {
     const keys = Object.keys(LANG_TABLES[code]);
-    expect(keys).toHaveLength(150);
+    expect(keys).toHaveLength(151);
     expect(keys.filter((key) => Object.hasOwn(english, key))).toEqual(sharedKeys);
-    expect(sharedKeys).toHaveLength(145);
+    expect(sharedKeys).toHaveLength(146);
     expect(keys.filter((key) => !Object.hasOwn(english, key)).sort()).toEqual([...EXTRA_KEYS].sort());
     for (const key of ENGLISH_ONLY_KEYS) expect(keys).not.toContain(key);
   });

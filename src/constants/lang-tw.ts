@@ -153,4 +153,5 @@ export const tw: Readonly<Record<string, string>> = Object.freeze({
   update_failed: '無法下載更新。',
   update_retry: '重試。',
   update_install_failed: '無法安裝更新。',
+  more_menu: '更多',
 });

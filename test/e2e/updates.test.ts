@@ -316,10 +316,11 @@ describe('updates of a packaged build', { timeout: 240_000 }, () => {
     const folders = await appFolders();
     const app = await launchApp({ display: display.display, folders });
     try {
-      await app.page.locator('#check-updates-link').waitFor({ state: 'visible', timeout: 30_000 });
+      await app.page.locator('#app-menu-caption').waitFor({ state: 'visible', timeout: 30_000 });
       await sleep(3000);
       expect(logOf(folders.userData)).not.toContain('Check update initiated.');
       expect(await app.page.locator('#update-strip').isHidden()).toBe(true);
+      await app.page.click('#app-menu-caption');
       await app.page.click('#check-updates-link');
       await app.page.locator('#update-dialog').waitFor({ state: 'visible', timeout: 30_000 });
       await keepScreenshot(app.page, 'no-updates');
