@@ -37,7 +37,8 @@ export async function appFolders(): Promise<AppFolders> {
     userData: path.join(root, 'user-data'),
     serviceData: path.join(root, 'service-data'),
     openedUrls,
-    remove: () => rm(root, { recursive: true, force: true }),
+    // A browser killed a moment ago may still be writing its profile: retry for a short while.
+    remove: () => rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
   };
 }
 
