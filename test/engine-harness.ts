@@ -45,9 +45,13 @@ export async function startBackend(): Promise<TestBackend> {
   process.env.SKIRMORA_DEMO_EMAIL = DEMO_EMAIL;
   process.env.SKIRMORA_DEMO_PASSWORD = DEMO_PASSWORD;
   const dataDir = await mkdtemp(join(tmpdir(), 'engine-service-'));
-  const service = await startService({ port: 0, dataDir, log: () => {} });
+  // The proxy listens first: the service is told its port, which the app's hosts name.
+  const started: { service?: RunningService } = {};
   const backend: TestBackend = {
-    service,
+    get service(): RunningService {
+      if (!started.service) throw new Error('the service has not started');
+      return started.service;
+    },
     baseDomain: '',
     seen: [],
     fault: () => 'pass',
@@ -73,7 +77,7 @@ export async function startBackend(): Promise<TestBackend> {
       const upstream = httpRequest(
         {
           host: '127.0.0.1',
-          port: service.port,
+          port: backend.service.port,
           method: incoming.method,
           path: incoming.url,
           headers: incoming.headers,
@@ -97,7 +101,10 @@ export async function startBackend(): Promise<TestBackend> {
     } else forward();
   });
   await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-  backend.baseDomain = `localhost:${(proxy.address() as AddressInfo).port}`;
+  const proxyPort = (proxy.address() as AddressInfo).port;
+  const service = await startService({ port: 0, dataDir, publicPort: proxyPort, log: () => {} });
+  started.service = service;
+  backend.baseDomain = `localhost:${proxyPort}`;
   backend.close = async () => {
     proxy.closeAllConnections();
     await new Promise<void>((resolve) => proxy.close(() => resolve()));

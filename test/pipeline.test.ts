@@ -110,9 +110,11 @@ describe('one-off upload', () => {
       const segment = incoming.url?.startsWith('/client/add-to-log/') === true;
       if (upload) mostInFlight = Math.max(mostInFlight, ++inFlight);
       if (segment) segmentsInFlight++;
-      const { port } = new URL(service.origin);
+      const { port, hostname } = new URL(service.origin);
       const target = { host: '127.0.0.1', port, path: incoming.url, method: incoming.method };
-      const forward = request({ ...target, headers: incoming.headers }, (answer) => {
+      // The service takes only hosts with its own port, as a proxy in front of it sends them.
+      const headers = { ...incoming.headers, host: `${hostname}:${port}` };
+      const forward = request({ ...target, headers }, (answer) => {
         setTimeout(
           () => {
             if (upload) inFlight--;

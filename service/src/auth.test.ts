@@ -156,6 +156,37 @@ describe('sign-in and the sign-in check', () => {
   });
 });
 
+describe('guessing passwords', () => {
+  let running: TestService;
+  beforeAll(async () => {
+    running = await startTestService();
+  });
+  afterAll(() => running.stop());
+
+  const attempt = (password: string, email = DEMO.email) =>
+    running
+      .client()
+      .login({ email, password })
+      .then((answer) => answer.json<{ success: boolean; errors?: string }>());
+
+  it('answers only a few of 30 wrong passwords sent at once, then makes the right one wait too', async () => {
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => attempt(`guess-${i}`)));
+    const looked = answers.filter((a) => /wrong/.test(a.errors ?? ''));
+    const held = answers.filter((a) =>
+      /Too many failed sign-ins\. Wait \d+ seconds?, then try again\./.test(a.errors ?? ''),
+    );
+    expect([looked.length, held.length]).toEqual([3, 27]);
+    // A right password during the wait is turned down unread, so it cannot be told from a wrong one.
+    expect((await attempt(DEMO.password)).errors).toMatch(/Too many failed sign-ins/);
+    // Another account of the same address is not held back.
+    expect((await attempt(SECOND.password, SECOND.email)).success).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect((await attempt(DEMO.password)).success).toBe(true);
+    // The right password cleared the account's failures.
+    expect((await attempt('wrong-again')).errors).toMatch(/wrong/);
+  });
+});
+
 describe('hosts', () => {
   let running: TestService;
   beforeAll(async () => {
@@ -186,6 +217,29 @@ describe('hosts', () => {
       expect(answer.status).toBe(421);
     },
   );
+
+  it.each([
+    ['anything after the port', (port: number) => `www.localhost:${port}.evil.example`],
+    ['another port', (port: number) => `www.localhost:${port + 1}`],
+    ['no port', () => 'www.localhost'],
+    ['the port with a leading zero', (port: number) => `www.localhost:0${port}`],
+    ['two ports', (port: number) => `www.localhost:${port}:${port}`],
+    ['a user before the host', (port: number) => `me@www.localhost:${port}`],
+    ['a path after the host', (port: number) => `www.localhost:${port}/x`],
+  ])('refuses a Host header with %s', async (_case, host) => {
+    const answer = await running.client().get('/companion/help', host(running.service.port));
+    expect(answer.status).toBe(421);
+  });
+
+  it('forms its links from the host as checked, in any case and with a trailing dot', async () => {
+    const client = running.client();
+    await client.login(DEMO);
+    const host = `WWW.LocalHost.:${running.service.port}`;
+    const answer = await client.get(`/client/check/?email=${encodeURIComponent(DEMO.email)}`, host);
+    expect(answer.json<{ characters: { thumbnail: string }[] }>().characters[0].thumbnail).toMatch(
+      new RegExp(`^http://www\\.localhost:${running.service.port}/img/`),
+    );
+  });
 });
 
 describe('seeded accounts', () => {

@@ -137,10 +137,27 @@ CREATE TABLE report_characters (
 CREATE INDEX report_characters_by_character ON report_characters (character_id);
 `;
 
+/**
+ * Makes the data folder and the database files readable by their owner only: they hold private reports
+ * and password hashes. A folder made here, or one that already holds the database (made by an earlier
+ * version), is set to 0700; a folder given that holds no database may be the user's own and keeps its
+ * rights. The database file is made 0600 before SQLite opens it, and SQLite gives its journal files the
+ * rights of the database file.
+ */
+function makePrivate(dataDir: string, file: string): void {
+  const created = fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  if (created !== undefined || fs.existsSync(file)) fs.chmodSync(dataDir, 0o700);
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+    if (fs.existsSync(name)) fs.chmodSync(name, 0o600);
+  }
+}
+
 /** Opens (and on first use creates) the database in `dataDir`. */
 export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new DatabaseSync(path.join(dataDir, DATABASE_FILE), { timeout: 5000 });
+  const file = path.join(dataDir, DATABASE_FILE);
+  makePrivate(dataDir, file);
+  const db = new DatabaseSync(file, { timeout: 5000 });
   db.exec('PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON;');
   const { user_version: version } = db.prepare('PRAGMA user_version').get() as { user_version: number };
   if (version === 0) {
@@ -151,7 +168,7 @@ export function openDatabase(dataDir: string): Db {
   } else if (version !== SCHEMA_VERSION) {
     db.close();
     throw new Error(
-      `The database ${path.join(dataDir, DATABASE_FILE)} has schema version ${version}; this service knows ${SCHEMA_VERSION}.`,
+      `The database ${file} has schema version ${version}; this service knows ${SCHEMA_VERSION}.`,
     );
   }
   return db;

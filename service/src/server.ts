@@ -80,7 +80,8 @@ export async function buildServer(context: ServiceContext): Promise<FastifyInsta
   app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_request, body, done) => done(null, body));
 
   app.addHook('onRequest', async (request, reply) => {
-    const site = siteForHost(request.headers.host, context.baseDomain);
+    const ports = [request.socket.localPort ?? 0, ...(context.publicPort ? [context.publicPort] : [])];
+    const site = siteForHost(request.headers.host, context.baseDomain, ports);
     if (!site) {
       return reply
         .code(421)

@@ -7,6 +7,7 @@ import { parserPageSource } from './parser-page.ts';
 import { DEFAULT_BASE_DOMAIN, seedSettingsFromEnv } from './settings.ts';
 import type { Limits } from './context.ts';
 import { WorkGate } from './work-gate.ts';
+import { SignInThrottle, type ThrottleSettings } from './sign-in-throttle.ts';
 
 export const LISTEN_HOST = '127.0.0.1';
 
@@ -16,9 +17,13 @@ export interface ServiceOptions {
   dataDir: string;
   /** Host name under which every site lives; `localhost` unless given. */
   baseDomain?: string;
+  /** The port of a proxy that forwards to the service, which Host headers may name besides its own. */
+  publicPort?: number;
   /** The seeded accounts; from SKIRMORA_DEMO_* and SKIRMORA_SECOND_* unless given. */
   seed?: SeedSettings;
   limits?: Partial<Limits>;
+  /** How failed sign-ins slow down further attempts; the defaults unless given. */
+  signInThrottle?: ThrottleSettings;
   /** Where notices go (generated passwords, failures); the console unless given. */
   log?: (line: string) => void;
   /** The release feed's folder (one folder per target); no updates are offered without it. */
@@ -62,8 +67,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     const app = await buildServer({
       db,
       baseDomain,
+      publicPort: options.publicPort,
       limits,
       unpacking: new WorkGate(limits.concurrentUnpacks),
+      signIns: new SignInThrottle(options.signInThrottle),
       parserPage: parserPageSource(logError),
       logError,
       releasesDir: options.releasesDir,

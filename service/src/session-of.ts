@@ -10,7 +10,7 @@ export function signedInAccount(request: FastifyRequest, db: Db): Account | null
   return accountId === null ? null : accountById(db, accountId);
 }
 
-/** The origin the request was made to (its Host header was checked to lie under the base domain). */
+/** The origin the request was made to, as its checked Host header names it. */
 export function requestOrigin(request: FastifyRequest): string {
-  return `http://${request.headers.host}`;
+  return `http://${request.site.host}`;
 }

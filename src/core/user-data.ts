@@ -1,5 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
@@ -28,6 +38,27 @@ export function userDataDir(env: Env = process.env, platform: NodeJS.Platform = 
   return join(config, LINUX_FOLDER_NAME);
 }
 
+/** Owner-only rights for the user-data folder and the files in it that hold the user's data. */
+export const PRIVATE_FOLDER_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
+/**
+ * Makes `folder` readable by its owner only: created so when missing, and tightened when it already
+ * holds one of `ownFiles` (written by an earlier version), which are tightened too. A folder that holds
+ * none of them may be the user's own and keeps its rights. Best effort: a file system without these
+ * rights (Windows) or a folder that cannot be made is left to the first write to report.
+ */
+export function makePrivateFolder(folder: string, ownFiles: readonly string[]): void {
+  try {
+    const created = mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    const files = ownFiles.map((name) => join(folder, name)).filter((file) => existsSync(file));
+    if (created === undefined && files.length > 0) chmodSync(folder, PRIVATE_FOLDER_MODE);
+    for (const file of files) chmodSync(file, PRIVATE_FILE_MODE);
+  } catch {
+    // see above
+  }
+}
+
 function temporaryPathFor(path: string): string {
   return join(dirname(path), `.${basename(path)}.${process.pid}-${randomBytes(6).toString('hex')}.tmp`);
 }
@@ -50,10 +81,10 @@ function syncFolder(folder: string): void {
  * Replaces the file at `path` with `data` so that a crash at any moment leaves either the old or the
  * new content: writes a temporary file beside it, flushes it to disk, then renames it over the file.
  * With `mode` the file is created with those permissions from the start (e.g. 0o600 for secrets).
- * Creates the folder when missing.
+ * Creates the folder when missing, readable by its owner only.
  */
 export function writeFileAtomicSync(path: string, data: string | Uint8Array, mode?: number): void {
-  mkdirSync(dirname(path), { recursive: true });
+  mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const temporary = temporaryPathFor(path);
   try {
     const fd = openSync(temporary, 'wx', mode ?? 0o666);
@@ -75,7 +106,7 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array, mod
 
 /** The asynchronous form of `writeFileAtomicSync`, for callers that must not block the event loop. */
 export async function writeFileAtomic(path: string, data: string | Uint8Array, mode?: number): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
+  await mkdir(dirname(path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const temporary = temporaryPathFor(path);
   try {
     const handle = await open(temporary, 'wx', mode ?? 0o666);

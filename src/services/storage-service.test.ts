@@ -1,5 +1,14 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -156,6 +165,23 @@ describe('KeyValueStore file', () => {
     expect(messages).toHaveLength(1);
     expect(messages[0]).toMatch(/settings could not be saved to .*storage\.json/);
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'keeps the user-data folder and storage.json readable by their owner only, tightening old ones',
+    () => {
+      const modeOf = (path: string) => statSync(path).mode & 0o777;
+      const fresh = join(folder, 'config', 'skirmora-uploader');
+      KeyValueStore.forUserData(fresh).setItem('warcraft-email', 'demo@skirmora.localhost');
+      expect([modeOf(join(folder, 'config')), modeOf(fresh), modeOf(join(fresh, 'storage.json'))]).toEqual([
+        0o700, 0o700, 0o600,
+      ]);
+      // As an earlier version left them: readable by everyone.
+      chmodSync(fresh, 0o755);
+      chmodSync(join(fresh, 'storage.json'), 0o644);
+      KeyValueStore.forUserData(fresh);
+      expect([modeOf(fresh), modeOf(join(fresh, 'storage.json'))]).toEqual([0o700, 0o600]);
+    },
+  );
 
   it('never leaves a broken file when the process dies while writing', async () => {
     const moduleUrl = new URL('./key-value-store.ts', import.meta.url).href;

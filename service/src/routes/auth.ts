@@ -8,7 +8,7 @@ import { createSession, SESSION_COOKIE, SESSION_LIFETIME_MS } from '../sessions.
 import { requestOrigin, signedInAccount } from '../session-of.ts';
 import { Refusal } from '../refusal.ts';
 
-export function registerAuthRoutes(app: FastifyInstance, { db }: ServiceContext): void {
+export function registerAuthRoutes(app: FastifyInstance, { db, signIns }: ServiceContext): void {
   app.post('/client/login/', { config: { answers: 'json' } }, async (request, reply) => {
     let fields: Record<string, string>;
     try {
@@ -22,9 +22,18 @@ export function registerAuthRoutes(app: FastifyInstance, { db }: ServiceContext)
     if (!email || !password) {
       return reply.send({ success: false, errors: 'Enter your e-mail address and your password.' });
     }
+    const wait = signIns.begin(email, request.ip);
+    if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
+      return reply.send({
+        success: false,
+        errors: `Too many failed sign-ins. Wait ${seconds} ${seconds === 1 ? 'second' : 'seconds'}, then try again.`,
+      });
+    }
     const account = await authenticate(db, email, password);
     if (!account)
       return reply.send({ success: false, errors: 'The e-mail address or the password is wrong.' });
+    signIns.succeeded(email, request.ip);
     const token = createSession(db, account.id);
     reply.setCookie(SESSION_COOKIE, token, {
       httpOnly: true,

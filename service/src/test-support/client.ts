@@ -1,6 +1,7 @@
 // A small HTTP client for the contract tests: talks to the service over loopback with the Host header of
 // a chosen site, keeps the session cookie of one user, and builds the app's uploads.
 
+import type { ThrottleSettings } from '../sign-in-throttle.ts';
 import { request, FormData } from 'undici';
 import { zipSync, strToU8 } from 'fflate';
 import fs from 'node:fs';
@@ -30,7 +31,12 @@ export interface TestService {
 }
 
 export async function startTestService(
-  options: { seed?: SeedSettings; limits?: Partial<Limits>; dataDir?: string } = {},
+  options: {
+    seed?: SeedSettings;
+    limits?: Partial<Limits>;
+    dataDir?: string;
+    signInThrottle?: ThrottleSettings;
+  } = {},
 ): Promise<TestService> {
   fs.mkdirSync(path.join(os.tmpdir(), 'service'), { recursive: true });
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'service', 'data-'));
@@ -40,6 +46,7 @@ export async function startTestService(
     dataDir,
     seed: options.seed ?? TEST_SEED,
     limits: options.limits,
+    signInThrottle: options.signInThrottle,
     log: (line) => logLines.push(line),
   }).catch((error: unknown) => {
     if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
