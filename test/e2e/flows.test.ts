@@ -14,6 +14,7 @@ import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
   launchApp,
+  launchProcess,
   reportJson,
   type AppFolders,
   type RunningApp,
@@ -283,6 +284,59 @@ describe('the window’s log operations', { timeout: 180_000 }, () => {
     await waitVisible(page, '#report-deletion-archival-page', 60_000);
     const report = await reportJson(app.serviceOrigin, await viewReport(app));
     expect(report.title).toBe('From the command line');
+    expect(report.totalEvents).toBe(log.eventLines.length);
+  });
+
+  it('shows the ad strip without a subscription, opens its links in the system browser, and hides it for a subscriber', async () => {
+    const { app, page, folder } = await signedIn();
+    await waitVisible(page, '#ad-strip');
+    const ad = await (async () => {
+      for (;;) {
+        const frame = page.frames().find((candidate) => candidate.url().includes('/client/ad'));
+        if (frame) return frame;
+        await sleep(100);
+      }
+    })();
+    await ad.click('a[target="_blank"]');
+    const end = Date.now() + 5000;
+    while (!app.openedUrls().length && Date.now() < end) await sleep(50);
+    expect(app.openedUrls()).toEqual([`${app.serviceOrigin}/companion/help`]);
+    expect(app.browser.contexts()[0].pages()).toHaveLength(1);
+    expect(await app.closeWindow()).toBe(0);
+
+    const { DatabaseSync } = await import('node:sqlite');
+    const db = new DatabaseSync(path.join(folder.serviceData, 'skirmora.sqlite'));
+    db.prepare('UPDATE accounts SET is_subscribed = 1 WHERE email = ?').run(DEMO_EMAIL);
+    db.close();
+    const again = await start({ folder });
+    await waitVisible(again.page, '#nav-bar');
+    await sleep(1000);
+    expect(await again.page.locator('#ad-strip').isVisible()).toBe(false);
+    expect(again.page.frames().some((frame) => frame.url().includes('/client/ad'))).toBe(false);
+  });
+
+  it('hands a second start’s live log to the running window', async () => {
+    const { app, page, folder } = await signedIn();
+    const logs = path.join(folder.root, 'Logs');
+    await import('node:fs/promises').then(({ mkdir }) => mkdir(logs, { recursive: true }));
+    const log = generateLog(200_000, { seed: 27 });
+    await writeFile(path.join(logs, 'WoWCombatLog-191224_201500.txt'), log.text);
+    await openTab(page, 'uploadlog');
+    await typePath(page, '#logfile-display', path.join(logs, 'WoWCombatLog-191224_201500.txt'));
+
+    const second = launchProcess({
+      display: display.display,
+      folders: folder,
+      args: ['livelog=Handed over'],
+    });
+    expect(await second.exited).toBe(0);
+    await waitVisible(page, '#report-progress-page', 30_000);
+    expect(await page.locator('#livelog-link.selected').count()).toBe(1);
+    await sleep(6000);
+    await page.click('#endlivelogbutton');
+    await waitVisible(page, '#report-deletion-archival-page', 60_000);
+    const report = await reportJson(app.serviceOrigin, await viewReport(app));
+    expect(report.title).toBe('Handed over');
     expect(report.totalEvents).toBe(log.eventLines.length);
   });
 });

@@ -94,7 +94,8 @@ export async function takeScreenshots(folder = SCREENSHOT_DIR, display?: string)
         await typePath(page, '#logfile-display', warned);
         await page.click('#upload-button');
         await waitVisible(page, '#report-deletion-archival-page', 60_000);
-        if (await page.locator('#warningblock').isVisible()) await shoot(page, folder, language, 'warning');
+        await waitVisible(page, '#warningblock');
+        await shoot(page, folder, language, 'warning');
         await page
           .locator('#errorblock, #warningblock')
           .evaluateAll((blocks) => blocks.forEach((b) => b.setAttribute('hidden', '')));
