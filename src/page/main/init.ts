@@ -1,6 +1,6 @@
 // The window's page: its channel to the engine, the hidden parser frame, the engine's state and events,
 // and then the main controller and view, once the engine has sent the state of its start-up.
-import { connectEngine, createMainWindowProxy } from '../channel/engine-proxy.ts';
+import { connectEngine, createMainWindowProxy, LOST_CONNECTION } from '../channel/engine-proxy.ts';
 import { connectChannel, type PageSideChannel } from '../channel/page-channel.ts';
 import { hostParserFrame } from '../channel/parser-host.ts';
 import { MainController } from './main-controller.ts';
@@ -46,6 +46,10 @@ async function start(): Promise<void> {
       const view = await ready;
       for (const description of descriptions) await view.startLiveLogFromCommandLine(description);
     });
+  });
+  // Without its engine the page can do nothing more; it says so rather than leave buttons that do nothing.
+  channel.onStatus((status) => {
+    if (status === 'socket-closed') void ready.then((view) => view.setErrorText(view.text(LOST_CONNECTION)));
   });
   viewReady(await new MainController(context).run());
 }

@@ -48,6 +48,12 @@ export class MainController {
   private onEvent(name: string, payload: unknown): void {
     const view = this.view;
     if (!view) return;
+    this.dispatch(view, name, payload);
+    // Operations start and end with events; the running tab's mark follows them.
+    if (name !== 'reload') view.markRunningTab();
+  }
+
+  private dispatch(view: MainView, name: string, payload: unknown): void {
     switch (name) {
       case 'autoLoginFailed':
         return view.fillInLoginForm();

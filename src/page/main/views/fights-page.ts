@@ -99,7 +99,7 @@ export class FightsPage {
       if (!includeTrash && !boss) return;
       const option = this.view.doc.createElement('option');
       option.value = String(index);
-      option.className = boss ? 'Boss' : 'NPC';
+      option.className = boss ? `Boss ${raid.success ? 'kill' : 'wipe'}` : 'NPC';
       option.textContent = fightEntryText(raid, logVersion, texts);
       list.append(option);
     });

@@ -152,8 +152,10 @@ export class FileChoosers {
     if (tab !== 'livelog' || view.mainWindow.directoryUploadName || !list) return;
     let folders: string[];
     try {
+      // Only the folders of the chosen game version: another client's logs would not fit it.
       const answer = await view.mainWindow.shellProposedLogFolders();
       folders = (Array.isArray(answer) ? answer : [])
+        .filter((folder) => !folder?.version || folder.version === view.mainWindow.version)
         .map((folder) => folder?.path)
         .filter((folder): folder is string => typeof folder === 'string' && folder !== '');
     } catch {

@@ -47,6 +47,7 @@ export class SignInPage {
     const password = this.field('password')?.value ?? '';
     if (!email || !password) {
       view.raiseError(view.text('missing_user_or_password'));
+      this.field(email ? 'password' : 'email')?.focus();
       return;
     }
     const button = view.el('login-button');
