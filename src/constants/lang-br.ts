@@ -155,4 +155,13 @@ export const br: Readonly<Record<string, string>> = Object.freeze({
     'Nenhuma pasta Logs do jogo foi encontrada neste computador. Escolha-a com o botão acima.',
   folder_up: 'Subir',
   choose_this_folder: 'Usar esta pasta',
+  log_file_missing_error: 'Este arquivo de log não existe:',
+  log_file_is_folder_error: 'Isto é uma pasta, não um arquivo de log:',
+  log_file_empty_error: 'Este arquivo de log está vazio:',
+  livelog_folder_missing_error: 'Esta pasta não existe:',
+  livelog_folder_is_file_error: 'Isto é um arquivo, não uma pasta. Escolha a pasta Logs:',
+  service_unreachable_error: 'Não é possível acessar o serviço neste endereço:',
+  no_boss_fights_found:
+    'Este log não contém lutas contra chefes. Adicione --trash para listar também as lutas contra inimigos comuns.',
+  no_fights_found: 'Este log não contém lutas.',
 });

@@ -147,4 +147,12 @@ export const cn: Readonly<Record<string, string>> = Object.freeze({
   no_log_folder_found: '在此电脑上未找到游戏的 Logs 文件夹。请使用上方的按钮选择。',
   folder_up: '上一级',
   choose_this_folder: '使用此文件夹',
+  log_file_missing_error: '此日志文件不存在：',
+  log_file_is_folder_error: '这是一个文件夹，而不是日志文件：',
+  log_file_empty_error: '此日志文件为空：',
+  livelog_folder_missing_error: '此文件夹不存在：',
+  livelog_folder_is_file_error: '这是一个文件，而不是文件夹。请选择 Logs 文件夹：',
+  service_unreachable_error: '无法通过此地址连接到服务：',
+  no_boss_fights_found: '此日志中没有首领战。添加 --trash 可同时列出小怪战斗。',
+  no_fights_found: '此日志中没有战斗。',
 });

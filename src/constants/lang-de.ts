@@ -157,4 +157,13 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
     'Auf diesem Computer wurde kein Logs-Ordner des Spiels gefunden. Wähle ihn mit der Schaltfläche oben aus.',
   folder_up: 'Nach oben',
   choose_this_folder: 'Diesen Ordner verwenden',
+  log_file_missing_error: 'Diese Logdatei existiert nicht:',
+  log_file_is_folder_error: 'Das ist ein Ordner, keine Logdatei:',
+  log_file_empty_error: 'Diese Logdatei ist leer:',
+  livelog_folder_missing_error: 'Dieser Ordner existiert nicht:',
+  livelog_folder_is_file_error: 'Das ist eine Datei, kein Ordner. Wähle den Logs-Ordner:',
+  service_unreachable_error: 'Der Dienst ist unter dieser Adresse nicht erreichbar:',
+  no_boss_fights_found:
+    'Dieses Log enthält keine Bosskämpfe. Mit --trash werden auch die Trash-Kämpfe aufgelistet.',
+  no_fights_found: 'Dieses Log enthält keine Kämpfe.',
 });

@@ -183,4 +183,12 @@ export const en: Readonly<Record<string, string>> = Object.freeze({
     'No Logs folder of the game was found on this computer. Choose it with the button above.',
   folder_up: 'Up',
   choose_this_folder: 'Use This Folder',
+  log_file_missing_error: 'This log file does not exist:',
+  log_file_is_folder_error: 'This is a folder, not a log file:',
+  log_file_empty_error: 'This log file is empty:',
+  livelog_folder_missing_error: 'This folder does not exist:',
+  livelog_folder_is_file_error: 'This is a file, not a folder. Choose the Logs folder:',
+  service_unreachable_error: 'The service cannot be reached at this address:',
+  no_boss_fights_found: 'This log holds no boss fights. Add --trash to list its trash fights too.',
+  no_fights_found: 'This log holds no fights.',
 });

@@ -156,4 +156,13 @@ export const es: Readonly<Record<string, string>> = Object.freeze({
     'No se encontró ninguna carpeta Logs del juego en este equipo. Elígela con el botón de arriba.',
   folder_up: 'Subir',
   choose_this_folder: 'Usar esta carpeta',
+  log_file_missing_error: 'Este archivo de registro no existe:',
+  log_file_is_folder_error: 'Esto es una carpeta, no un archivo de registro:',
+  log_file_empty_error: 'Este archivo de registro está vacío:',
+  livelog_folder_missing_error: 'Esta carpeta no existe:',
+  livelog_folder_is_file_error: 'Esto es un archivo, no una carpeta. Elige la carpeta Logs:',
+  service_unreachable_error: 'No se puede contactar con el servicio en esta dirección:',
+  no_boss_fights_found:
+    'Este registro no contiene combates contra jefes. Añade --trash para listar también los combates contra enemigos menores.',
+  no_fights_found: 'Este registro no contiene combates.',
 });

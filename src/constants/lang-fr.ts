@@ -156,4 +156,13 @@ export const fr: Readonly<Record<string, string>> = Object.freeze({
     'Aucun dossier Logs du jeu n’a été trouvé sur cet ordinateur. Choisissez-le avec le bouton ci-dessus.',
   folder_up: 'Dossier parent',
   choose_this_folder: 'Utiliser ce dossier',
+  log_file_missing_error: "Ce fichier journal n'existe pas :",
+  log_file_is_folder_error: 'Ceci est un dossier, pas un fichier journal :',
+  log_file_empty_error: 'Ce fichier journal est vide :',
+  livelog_folder_missing_error: "Ce dossier n'existe pas :",
+  livelog_folder_is_file_error: 'Ceci est un fichier, pas un dossier. Choisissez le dossier Logs :',
+  service_unreachable_error: 'Le service est injoignable à cette adresse :',
+  no_boss_fights_found:
+    'Ce journal ne contient aucun combat de boss. Ajoutez --trash pour lister aussi les combats contre les monstres.',
+  no_fights_found: 'Ce journal ne contient aucun combat.',
 });

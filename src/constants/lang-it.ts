@@ -155,4 +155,13 @@ export const it: Readonly<Record<string, string>> = Object.freeze({
     'Su questo computer non è stata trovata alcuna cartella Logs del gioco. Sceglila con il pulsante qui sopra.',
   folder_up: 'Su',
   choose_this_folder: 'Usa questa cartella',
+  log_file_missing_error: 'Questo file di log non esiste:',
+  log_file_is_folder_error: 'Questa è una cartella, non un file di log:',
+  log_file_empty_error: 'Questo file di log è vuoto:',
+  livelog_folder_missing_error: 'Questa cartella non esiste:',
+  livelog_folder_is_file_error: 'Questo è un file, non una cartella. Scegli la cartella Logs:',
+  service_unreachable_error: 'Il servizio non è raggiungibile a questo indirizzo:',
+  no_boss_fights_found:
+    'Questo log non contiene scontri con i boss. Aggiungi --trash per elencare anche gli scontri con i nemici minori.',
+  no_fights_found: 'Questo log non contiene scontri.',
 });

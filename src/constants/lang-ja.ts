@@ -152,4 +152,13 @@ export const ja: Readonly<Record<string, string>> = Object.freeze({
     'このコンピューターにはゲームの Logs フォルダーが見つかりませんでした。上のボタンで選んでください。',
   folder_up: '上へ',
   choose_this_folder: 'このフォルダーを使う',
+  log_file_missing_error: 'このログファイルは存在しません：',
+  log_file_is_folder_error: 'これはフォルダーであり、ログファイルではありません：',
+  log_file_empty_error: 'このログファイルは空です：',
+  livelog_folder_missing_error: 'このフォルダーは存在しません：',
+  livelog_folder_is_file_error:
+    'これはファイルであり、フォルダーではありません。Logsフォルダーを選択してください：',
+  service_unreachable_error: 'このアドレスではサービスに接続できません：',
+  no_boss_fights_found: 'このログにはボス戦がありません。--trash を付けると雑魚戦も一覧に表示されます。',
+  no_fights_found: 'このログには戦闘がありません。',
 });

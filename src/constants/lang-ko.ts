@@ -148,4 +148,12 @@ export const ko: Readonly<Record<string, string>> = Object.freeze({
   no_log_folder_found: '이 컴퓨터에서 게임의 Logs 폴더를 찾지 못했습니다. 위의 버튼으로 직접 선택하세요.',
   folder_up: '상위 폴더',
   choose_this_folder: '이 폴더 사용',
+  log_file_missing_error: '이 로그 파일이 존재하지 않습니다:',
+  log_file_is_folder_error: '로그 파일이 아니라 폴더입니다:',
+  log_file_empty_error: '이 로그 파일은 비어 있습니다:',
+  livelog_folder_missing_error: '이 폴더가 존재하지 않습니다:',
+  livelog_folder_is_file_error: '폴더가 아니라 파일입니다. Logs 폴더를 선택하세요:',
+  service_unreachable_error: '이 주소로 서비스에 연결할 수 없습니다:',
+  no_boss_fights_found: '이 로그에는 보스 전투가 없습니다. --trash를 추가하면 일반 몹 전투도 표시됩니다.',
+  no_fights_found: '이 로그에는 전투가 없습니다.',
 });

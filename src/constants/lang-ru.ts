@@ -153,4 +153,13 @@ export const ru: Readonly<Record<string, string>> = Object.freeze({
   no_log_folder_found: 'На этом компьютере не найдена папка Logs игры. Выберите её кнопкой выше.',
   folder_up: 'Вверх',
   choose_this_folder: 'Выбрать эту папку',
+  log_file_missing_error: 'Этот файл журнала не существует:',
+  log_file_is_folder_error: 'Это папка, а не файл журнала:',
+  log_file_empty_error: 'Этот файл журнала пуст:',
+  livelog_folder_missing_error: 'Эта папка не существует:',
+  livelog_folder_is_file_error: 'Это файл, а не папка. Выберите папку Logs:',
+  service_unreachable_error: 'Сервис недоступен по этому адресу:',
+  no_boss_fights_found:
+    'В этом журнале нет боёв с боссами. Добавьте --trash, чтобы увидеть и бои с обычными противниками.',
+  no_fights_found: 'В этом журнале нет боёв.',
 });

@@ -147,4 +147,12 @@ export const tw: Readonly<Record<string, string>> = Object.freeze({
   no_log_folder_found: '在這台電腦上找不到遊戲的 Logs 資料夾。請用上方的按鈕選擇。',
   folder_up: '上一層',
   choose_this_folder: '使用這個資料夾',
+  log_file_missing_error: '此日誌檔案不存在：',
+  log_file_is_folder_error: '這是一個資料夾，而不是日誌檔案：',
+  log_file_empty_error: '此日誌檔案是空的：',
+  livelog_folder_missing_error: '此資料夾不存在：',
+  livelog_folder_is_file_error: '這是一個檔案，而不是資料夾。請選擇 Logs 資料夾：',
+  service_unreachable_error: '無法透過此位址連線到服務：',
+  no_boss_fights_found: '此日誌中沒有首領戰。加上 --trash 即可同時列出小怪戰鬥。',
+  no_fights_found: '此日誌中沒有戰鬥。',
 });
