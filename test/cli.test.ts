@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../service/src/service.ts';
 import { HttpClient } from '../src/core/http-client.ts';
+import { SAME_PRESS_MS } from '../src/core/stop-signals.ts';
 import {
   appendInPieces,
   generateLog,
@@ -125,6 +126,17 @@ function json(run: Run): Record<string, unknown> {
     return JSON.parse(run.stdout) as Record<string, unknown>;
   } catch {
     throw new Error(`not JSON (exit ${run.code}): ${run.stdout}\n${run.stderr}`);
+  }
+}
+
+/** Reports the service holds, from its own database. */
+async function reportCount(): Promise<number> {
+  const { DatabaseSync } = await import('node:sqlite');
+  const db = new DatabaseSync(join(serviceDir, 'skirmora.sqlite'), { readOnly: true });
+  try {
+    return (db.prepare('SELECT COUNT(*) AS n FROM reports').get() as { n: number }).n;
+  } finally {
+    db.close();
   }
 }
 
@@ -370,6 +382,41 @@ describe('log commands', () => {
     expect(files).toHaveLength(2);
     const lines = (await Promise.all(files.map((file) => readLines(file)))).flat();
     expect(lines).toEqual(log.eventLines.filter((line) => /^\d/.test(line)));
+
+    // A second split replaces nothing: it writes its pieces beside the first ones and lists them.
+    const again = await skirmora(['split', path, '--json', ...serviceArgs()], user);
+    expect(again.code, again.stderr).toBe(0);
+    expect(json(again).files).toEqual(files.map((file) => file.replace(/\.txt$/, ' (2).txt')));
+    expect((await Promise.all(files.map((file) => readLines(file)))).flat()).toEqual(lines);
+  });
+
+  it.each(['delete', 'archive'] as const)(
+    'uploads and then does --then %s with the log, as the disposal page does',
+    async (then) => {
+      const folder = join(root, `then-${then}`);
+      await mkdir(folder, { recursive: true });
+      const path = join(folder, 'WoWCombatLog-then.txt');
+      await writeLog(path, generateLog(200_000, { seed: 21 }));
+      const run = await skirmora(
+        ['upload', path, '--then', then, '--privacy', 'unlisted', '--json', ...serviceArgs()],
+        user,
+      );
+      expect(run.code, run.stderr).toBe(0);
+      expect(json(run)).toMatchObject({ ok: true, disposal: then === 'delete' ? 'deleted' : 'archived' });
+      expect((await reportOf(json(run).reportCode as string)).terminated).toBe(true);
+      const left = await filesUnder(folder);
+      if (then === 'delete') expect(left).toEqual([]);
+      else
+        expect(left).toEqual([expect.stringMatching(/skirmoraarchive\/ArchiveWoWCombatLog-then-.*Z\.txt$/)]);
+    },
+  );
+
+  it('says when a scanned log holds no boss fights, and that --trash lists the others', async () => {
+    const path = await logFile('WoWCombatLog-trash.txt', generateLog(300_000, { seed: 5 }));
+    const run = await skirmora(['scan', path, ...serviceArgs()], user);
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toContain('This log holds no boss fights. Add --trash to list its trash fights too.');
   });
 
   it.each(['SIGINT', 'SIGTERM'] as const)(
@@ -407,14 +454,19 @@ describe('log commands', () => {
     },
   );
 
-  it('cancels a live log at once on a second SIGINT', async () => {
+  it('cancels a live log at once on a second SIGINT, not on the same one passed on again', async () => {
     const folder = join(root, 'live-cancel');
     await mkdir(folder, { recursive: true });
-    await writeLog(join(folder, 'WoWCombatLog-big.txt'), generateLog(20_000_000, { seed: 6 }));
+    await writeLog(join(folder, 'WoWCombatLog-big.txt'), generateLog(40_000_000, { seed: 6 }));
     const live = start(['livelog', folder, '--privacy', 'unlisted', ...serviceArgs()], user);
     await expect.poll(live.stderr, { timeout: 30_000, interval: 50 }).toContain('Reading new log data...');
     live.child.kill('SIGINT');
+    // A launcher passes the terminal's Ctrl-C on as well: the same press, a moment later.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    live.child.kill('SIGINT');
     await expect.poll(live.stderr, { timeout: 10_000, interval: 20 }).toContain('Uploading Remaining Fights');
+    await new Promise((resolve) => setTimeout(resolve, SAME_PRESS_MS + 100));
+    expect(live.child.exitCode).toBeNull();
     live.child.kill('SIGINT');
     const run = await live.done;
     expect(run.code, run.stderr).toBe(130);
@@ -454,23 +506,21 @@ describe('log commands', () => {
     // Frames are drawn at most ten times a second, so a short upload may show only its end.
     expect(shown).toMatch(/(Uploading New Fights|Finishing Report) \|\u2588+\| 100%/);
     expect(shown).toMatch(/\/reports\/\w+\//);
+    // The reading ends full, and the terminal's wrapping of long lines is never switched off.
+    expect(shown).toMatch(/Reading Log File \|\u2588+\| 100%/);
+    expect(shown).not.toContain('\u001b[?7l');
   });
 
-  it('takes --language and --version for the run only', async () => {
+  it('takes --language and --game for the run only; --version is the program version', async () => {
+    const missing = join(root, 'logs', 'WoWCombatLog-none.txt');
     const run = await skirmora(
-      [
-        'split',
-        join(root, 'logs', 'WoWCombatLog-none.txt'),
-        '--language',
-        'de',
-        '--version',
-        'classic',
-        ...serviceArgs(),
-      ],
+      ['split', missing, '--language', 'de', '--game', 'classic', ...serviceArgs()],
       user,
     );
     expect(run.code).toBe(4);
-    expect(run.stderr).toContain('Fehler: Ungültige Datei ausgewählt.');
+    expect(run.stderr).toContain(`Fehler: Diese Logdatei existiert nicht: ${missing}`);
+    const version = await skirmora(['--version'], user);
+    expect([version.code, version.stdout]).toEqual([0, '5.9.3\n']);
     const stored = JSON.parse(await readFile(join(user, 'storage.json'), 'utf8')) as Record<string, string>;
     expect(stored['warcraft-version']).toBe('live');
     expect(stored['warcraft-language']).toBeUndefined();
@@ -478,16 +528,34 @@ describe('log commands', () => {
 
   it.each([
     {
-      case: 'a missing file',
+      case: 'a missing file, named',
       args: (dir: string) => ['upload', join(dir, 'WoWCombatLog-none.txt')],
       exit: 4,
-      error: 'Error: Invalid file selected.',
+      error: (dir: string) => `Error: This log file does not exist: ${join(dir, 'WoWCombatLog-none.txt')}`,
     },
     {
       case: 'a folder in place of a file, before any report is made',
       args: (dir: string) => ['upload', dir],
       exit: 4,
-      error: 'Error: Invalid file selected.',
+      error: (dir: string) => `Error: This is a folder, not a log file: ${dir}`,
+    },
+    {
+      case: 'an empty log, before any report is made',
+      args: (dir: string) => ['upload', join(dir, 'WoWCombatLog-empty.txt')],
+      exit: 4,
+      error: (dir: string) => `Error: This log file is empty: ${join(dir, 'WoWCombatLog-empty.txt')}`,
+    },
+    {
+      case: 'a live log of a folder that does not exist',
+      args: (dir: string) => ['livelog', join(dir, 'no such folder')],
+      exit: 4,
+      error: (dir: string) => `Error: This folder does not exist: ${join(dir, 'no such folder')}`,
+    },
+    {
+      case: 'a live log of a file',
+      args: (dir: string) => ['livelog', join(dir, 'WoWCombatLog-valid.txt')],
+      exit: 4,
+      error: 'Error: This is a file, not a folder. Choose the Logs folder:',
     },
     {
       case: 'a file that is not a log, its first line shown as written',
@@ -519,10 +587,14 @@ describe('log commands', () => {
       join(folder, 'WoWCombatLog-notes.txt'),
       'my <b>raid</b> notes\n9/13/2024 13:31:52.3070  X\n',
     );
+    await writeFile(join(folder, 'WoWCombatLog-empty.txt'), '');
+    const reportsBefore = await reportCount();
     const run = await skirmora([...args(folder), ...serviceArgs()], user);
     expect(run.code, run.stderr).toBe(exit);
-    expect(run.stderr).toContain(error);
+    expect(run.stderr).toContain(typeof error === 'string' ? error : error(folder));
     expect(run.stdout).toBe('');
+    // Refusals of the file or folder come before any report is made.
+    if (exit === 4) expect(await reportCount()).toBe(reportsBefore);
   });
 
   it('answers without a sign-in with exit code 3, and 2 for a command-line mistake', async () => {
@@ -533,12 +605,39 @@ describe('log commands', () => {
     );
     expect(upload.code).toBe(3);
     expect(upload.stderr).toContain('Not signed in. Run "skirmora login" first.');
-    // A session that cannot be checked says why.
-    const signedIn = await skirmora(['whoami', '--service', 'http://localhost:1'], user);
-    expect(signedIn.code).toBe(3);
-    expect(signedIn.stderr).toMatch(/the sign-in check failed \(.*ECONNREFUSED/);
+    // A service that does not answer is named, with and without an earlier sign-in.
+    for (const dir of [user, fresh]) {
+      const unreachable = await skirmora(['whoami', '--service', 'http://localhost:1'], dir);
+      expect(unreachable.code).toBe(6);
+      expect(unreachable.stderr).toContain(
+        'Error: The service cannot be reached at this address: http://www.localhost:1 (ECONNREFUSED)',
+      );
+    }
+    const byAddress = await skirmora(['whoami', '--service', 'http://127.0.0.1:3010'], fresh);
+    expect(byAddress.code).toBe(2);
+    expect(byAddress.stderr).toContain('not an IP address');
+    expect(byAddress.stderr).toContain('use http://localhost:3010');
     const wrong = await skirmora(['upload', 'a.txt', '--privacy', 'secret'], fresh);
     expect(wrong.code).toBe(2);
     expect(wrong.stderr).toContain('--privacy must be one of public, private, unlisted');
+  });
+
+  it('answers command-line mistakes in JSON with --json, a bad pick of fights too', async () => {
+    const mistake = await skirmora(['upload', 'a.txt', '--privacy', 'secret', '--json'], user);
+    expect(mistake.code).toBe(2);
+    expect(json(mistake)).toEqual({
+      ok: false,
+      exitCode: 2,
+      command: 'upload',
+      errors: ['--privacy must be one of public, private, unlisted; it is "secret".'],
+      warnings: [],
+    });
+    const path = await logFile(
+      'WoWCombatLog-badpick.txt',
+      raidLog([{ id: 2902, name: 'Ulgrax the Devourer' }]),
+    );
+    const pick = await skirmora(['upload', path, '--fights', '--json', ...serviceArgs()], user, '7\n');
+    expect(pick.code).toBe(2);
+    expect(json(pick)).toMatchObject({ ok: false, exitCode: 2, errors: ['7 is outside 1-1.'] });
   });
 });

@@ -402,4 +402,34 @@ describe('failures the user sees', () => {
       ).toEqual(['create-report']);
     }
   });
+
+  it.each([
+    ['an upload of an empty file', 'upload', 'empty', 'log_file_empty_error'],
+    ['an upload of a missing file', 'upload', 'missing', 'log_file_missing_error'],
+    ['an upload of a folder', 'upload', 'folder', 'log_file_is_folder_error'],
+    ['a scan of an empty file', 'scan', 'empty', 'log_file_empty_error'],
+    ['a split of a folder', 'split', 'folder', 'log_file_is_folder_error'],
+    ['a live log of a missing folder', 'livelog', 'missing', 'livelog_folder_missing_error'],
+    ['a live log of a file', 'livelog', 'empty', 'livelog_folder_is_file_error'],
+  ] as const)('%s is refused with its path before anything is sent', async (_name, operation, kind, key) => {
+    const place = join(dir.path, `refused <${kind}> & co`);
+    const path = kind === 'folder' ? place : join(place, 'WoWCombatLog-x.txt');
+    if (kind !== 'missing') await mkdir(kind === 'folder' ? path : place, { recursive: true });
+    if (kind === 'empty') await writeFile(path, '');
+    const from = t.events.length;
+    const sentBefore = pipelineSent().length;
+    t.mw.setTabWithOperationInProgress(operation === 'livelog' ? 'livelog' : 'uploadlog');
+    const meta = reportMeta(t.mw);
+    if (operation === 'upload') await t.mw.processLogFile(meta, path);
+    else if (operation === 'scan') await t.mw.scanLogFileForRaids(meta, path);
+    else if (operation === 'split') await t.mw.splitLogFile(path);
+    else await t.mw.startLiveLoggingSession(meta, path);
+    const escaped = path.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+    expect(errorsShown(t, from)).toEqual([`${t.mw.lang.trans(key)} ${escaped}`]);
+    expect(t.payloads('showLogPage').at(-1)).toBe('upload');
+    expectIdle();
+    await pause(200);
+    expect(pipelineSent().length).toBe(sentBefore);
+    if (kind === 'folder') expect(await readdir(path)).toEqual([]);
+  });
 });

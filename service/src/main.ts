@@ -31,15 +31,20 @@ async function main(): Promise<void> {
   console.log(
     `Sites: www, de, classic, de.classic, vanilla, ... under ${service.baseDomain}; listening on 127.0.0.1 only.`,
   );
+  // A launcher (npm) passes on the Ctrl-C that the terminal also sends, so a stop can come twice; the
+  // first one closes the service, a repeat waits for that close instead of killing it halfway.
+  let stopping = false;
   if (releasesDir) console.log(`Release feed: /client/updates/<target>/latest.json from ${releasesDir}`);
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
     service.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 main().catch((error: unknown) => {

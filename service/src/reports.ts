@@ -83,7 +83,7 @@ export function createReport(db: Db, account: Account, site: Site, body: unknown
   const fields = body as Record<string, unknown>;
   const guildId = integerField(fields, 'guild');
   const teamId = integerField(fields, 'team');
-  const regionId = -10000 - integerField(fields, 'personal');
+  const personalRegionId = -10000 - integerField(fields, 'personal');
   const visibility = integerField(fields, 'visibility');
   const start = numberField(fields, 'start');
   const end = numberField(fields, 'end');
@@ -92,19 +92,22 @@ export function createReport(db: Db, account: Account, site: Site, body: unknown
   const clientVersion = textField(fields, 'clientVersion', MAX_SHORT_TEXT_LENGTH, true);
   const fileName = textField(fields, 'fileName', MAX_SHORT_TEXT_LENGTH);
 
-  if (!regionsOf(site.family).some((region) => region.id === regionId)) {
-    throw new Refusal(`Region ${regionId} is not a region of this game version.`);
-  }
   if (visibility < 0 || visibility >= VISIBILITY_NAMES.length) {
     throw new Refusal('The report visibility must be 0 (public), 1 (private) or 2 (unlisted).');
   }
   if (guildId === 0 && teamId !== 0) throw new Refusal('A raid team can only be chosen for a guild report.');
+  // A guild report belongs to the guild's region; the personal region the request also carries is
+  // the one of personal logs only.
+  let regionId = personalRegionId;
   if (guildId !== 0) {
     const guild = guildsOf(db, account.id, site.family).find((g) => g.id === guildId);
     if (!guild) throw new Refusal('You are not a member of the chosen guild.');
     if (teamId !== 0 && !guild.teams.some((team) => team.id === teamId)) {
       throw new Refusal('The chosen raid team does not belong to the chosen guild.');
     }
+    regionId = guild.regionid;
+  } else if (!regionsOf(site.family).some((region) => region.id === regionId)) {
+    throw new Refusal(`Region ${regionId} is not a region of this game version.`);
   }
 
   const code = newReportCode();

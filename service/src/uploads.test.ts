@@ -92,6 +92,20 @@ describe('report creation', () => {
     expect(report.fights).toEqual([]);
   });
 
+  it("stores a guild report under the guild's region, whatever personal region the request carries", async () => {
+    const guilds = (await guildsOf(demo)) as (Guild & { regionid: number })[];
+    const regionName = (id: number) => ['US', 'EU', 'KR', 'TW', 'CN'][id - 1];
+    const regionOf = async (code: string) => ((await demo.reportJson(code)) as { region?: string }).region;
+    for (const guild of guilds) {
+      // The personal region the app sends is the one chosen for personal logs, here never the guild's.
+      const personal = guild.regionid === 1 ? 2 : 1;
+      const code = (await demo.newReport({ guild: guild.id, personal: -10000 - personal })) as string;
+      expect(await regionOf(code), `guild ${guild.id}`).toBe(regionName(guild.regionid));
+    }
+    const personalCode = (await demo.newReport({ personal: -10003 })) as string;
+    expect(await regionOf(personalCode)).toBe('KR');
+  });
+
   it('takes the numbers as the page may hand them, as numeric texts', async () => {
     const answer = await demo.createReport({
       guild: '0',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseCommandLine, UsageError } from './args.ts';
+import { parseCommandLine, UsageError, wantsJson } from './args.ts';
 
 describe('parseCommandLine', () => {
   it('reads a command with its options and the common ones', () => {
@@ -11,7 +11,7 @@ describe('parseCommandLine', () => {
         '--realtime',
         '--privacy',
         'Private',
-        '--version',
+        '--game',
         'classic',
         '--json',
       ]),
@@ -22,8 +22,9 @@ describe('parseCommandLine', () => {
         report: { guild: undefined, team: undefined, region: undefined, privacy: 1, description: undefined },
         entireFile: false,
         realtime: true,
+        then: 'keep',
       },
-      options: { service: undefined, version: 'classic', language: undefined, json: true },
+      options: { service: undefined, game: 'classic', language: undefined, json: true },
     });
   });
 
@@ -36,6 +37,12 @@ describe('parseCommandLine', () => {
     [['livelog', '--realtime', '--no-realtime'], /contradict/],
     [['whoami', 'me'], /takes no argument/],
     [['login', '--email'], /argument missing|--email/],
+    [['scan', 'a.txt', '--game', 'retail'], /--game must be one of live, classic, vanilla, test/],
+    [['upload', 'a.txt', '--version', 'classic'], /the game version is chosen with --game classic/],
+    [['--version', 'vanilla'], /the game version is chosen with --game vanilla/],
+    [['scan', 'a.txt', '--version=live'], /with --game live/],
+    [['--version', 'extra'], /takes no other argument/],
+    [['upload', 'a.txt', '--then', 'shred'], /--then must be one of keep, delete, archive/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCommandLine(argv)).toThrow(UsageError);
     expect(() => parseCommandLine(argv)).toThrow(message);
@@ -43,5 +50,21 @@ describe('parseCommandLine', () => {
 
   it.each([[[]], [['--help']], [['help', 'upload']], [['upload', '-h']]])('%j asks for help', (argv) => {
     expect(parseCommandLine(argv).command.name).toBe('help');
+  });
+
+  it.each([[['--version']], [['-V']], [['whoami', '--version']]])(
+    '%j asks for the program version',
+    (argv) => {
+      expect(parseCommandLine(argv).command.name).toBe('version');
+    },
+  );
+
+  it.each([
+    [['upload', 'a.txt', '--json'], true],
+    [['--json', 'frobnicate'], true],
+    [['upload', '--', '--json'], false],
+    [['upload', 'a.txt'], false],
+  ])('%j asks for JSON: %s', (argv, json) => {
+    expect(wantsJson(argv)).toBe(json);
   });
 });

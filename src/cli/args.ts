@@ -15,10 +15,15 @@ export const PRIVACY_VALUES: Readonly<Record<string, number>> = Object.freeze({
 export interface CommonOptions {
   /** Scheme and base domain of the service, in the form SKIRMORA_SERVICE takes. */
   service?: string;
-  version?: GameVersion;
+  /** The game version for this run (`--game`). */
+  game?: GameVersion;
   language?: LanguageCode;
   json: boolean;
 }
+
+/** What becomes of the log after an upload or a live log, as the disposal page offers it. */
+export const DISPOSALS = Object.freeze(['keep', 'delete', 'archive'] as const);
+export type Disposal = (typeof DISPOSALS)[number];
 
 /** What the upload page's menus and fields would hold; unset ones come from the stored settings. */
 export interface ReportChoices {
@@ -31,11 +36,26 @@ export interface ReportChoices {
 
 export type Command =
   | { name: 'help'; topic?: string }
+  | { name: 'version' }
   | { name: 'login'; email?: string; passwordStdin: boolean }
   | { name: 'logout' }
   | { name: 'whoami' }
-  | { name: 'upload'; file: string; report: ReportChoices; fights: boolean; trash?: boolean }
-  | { name: 'livelog'; folder?: string; report: ReportChoices; entireFile?: boolean; realtime?: boolean }
+  | {
+      name: 'upload';
+      file: string;
+      report: ReportChoices;
+      fights: boolean;
+      trash?: boolean;
+      then: Disposal;
+    }
+  | {
+      name: 'livelog';
+      folder?: string;
+      report: ReportChoices;
+      entireFile?: boolean;
+      realtime?: boolean;
+      then: Disposal;
+    }
   | { name: 'split'; file: string }
   | { name: 'scan'; file: string; trash?: boolean };
 
@@ -58,10 +78,11 @@ type Options = NonNullable<ParseArgsConfig['options']>;
 
 const COMMON: Options = {
   service: { type: 'string' },
-  version: { type: 'string' },
+  game: { type: 'string' },
   language: { type: 'string' },
   json: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
+  version: { type: 'boolean', short: 'V' },
 };
 
 const REPORT: Options = {
@@ -76,9 +97,10 @@ const COMMAND_OPTIONS: Readonly<Record<string, Options>> = Object.freeze({
   login: { email: { type: 'string' }, 'password-stdin': { type: 'boolean' } },
   logout: {},
   whoami: {},
-  upload: { ...REPORT, fights: { type: 'boolean' }, trash: { type: 'boolean' } },
+  upload: { ...REPORT, fights: { type: 'boolean' }, trash: { type: 'boolean' }, then: { type: 'string' } },
   livelog: {
     ...REPORT,
+    then: { type: 'string' },
     'entire-file': { type: 'boolean' },
     'no-entire-file': { type: 'boolean' },
     realtime: { type: 'boolean' },
@@ -105,9 +127,9 @@ function flag(values: Values, on: string, off: string, topic: string): boolean |
 }
 
 function commonOptions(values: Values, topic: string | undefined): CommonOptions {
-  const version = text(values, 'version');
-  if (version !== undefined && !(GAME_VERSIONS as readonly string[]).includes(version)) {
-    throw new UsageError(`--version must be one of ${GAME_VERSIONS.join(', ')}; it is "${version}".`, topic);
+  const game = text(values, 'game');
+  if (game !== undefined && !(GAME_VERSIONS as readonly string[]).includes(game)) {
+    throw new UsageError(`--game must be one of ${GAME_VERSIONS.join(', ')}; it is "${game}".`, topic);
   }
   const language = text(values, 'language');
   if (language !== undefined && !isLanguageCode(language)) {
@@ -120,7 +142,7 @@ function commonOptions(values: Values, topic: string | undefined): CommonOptions
   if (service !== undefined && service.trim() === '') throw new UsageError('--service needs a value.', topic);
   return {
     service,
-    version: version as GameVersion | undefined,
+    game: game as GameVersion | undefined,
     language: language as LanguageCode | undefined,
     json: values.json === true,
   };
@@ -147,6 +169,16 @@ function reportChoices(values: Values, topic: string): ReportChoices {
   };
 }
 
+function disposal(values: Values, topic: string): Disposal {
+  const given = text(values, 'then');
+  if (given === undefined) return 'keep';
+  const wanted = given.toLowerCase();
+  if (!(DISPOSALS as readonly string[]).includes(wanted)) {
+    throw new UsageError(`--then must be one of ${DISPOSALS.join(', ')}; it is "${given}".`, topic);
+  }
+  return wanted as Disposal;
+}
+
 function onePath(positionals: string[], what: string, topic: string): string {
   if (positionals.length === 0) throw new UsageError(`${topic} needs a ${what}.`, topic);
   if (positionals.length > 1)
@@ -160,6 +192,33 @@ function noPositionals(positionals: string[], topic: string): void {
     throw new UsageError(`${topic} takes no argument ("${positionals[0]}").`, topic);
 }
 
+/** Whether the command line asks for a JSON result; read before anything else, so mistakes answer in JSON too. */
+export function wantsJson(argv: readonly string[]): boolean {
+  const end = argv.indexOf('--');
+  return (end === -1 ? argv : argv.slice(0, end)).includes('--json');
+}
+
+/**
+ * `--version` once took the game version; now it prints the program's. Given with a game version
+ * after it, it is the old use, answered with where the game version went.
+ */
+function refuseOldVersionOption(argv: readonly string[], topic: string | undefined): void {
+  argv.forEach((arg, at) => {
+    const given = arg.startsWith('--version=') ? arg.slice('--version='.length) : undefined;
+    const next = arg === '--version' ? argv[at + 1] : undefined;
+    const game = given ?? next;
+    if (game !== undefined && (GAME_VERSIONS as readonly string[]).includes(game)) {
+      throw new UsageError(
+        `--version prints the program's version; the game version is chosen with --game ${game}.`,
+        topic,
+      );
+    }
+    if (given !== undefined) throw new UsageError('--version takes no value.', topic);
+  });
+}
+
+const VERSION_COMMAND: Invocation = { command: { name: 'version' }, options: { json: false } };
+
 /** Reads the arguments after the program name; throws `UsageError` for anything it cannot take. */
 export function parseCommandLine(argv: readonly string[]): Invocation {
   const name = argv[0];
@@ -167,10 +226,16 @@ export function parseCommandLine(argv: readonly string[]): Invocation {
     const topic = name === 'help' ? argv[1] : undefined;
     return { command: { name: 'help', topic }, options: { json: false } };
   }
+  if (name === '--version' || name === '-V') {
+    refuseOldVersionOption(argv, undefined);
+    if (argv.length > 1) throw new UsageError(`--version takes no other argument ("${argv[1]}").`);
+    return VERSION_COMMAND;
+  }
   const own = COMMAND_OPTIONS[name];
   if (!own || name.startsWith('-')) {
     throw new UsageError(`Unknown command "${name}". Commands: ${COMMAND_NAMES.join(', ')}.`);
   }
+  refuseOldVersionOption(argv.slice(1), name);
   let parsed: { values: Values; positionals: string[] };
   try {
     parsed = parseArgs({
@@ -184,6 +249,7 @@ export function parseCommandLine(argv: readonly string[]): Invocation {
   }
   const { values, positionals } = parsed;
   if (values.help) return { command: { name: 'help', topic: name }, options: { json: false } };
+  if (values.version) return VERSION_COMMAND;
   const options = commonOptions(values, name);
   switch (name) {
     case 'login':
@@ -204,6 +270,7 @@ export function parseCommandLine(argv: readonly string[]): Invocation {
           report: reportChoices(values, name),
           fights: values.fights === true,
           trash: values.trash === true ? true : undefined,
+          then: disposal(values, name),
         },
         options,
       };
@@ -215,6 +282,7 @@ export function parseCommandLine(argv: readonly string[]): Invocation {
           report: reportChoices(values, name),
           entireFile: flag(values, 'entire-file', 'no-entire-file', name),
           realtime: flag(values, 'realtime', 'no-realtime', name),
+          then: disposal(values, name),
         },
         options,
       };

@@ -4,11 +4,16 @@ import type { CommonOptions } from './args.ts';
 import type { ExitCode } from './exit-codes.ts';
 import type { Reporter } from './output.ts';
 import type { PromptStreams } from './prompt.ts';
+import { PressCounter, type StopKind } from '../core/stop-signals.ts';
 
-/** Ctrl-C: the command that runs says what it means; a second press may mean more. */
+/**
+ * Ctrl-C and SIGTERM: the operation that runs says what they mean; a second press may mean more.
+ * A repeat of a press already taken (see `PressCounter`) does nothing, also between operations.
+ */
 export class Interrupts {
   private handler: ((count: number) => void) | undefined;
   private count = 0;
+  private readonly presses = new PressCounter();
 
   /** Replaces the handler; the count starts again. */
   on(handler: (count: number) => void): void {
@@ -20,8 +25,9 @@ export class Interrupts {
     this.handler = undefined;
   }
 
-  /** Whether a command handled it; otherwise the caller ends the program. */
-  fire(): boolean {
+  /** False when no operation runs to take it, and the caller ends the program. */
+  fire(kind: StopKind): boolean {
+    if (this.presses.next(kind) === 0) return true;
     if (!this.handler) return false;
     this.count += 1;
     this.handler(this.count);

@@ -14,7 +14,7 @@ export async function startEngine(
   log: (line: string) => void,
 ): Promise<HeadlessEngine> {
   const store = new OverrideStore(KeyValueStore.forUserData(userDataDir()), {
-    [`${SETTINGS_PREFIX}-version`]: options.version,
+    [`${SETTINGS_PREFIX}-version`]: options.game,
     [`${SETTINGS_PREFIX}-language`]: options.language,
   });
   const engine = await createHeadlessEngine({

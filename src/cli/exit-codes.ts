@@ -12,6 +12,8 @@ export const EXIT = Object.freeze({
   badInput: 4,
   /** The service refused to create the report. */
   refused: 5,
+  /** The service cannot be reached at its address. */
+  unreachable: 6,
   /** Stopped by Ctrl-C before the operation could end the regular way. */
   interrupted: 130,
 });

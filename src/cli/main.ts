@@ -1,10 +1,19 @@
 // The `skirmora` command: reads the command line, starts the engine without a window, runs one
 // command through the operations and events the window's views use, and ends with its exit code.
 import type { HeadlessEngine } from '../roots/headless.ts';
-import { parseCommandLine, UsageError, type Command, type Invocation } from './args.ts';
+import {
+  COMMAND_NAMES,
+  parseCommandLine,
+  UsageError,
+  wantsJson,
+  type Command,
+  type Invocation,
+} from './args.ts';
 import { Interrupts, type CommandContext, type CommandResult } from './context.ts';
 import { startEngine } from './engine.ts';
-import { serviceOption } from './service-option.ts';
+import { serviceFromEnvironment, serviceOption } from './service-option.ts';
+import { programVersion } from './program-version.ts';
+import { watchLauncherShell, type StopKind } from '../core/stop-signals.ts';
 import { EXIT, type ExitCode } from './exit-codes.ts';
 import { JsonReporter, TextReporter, type Reporter } from './output.ts';
 import { PromptInterrupted } from './prompt.ts';
@@ -17,7 +26,7 @@ import { split } from './commands/split.ts';
 import { upload } from './commands/upload.ts';
 import { whoami } from './commands/whoami.ts';
 
-function run(ctx: CommandContext, command: Exclude<Command, { name: 'help' }>): Promise<CommandResult> {
+function run(ctx: CommandContext, command: EngineCommand): Promise<CommandResult> {
   switch (command.name) {
     case 'login':
       return login(ctx, command);
@@ -36,6 +45,8 @@ function run(ctx: CommandContext, command: Exclude<Command, { name: 'help' }>): 
   }
 }
 
+type EngineCommand = Exclude<Command, { name: 'help' } | { name: 'version' }>;
+
 function write(stream: NodeJS.WritableStream, text: string): Promise<void> {
   return new Promise((resolve) => {
     if (text === '') resolve();
@@ -43,34 +54,70 @@ function write(stream: NodeJS.WritableStream, text: string): Promise<void> {
   });
 }
 
-function usageFailure(error: UsageError): string {
-  return `skirmora: ${error.message}\n${usageHint(error.topic)}\n`;
+/** The one JSON result of a run (`--json`), also of one that ended before its command could run. */
+function jsonDocument(
+  exit: ExitCode,
+  command: string | undefined,
+  data: Record<string, unknown>,
+  errors: readonly string[],
+  warnings: readonly string[] = [],
+): string {
+  const document = { ok: exit === EXIT.ok, exitCode: exit, command, ...data, errors, warnings };
+  return `${JSON.stringify(document, null, 2)}\n`;
 }
 
-async function execute(
-  invocation: Invocation,
-  interrupts: Interrupts,
-  interrupted: () => boolean,
-): Promise<ExitCode> {
+/** A command-line mistake: on standard error with the hint to the help, or as the JSON result. */
+async function usageFailure(error: UsageError, json: boolean, command?: string): Promise<ExitCode> {
+  if (json) await write(process.stdout, jsonDocument(EXIT.usage, command, {}, [error.message]));
+  else await write(process.stderr, `skirmora: ${error.message}\n${usageHint(error.topic)}\n`);
+  return EXIT.usage;
+}
+
+/** A failure of the run itself (the engine could not start, a fault of the program). */
+async function runFailure(text: string, json: boolean, command?: string): Promise<ExitCode> {
+  if (json) await write(process.stdout, jsonDocument(EXIT.failed, command, {}, [text]));
+  else await write(process.stderr, `skirmora: ${text}\n`);
+  return EXIT.failed;
+}
+
+/** What the run knows of its engine, for a stop that comes outside an operation. */
+interface RunState {
+  engine?: HeadlessEngine;
+  /** A stop came while nothing could be stopped; the run ends as soon as it can. */
+  stopped: boolean;
+}
+
+async function execute(invocation: Invocation, interrupts: Interrupts, state: RunState): Promise<ExitCode> {
   const { command, options } = invocation;
   if (command.name === 'help') {
     await write(process.stdout, helpText(command.topic));
     return EXIT.ok;
   }
-  if (options.service !== undefined) serviceOption(options.service);
+  if (command.name === 'version') {
+    await write(process.stdout, `${programVersion()}\n`);
+    return EXIT.ok;
+  }
   const log = (line: string) => void process.stderr.write(`${line}\n`);
   let engine: HeadlessEngine;
   try {
     engine = await startEngine(options, log);
   } catch (error) {
-    await write(process.stderr, `skirmora: the engine could not start: ${(error as Error).message}\n`);
-    return EXIT.failed;
+    return runFailure(`the engine could not start: ${(error as Error).message}`, options.json, command.name);
   }
+  state.engine = engine;
   let reporter: Reporter | undefined;
+  const interruptedRun = async (): Promise<ExitCode> => {
+    if (options.json) await write(process.stdout, jsonDocument(EXIT.interrupted, command.name, {}, []));
+    return EXIT.interrupted;
+  };
   try {
-    if (interrupted()) return EXIT.interrupted;
+    if (state.stopped) return await interruptedRun();
     const text = (key: string) => engine.mainWindow.lang.trans(key) ?? key;
-    const labels = { error: text('error_label'), warning: text('warning_label') };
+    const labels = {
+      error: text('error_label'),
+      warning: text('warning_label'),
+      finishing: text('cleaning_up'),
+    };
     reporter = options.json ? new JsonReporter() : new TextReporter(labels);
     const ctx: CommandContext = {
       engine,
@@ -81,28 +128,20 @@ async function execute(
       text,
     };
     const result = await run(ctx, command);
-    reporter.close();
+    reporter.close(result.exit === EXIT.ok);
     if (reporter instanceof JsonReporter) {
-      const document = {
-        ok: result.exit === EXIT.ok,
-        exitCode: result.exit,
-        command: command.name,
-        ...result.data,
-        errors: reporter.errors,
-        warnings: reporter.warnings,
-      };
-      await write(process.stdout, `${JSON.stringify(document, null, 2)}\n`);
+      await write(
+        process.stdout,
+        jsonDocument(result.exit, command.name, result.data, reporter.errors, reporter.warnings),
+      );
     } else {
       await write(process.stdout, result.lines.map((line) => `${line}\n`).join(''));
     }
     return result.exit;
   } catch (error) {
-    reporter?.close();
-    if (error instanceof UsageError) {
-      await write(process.stderr, usageFailure(error));
-      return EXIT.usage;
-    }
-    if (error instanceof PromptInterrupted) return EXIT.interrupted;
+    reporter?.close(false);
+    if (error instanceof UsageError) return usageFailure(error, options.json, command.name);
+    if (error instanceof PromptInterrupted) return interruptedRun();
     throw error;
   } finally {
     await engine.dispose();
@@ -111,38 +150,48 @@ async function execute(
 
 /** Runs the command line `argv` (without the program's name); resolves with the exit code. */
 export async function main(argv: readonly string[]): Promise<ExitCode> {
+  const json = wantsJson(argv);
   let invocation: Invocation;
   try {
     invocation = parseCommandLine(argv);
     if (invocation.options.service !== undefined) serviceOption(invocation.options.service);
+    else serviceFromEnvironment();
   } catch (error) {
     const usage = error instanceof UsageError ? error : new UsageError((error as Error).message);
-    await write(process.stderr, usageFailure(usage));
-    return EXIT.usage;
+    const named = argv[0] !== undefined && COMMAND_NAMES.includes(argv[0]) ? argv[0] : undefined;
+    return usageFailure(usage, json, named);
   }
   const interrupts = new Interrupts();
-  let interruptedOutside = 0;
-  const onSigint = () => {
-    if (interrupts.fire()) return;
-    // Nothing runs that could be stopped (start-up, clean-up): the first press ends the run as soon as
-    // it can, the second at once.
-    interruptedOutside += 1;
-    if (interruptedOutside > 1) process.exit(EXIT.interrupted);
+  const state: RunState = { stopped: false };
+  // A stop while no operation runs (start-up, the sign-in check, clean-up) ends the run: at once, with
+  // the engine closed, when it is up; else as soon as it is.
+  let ending: Promise<void> | undefined;
+  const stopOutside = () => {
+    state.stopped = true;
+    if (!state.engine || ending) return;
+    const engine = state.engine;
+    ending = engine.dispose().finally(() => process.exit(EXIT.interrupted));
+    void ending;
   };
-  // SIGTERM (a service manager stopping the command) means what Ctrl-C means to the running operation;
-  // outside one it ends the run at once.
-  const onSigterm = () => {
-    if (!interrupts.fire()) process.exit(EXIT.interrupted);
+  const onSignal = (kind: StopKind) => {
+    if (!interrupts.fire(kind)) stopOutside();
   };
+  const onSigint = () => onSignal('press');
+  const onSigterm = () => onSignal('terminate');
   process.on('SIGINT', onSigint);
   process.on('SIGTERM', onSigterm);
+  const stopWatching = watchLauncherShell(() => onSignal('terminate'));
   try {
-    const code = await execute(invocation, interrupts, () => interruptedOutside > 0);
-    return interruptedOutside > 0 && code === EXIT.ok ? EXIT.interrupted : code;
+    const code = await execute(invocation, interrupts, state);
+    return state.stopped && code === EXIT.ok ? EXIT.interrupted : code;
   } catch (error) {
-    await write(process.stderr, `skirmora: ${(error as Error).stack ?? String(error)}\n`);
-    return EXIT.failed;
+    return runFailure(
+      (error as Error).stack ?? String(error),
+      invocation.options.json,
+      invocation.command.name,
+    );
   } finally {
+    stopWatching();
     process.off('SIGINT', onSigint);
     process.off('SIGTERM', onSigterm);
   }

@@ -23,6 +23,8 @@ export interface Outcome {
   disposalFile?: string;
   raids?: ScannedRaid[];
   logVersion?: number;
+  /** The files a split wrote, in the order it wrote them. */
+  files?: string[];
   /** The error texts shown, as markup. */
   errors: string[];
 }
@@ -34,6 +36,7 @@ export class OperationWatch {
   readonly settled: Promise<Outcome>;
   reportCode: string | undefined;
   private readonly errors: string[] = [];
+  private readonly files: string[] = [];
   private resolve!: (outcome: Outcome) => void;
   private done = false;
   private running = false;
@@ -77,7 +80,12 @@ export class OperationWatch {
 
   /** Ends the watch with an outcome the command decided (a stopped live log). */
   settle(outcome: Omit<Outcome, 'errors' | 'reportCode'>): void {
-    this.finish({ ...outcome, reportCode: this.reportCode, errors: [...this.errors] });
+    this.finish({
+      ...outcome,
+      reportCode: this.reportCode,
+      errors: [...this.errors],
+      files: [...this.files],
+    });
   }
 
   private checkEnded(): void {
@@ -110,6 +118,9 @@ export class OperationWatch {
         if (typeof payload === 'string') this.reportCode = payload;
         this.running = true;
         return;
+      case 'splitFileWritten':
+        if (typeof payload === 'string') this.files.push(payload);
+        return;
       case 'setWarningText':
         if (typeof payload === 'string' && payload !== '') reporter.warning(payload);
         return;
@@ -122,6 +133,7 @@ export class OperationWatch {
           exit: EXIT.ok,
           reportCode: this.reportCode,
           disposalFile: typeof payload === 'string' ? payload : undefined,
+          files: [...this.files],
           errors: [...this.errors],
         });
         return;

@@ -14,6 +14,8 @@ export const LIVE_STATUS = 'livelog-progress-status';
 export interface Labels {
   error: string;
   warning: string;
+  /** The status of the report's last step, which comes once the whole log has been read. */
+  finishing?: string;
 }
 
 /** What the command shows while an operation runs. */
@@ -28,7 +30,8 @@ export interface Reporter {
   line(text: string): void;
   /** Takes the bars off the screen, e.g. before a prompt; the next update brings them back. */
   pause(): void;
-  close(): void;
+  /** Ends the output; after a regular end (`completed`) every bar shows its step done. */
+  close(completed?: boolean): void;
 }
 
 interface Stream {
@@ -58,6 +61,15 @@ export class TextReporter implements Reporter {
       return;
     }
     this.labels.set(bar, plain);
+    // The report is being finished: the reading of the log has ended, and its bar shows it so.
+    if (
+      bar === UPLOAD_BAR &&
+      this.texts.finishing !== undefined &&
+      plain === displayText(this.texts.finishing)
+    ) {
+      const reading = this.bars.get(FILE_BAR);
+      if (reading) this.fill(FILE_BAR, reading);
+    }
     if (this.tty) this.bars.get(bar)?.update({ label: plain });
     else this.print(plain, true);
   }
@@ -93,13 +105,21 @@ export class TextReporter implements Reporter {
   }
 
   pause(): void {
+    // Lines logged since the last frame are written by the next one; stopping does not draw it.
+    this.multibar?.update();
     this.multibar?.stop();
     this.multibar = undefined;
     this.bars.clear();
   }
 
-  close(): void {
+  close(completed = false): void {
+    if (completed) for (const [id, bar] of this.bars) this.fill(id, bar);
     this.pause();
+  }
+
+  private fill(id: string, bar: SingleBar): void {
+    this.values.set(id, 100);
+    bar.update(100, { label: this.labels.get(id) ?? '' });
   }
 
   private createBar(id: string): SingleBar {
@@ -112,6 +132,8 @@ export class TextReporter implements Reporter {
         stream: this.err as NodeJS.WritableStream,
         barsize: 30,
         autopadding: true,
+        // The terminal keeps wrapping long lines (warnings, errors); only the bars are cut to its width.
+        linewrap: true,
       },
       Presets.shades_classic,
     );

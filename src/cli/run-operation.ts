@@ -2,6 +2,7 @@
 import type { CommandContext } from './context.ts';
 import { EXIT } from './exit-codes.ts';
 import { OperationWatch, type OperationKind, type Outcome } from './operation-watch.ts';
+import { catchCtrlC } from './terminal-keys.ts';
 
 export interface RunOptions {
   /** Called on Ctrl-C instead of cancelling (the live log stops the regular way). */
@@ -26,12 +27,15 @@ export async function runOperation(
     watch.settle({ status: 'failed', exit: EXIT.interrupted });
     void ctx.engine.mainWindow.cancelUploadOrLiveLog();
   });
+  // On a terminal Ctrl-C is read as a key while the operation runs, so that it reaches only this process.
+  const restoreTerminal = catchCtrlC(ctx.prompts.input, () => ctx.interrupts.fire('press'));
   try {
     await start();
     watch.afterStart();
     if (options.watchForSilentEnd) watch.watchForSilentEnd();
     return await watch.settled;
   } finally {
+    restoreTerminal();
     ctx.interrupts.off();
     watch.dispose();
   }

@@ -3,10 +3,12 @@
 const COMMON = `Options of every command:
   --service <address>           the service, e.g. http://localhost:3010 (default: as the app: SKIRMORA_SERVICE,
                                 else the local service for the run)
-  --version live|classic|vanilla|test   the game version (default: the one chosen in the app)
+  --game live|classic|vanilla|test   the game version (default: the one chosen in the app)
   --language <code>             br, cn, de, en, es, fr, it, ja, ko, ru or tw (default: the app's)
-  --json                        print one JSON result on standard output instead of bars and texts
-  -h, --help                    this help`;
+  --json                        print one JSON result on standard output instead of bars and texts,
+                                also for a command-line mistake
+  -h, --help                    this help
+  -V, --version                 the program's version`;
 
 const REPORT = `  --guild <id|name>             a guild of the account, or "personal" (default: the last one chosen)
   --team <id|name>              a raid team of that guild, or "none"
@@ -26,14 +28,17 @@ const TOPICS: Readonly<Record<string, string>> = Object.freeze({
   Uploads a log file as a new report and prints the report's address.
 ${REPORT}
   --fights                      scan the log first and pick the raids to upload by number
-  --trash                       with --fights: list trash fights too`,
+  --trash                       with --fights: list trash fights too
+  --then keep|delete|archive    afterwards keep the log (default), delete it, or move it into the
+                                skirmoraarchive folder beside it`,
   livelog: `Usage: skirmora livelog [<folder>] [options]
   Live-logs the game's Logs folder (by default the one chosen last) into a new report until Ctrl-C
-  or SIGTERM, which stop it the regular way: what the log holds is uploaded. A second Ctrl-C
-  cancels at once.
+  or SIGTERM, which stop it the regular way: what the log holds is uploaded. A second Ctrl-C, a
+  second or more after the first, cancels at once.
 ${REPORT}
   --entire-file, --no-entire-file   include what the log already held (default: the app's choice)
-  --realtime, --no-realtime         also upload the fight in progress (default: the app's choice)`,
+  --realtime, --no-realtime         also upload the fight in progress (default: the app's choice)
+  --then keep|delete|archive        afterwards keep the log (default), delete it, or archive it`,
   split: `Usage: skirmora split <file>
   Splits a long log at long time gaps into smaller files beside it.`,
   scan: `Usage: skirmora scan <file> [--trash]
@@ -55,7 +60,8 @@ A folder, guild, team, region or privacy given to a command is remembered as the
 choice made in its window, and the app's choices are the commands' defaults.
 
 Exit codes: 0 done, 1 the operation failed, 2 a command-line mistake, 3 not signed in,
-4 the file or folder cannot be used, 5 the service refused the report, 130 stopped by Ctrl-C.
+4 the file or folder cannot be used, 5 the service refused the report, 6 the service cannot be
+reached, 130 stopped by Ctrl-C or SIGTERM before the operation could end the regular way.
 
 Run "skirmora help <command>" for a command's options.`;
 

@@ -16,7 +16,8 @@ export function coreFactories(options: CoreFactoryOptions): PipelineFactories {
   return {
     createReader: (encoding, mode) => new LargeAsyncFileReader(encoding, { ...readerOptions, mode }),
     createFs: () => new FS(),
-    createSplitFile: (path) => new FileStream(path),
+    // A split never replaces a file: the splitter picks another name when one exists.
+    createSplitFile: (path) => new FileStream(path, { exclusive: true }),
     createArchive: () => new ZipFile(),
   };
 }

@@ -1,4 +1,4 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileStream } from '../core/file-stream.ts';
@@ -19,7 +19,7 @@ function line(time: Date, event = 'SPELL_CAST_SUCCESS,x'): string {
   );
 }
 
-async function split(lines: string[]): Promise<string[][]> {
+async function runSplitter(lines: string[]): Promise<void> {
   const game = new Game({
     _splitYear: 0,
     _splitYearSet: false,
@@ -30,11 +30,15 @@ async function split(lines: string[]): Promise<string[][]> {
     join(dir.path, 'WoWCombatLog.txt'),
     game,
     new FS(),
-    (path) => new FileStream(path),
+    (path) => new FileStream(path, { exclusive: true }),
   );
   for (let i = 0; i < lines.length; i += 5000) await splitter.addLines(lines.slice(i, i + 5000));
   await splitter.finish();
   await splitter.close();
+}
+
+async function split(lines: string[]): Promise<string[][]> {
+  await runSplitter(lines);
   const names = (await readdir(dir.path)).sort();
   return Promise.all(
     names.map(async (name) => (await readFile(join(dir.path, name), 'utf8')).split('\n').slice(0, -1)),
@@ -68,5 +72,31 @@ describe('log splitter', () => {
     const lines = ['99/99/2024 20:00:00.000  SPELL_CAST_SUCCESS,bad', line(at(0)), line(at(1))];
     const pieces = await split(lines);
     expect(pieces.flat()).toEqual(lines);
+  });
+
+  it('never replaces a file: a second split writes numbered pieces beside the first ones', async () => {
+    const lines = [line(at(0)), line(at(1000)), line(at(1000 + 5 * HOUR)), line(at(2000 + 5 * HOUR))];
+    await runSplitter(lines);
+    const first = (await readdir(dir.path)).sort();
+    expect(first).toHaveLength(2);
+    // Someone else's file under the name the third copy would take is left alone too.
+    const taken = first[0].replace(/\.txt$/, ' (3).txt');
+    await writeFile(join(dir.path, taken), 'not a split file\n');
+    await runSplitter(lines);
+    await runSplitter(lines);
+    const names = (await readdir(dir.path)).sort();
+    const numbered = (name: string, n: number) => name.replace(/\.txt$/, ` (${n}).txt`);
+    expect(names).toEqual(
+      [...first, ...first.map((name) => numbered(name, 2)), numbered(first[0], 4), numbered(first[1], 3)]
+        .concat(taken)
+        .sort(),
+    );
+    expect(await readFile(join(dir.path, taken), 'utf8')).toBe('not a split file\n');
+    for (const name of names.filter((name) => name !== taken)) {
+      const text = await readFile(join(dir.path, name), 'utf8');
+      expect(text, name).toBe(
+        name.startsWith(first[0].slice(0, -4)) ? `${lines[0]}\n${lines[1]}\n` : `${lines[2]}\n${lines[3]}\n`,
+      );
+    }
   });
 });

@@ -4,24 +4,35 @@ import type { PipelineFs, PipelineGame, SplitFileWriter } from './pipeline-deps.
 /** A pause longer than this between two dated lines starts a new file. */
 export const SPLIT_GAP_MS = 4 * 60 * 60 * 1000;
 const FLUSH_LINES = 5000;
+/** How many numbered names (" (2)", " (3)", ...) are tried beside a split file name that is taken. */
+const MAX_COPIES = 1000;
 
 /** The time as ISO 8601 UTC text with every ":" replaced by "-", usable in file names. */
 export function escapedISOString(time: number): string {
   return new Date(time).toISOString().replace(/:/g, '-');
 }
 
-/** Path of the split file of `logPath` whose first line is dated `time`. */
+/**
+ * Path of the split file of `logPath` whose first line is dated `time`; `copy` 2 and up name the
+ * files written beside one of that name that exists already ("… (2).txt").
+ */
 export function splitFileName(
   logPath: string,
   time: number,
   fs: Pick<PipelineFs, 'dirName' | 'separator'>,
+  copy = 1,
 ): string {
   const folder = fs.dirName(logPath);
   const base = logPath.slice(Math.max(logPath.lastIndexOf('/'), logPath.lastIndexOf('\\')) + 1);
   const dot = base.lastIndexOf('.');
   const stem = dot === -1 ? base : base.slice(0, dot);
   const extension = dot === -1 ? '' : base.slice(dot);
-  return `${folder}${fs.separator()}Split${stem}-${escapedISOString(time)}${extension}`;
+  const number = copy > 1 ? ` (${copy})` : '';
+  return `${folder}${fs.separator()}Split${stem}-${escapedISOString(time)}${number}${extension}`;
+}
+
+function isTaken(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | undefined)?.code === 'EEXIST';
 }
 
 export class LogSplitter {
@@ -85,13 +96,24 @@ export class LogSplitter {
     await this.flushSplitFileBuffer();
   }
 
+  /**
+   * Opens the next split file. The writer refuses a name that exists (an earlier split of the same log,
+   * or any other file), and then the next numbered name is tried, so nothing is ever replaced.
+   */
   async createNewSplitFile(): Promise<void> {
     await this.closeCurrent();
-    const stream = this.createSplitFile(
-      splitFileName(this.logPath, this.splitFileTimestamp ?? Date.now(), this.fs),
-    );
-    await stream.init();
-    this.splitFileStream = stream;
+    const time = this.splitFileTimestamp ?? Date.now();
+    for (let copy = 1; ; copy++) {
+      const stream = this.createSplitFile(splitFileName(this.logPath, time, this.fs, copy));
+      try {
+        await stream.init();
+      } catch (error) {
+        if (isTaken(error) && copy < MAX_COPIES) continue;
+        throw error;
+      }
+      this.splitFileStream = stream;
+      return;
+    }
   }
 
   addLineToSplitFileBuffer(line: string): void {

@@ -176,6 +176,14 @@ const ENGLISH_KEYS = [
   'no_log_folder_found',
   'folder_up',
   'choose_this_folder',
+  'log_file_missing_error',
+  'log_file_is_folder_error',
+  'log_file_empty_error',
+  'livelog_folder_missing_error',
+  'livelog_folder_is_file_error',
+  'service_unreachable_error',
+  'no_boss_fights_found',
+  'no_fights_found',
   'check_for_updates',
   'no_updates_title',
   'no_updates_message',
@@ -380,20 +388,20 @@ describe('language tables: key sets', () => {
     ]);
   });
 
-  it('holds exactly the 179 English keys, with 33 that only English has', () => {
-    expect(ENGLISH_KEYS).toHaveLength(179);
-    expect(new Set(ENGLISH_KEYS).size).toBe(179);
+  it('holds exactly the 187 English keys, with 33 that only English has', () => {
+    expect(ENGLISH_KEYS).toHaveLength(187);
+    expect(new Set(ENGLISH_KEYS).size).toBe(187);
     expect(ENGLISH_ONLY_KEYS).toHaveLength(33);
     expect(ENGLISH_KEYS).toEqual(expect.arrayContaining(ENGLISH_ONLY_KEYS));
     expect(Object.keys(english)).toEqual(ENGLISH_KEYS);
     for (const key of EXTRA_KEYS) expect(Object.hasOwn(english, key)).toBe(false);
   });
 
-  it.each(otherCodes)('%s holds the 146 shared keys and the five extras, 151 in all', (code) => {
+  it.each(otherCodes)('%s holds the 154 shared keys and the five extras, 159 in all', (code) => {
     const keys = Object.keys(LANG_TABLES[code]);
-    expect(keys).toHaveLength(151);
+    expect(keys).toHaveLength(159);
     expect(keys.filter((key) => Object.hasOwn(english, key))).toEqual(sharedKeys);
-    expect(sharedKeys).toHaveLength(146);
+    expect(sharedKeys).toHaveLength(154);
     expect(keys.filter((key) => !Object.hasOwn(english, key)).sort()).toEqual([...EXTRA_KEYS].sort());
     for (const key of ENGLISH_ONLY_KEYS) expect(keys).not.toContain(key);
   });

@@ -15,13 +15,13 @@ import type { AccountRecord } from './main-window.ts';
 const service = { scheme: 'http' as const, baseDomain: 'localhost:3010' };
 
 /** The context with the record escaped the way the sign-in escapes it. */
-function contextWith(record: AccountRecord): MarkupContext {
+function contextWith(record: AccountRecord, version = 'live'): MarkupContext {
   const game = new Game(
     { _splitYear: 0, _splitYearSet: false, _previousSplitTime: 0, _daylightSavingsSplitShift: 0 },
     { service },
   );
   const lang = new LangService();
-  game.setLanguageAndVersion(lang, 'live');
+  game.setLanguageAndVersion(lang, version);
   return {
     guildsAndCharacters: new SanitizationService().sanitizeHtmlStringsInJson(record),
     lang,
@@ -119,6 +119,26 @@ describe('guild, team and region menus', () => {
       '2',
     ]);
   });
+
+  it.each(['classic', 'vanilla'])(
+    'lists the regions by region id in %s too, never the servers that the regions hold',
+    (version) => {
+      const record = {
+        ...base,
+        regions: [
+          { id: 6, name: 'US', servers: [{ id: 41, name: 'Faerlina' }] },
+          { id: 7, name: 'EU', servers: [{ id: 52, name: 'Gehennas' }] },
+        ],
+      };
+      const document = parse(buildGuildListFromJSON(contextWith(record, version)));
+      expect(
+        [...document.querySelectorAll('#regions a')].map((a) => [a.getAttribute('regionid'), a.textContent]),
+      ).toEqual([
+        ['6', 'US'],
+        ['7', 'EU'],
+      ]);
+    },
+  );
 
   it('keeps service texts as text, also in attributes, and uses the icon rule', () => {
     const record = {

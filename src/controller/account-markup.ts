@@ -127,10 +127,17 @@ function teamMenus(record: AccountRecord): string {
     .join('');
 }
 
+function usesServersInsteadOfRegions(game: object): boolean {
+  const asked = (game as { usesServersInsteadOfRegions?: unknown }).usesServersInsteadOfRegions;
+  return typeof asked === 'function' && (asked as () => unknown).call(game) === true;
+}
+
 function regionMenu(context: MarkupContext, record: AccountRecord): string {
   const regions = listOf(record.regions);
-  // Profiles without regions of their own list the servers of every region instead.
-  const usesServers = context.game.regions() === undefined;
+  // Only a profile that says it uses servers instead of regions lists the servers of every region; a
+  // profile without a region list of its own (classic, classic era) still lists the account's regions,
+  // whose ids the report's region takes.
+  const usesServers = usesServersInsteadOfRegions(context.game);
   const entries = usesServers ? regions.flatMap((region) => listOf(region.servers)) : regions;
   const links = entries
     .map((entry) => {

@@ -4,6 +4,7 @@ import { PARSER_UNAVAILABLE_ERROR, type ScannedRaid } from '../common/parser-ope
 import type { ReportMeta, UploaderDeps } from '../common/pipeline-deps.ts';
 import { UploaderBuilder, type Uploader } from '../common/uploader-builder.ts';
 import type { MainWindow } from './main-window.ts';
+import { refusalOfLogFile, refusalOfLogFolder } from './log-refusal.ts';
 import { createParserOperations, ipcClearParserState } from './parser-bridge.ts';
 import { getRegion } from './settings.ts';
 
@@ -23,6 +24,25 @@ function baseUrl(mainWindow: MainWindow): string {
   return `${mainWindow.game.scheme()}://${mainWindow.game.host()}`;
 }
 
+/**
+ * The platform's split-file writers, each announcing its file (`splitFileWritten`) once it has been
+ * created, so that the views can list the pieces a split wrote.
+ */
+function announcedSplitFiles(mainWindow: MainWindow): UploaderDeps['createSplitFile'] {
+  return (path) => {
+    const writer = mainWindow._platform.createSplitFile(path);
+    return {
+      init: async () => {
+        const opened = await writer.init();
+        if (!mainWindow._disposed) mainWindow.eventBus.trigger('splitFileWritten', path);
+        return opened;
+      },
+      writeLines: (lines) => writer.writeLines(lines),
+      close: () => writer.close(),
+    };
+  };
+}
+
 function uploaderDeps(mainWindow: MainWindow): UploaderDeps {
   const platform = mainWindow._platform;
   return {
@@ -34,7 +54,7 @@ function uploaderDeps(mainWindow: MainWindow): UploaderDeps {
     debugMode: mainWindow.debugMode,
     createReader: platform.createReader,
     createFs: platform.createFs,
-    createSplitFile: platform.createSplitFile,
+    createSplitFile: announcedSplitFiles(mainWindow),
     createArchive: platform.createArchive,
   };
 }
@@ -56,7 +76,7 @@ function resetLineClock(mainWindow: MainWindow): void {
  * operation ended while this waits for the parser (a cancel, a sign-out, a reload) does not start.
  */
 export async function prepUploader(mainWindow: MainWindow): Promise<Uploader | undefined> {
-  if (mainWindow._uploader || mainWindow._preparingOperation || mainWindow._disposed) return undefined;
+  if (busy(mainWindow)) return undefined;
   mainWindow._preparingOperation = true;
   const generation = mainWindow._operationGeneration;
   try {
@@ -92,12 +112,35 @@ export function onUploaderClosed(mainWindow: MainWindow, uploader?: Uploader): v
   if (uploader === undefined || mainWindow._uploader === uploader) mainWindow._uploader = null;
 }
 
+function busy(mainWindow: MainWindow): boolean {
+  return Boolean(mainWindow._uploader || mainWindow._preparingOperation || mainWindow._disposed);
+}
+
+/**
+ * Refuses a start before anything is made: the upload page shows the reason, and the operation the
+ * view began to show ends. False when `refusal` is undefined (the start may go on).
+ */
+function refused(mainWindow: MainWindow, refusal: string | undefined): boolean {
+  if (refusal === undefined || busy(mainWindow)) return false;
+  mainWindow._ui.showLogPage('upload');
+  mainWindow.setErrorText(refusal);
+  finishOperationState(mainWindow);
+  return true;
+}
+
+/** A log file that cannot be read for an operation; checked while no operation runs. */
+async function refusedFile(mainWindow: MainWindow, filePath: string): Promise<boolean> {
+  if (busy(mainWindow)) return false;
+  return refused(mainWindow, await refusalOfLogFile(mainWindow, filePath));
+}
+
 export async function processLogFile(
   mainWindow: MainWindow,
   reportMeta: ReportMeta,
   filePath: string,
   raidsToUpload?: ScannedRaid[] | null,
 ): Promise<void> {
+  if (await refusedFile(mainWindow, filePath)) return;
   const uploader = await prepUploader(mainWindow);
   if (!uploader) return;
   await uploader.upload(reportMeta, filePath, raidsToUpload ?? undefined, getRegion(mainWindow));
@@ -108,6 +151,7 @@ export async function startLiveLoggingSession(
   reportMeta: ReportMeta,
   logDir: string,
 ): Promise<void> {
+  if (!busy(mainWindow) && refused(mainWindow, await refusalOfLogFolder(mainWindow, logDir))) return;
   const uploader = await prepUploader(mainWindow);
   if (!uploader) return;
   await uploader.liveLog(
@@ -120,6 +164,7 @@ export async function startLiveLoggingSession(
 }
 
 export async function splitLogFile(mainWindow: MainWindow, filePath: string): Promise<void> {
+  if (await refusedFile(mainWindow, filePath)) return;
   const uploader = await prepUploader(mainWindow);
   if (!uploader) return;
   try {
@@ -134,6 +179,7 @@ export async function scanLogFileForRaids(
   reportMeta: ReportMeta,
   filePath: string,
 ): Promise<void> {
+  if (await refusedFile(mainWindow, filePath)) return;
   const uploader = await prepUploader(mainWindow);
   if (!uploader) return;
   try {

@@ -12,6 +12,7 @@ import type {
 import type { BackendState } from '../constants/backend-state.ts';
 import type { ServiceSettings } from '../constants/build-settings.ts';
 import type { MultipartPoster } from '../core/file.ts';
+import type { PathKind } from '../core/fs.ts';
 import type { UIDelegate } from '../core/ui-delegate.ts';
 import type { EventBus } from '../services/event-bus.ts';
 import type { TextStore } from '../services/key-value-store.ts';
@@ -30,6 +31,8 @@ export interface ControllerFs extends PipelineFs {
   unlinkSync(path: string): Promise<boolean> | boolean;
   /** Creates the folder with any missing parents; fails when that is impossible. */
   createDirectoryIfNeeded(folder: string): void;
+  /** What a path names: a file and its size, a folder, or nothing. */
+  pathKind(path: string): Promise<PathKind>;
 }
 
 /** The HTTP client as the engine uses it: the pipeline's requests, multipart forms and the cookie jar. */

@@ -2,6 +2,11 @@
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { once } from 'node:events';
 
+export interface FileStreamOptions {
+  /** Refuse to open a file that exists already (`init` fails with EEXIST) instead of emptying it. */
+  exclusive?: boolean;
+}
+
 export class FileStream {
   private stream: WriteStream | undefined;
   /** The first write failure; every later write and the close report it. */
@@ -9,12 +14,16 @@ export class FileStream {
   /** The wait for the stream's buffer to drain, while one runs. */
   private drained: Promise<void> | undefined;
 
-  constructor(readonly path: string) {}
+  constructor(
+    readonly path: string,
+    private readonly options: FileStreamOptions = {},
+  ) {}
 
-  /** Creates the file, or empties an existing one, and opens it for writing. */
+  /** Creates the file, or empties an existing one (unless exclusive), and opens it for writing. */
   async init(): Promise<void> {
     if (this.stream) throw new Error(`${this.path} is already open`);
-    const stream = createWriteStream(this.path, { flags: 'w', encoding: 'utf8' });
+    const flags = this.options.exclusive ? 'wx' : 'w';
+    const stream = createWriteStream(this.path, { flags, encoding: 'utf8' });
     stream.on('error', (error) => {
       this.failure ??= error;
     });

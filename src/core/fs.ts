@@ -13,6 +13,10 @@ export interface FileInfoRecord {
   creationTime: Date;
 }
 
+/** What a path names: a file (with its size), a folder, nothing, or something else (a device, a socket). */
+export type PathKind =
+  { kind: 'file'; size: number } | { kind: 'folder' } | { kind: 'missing' } | { kind: 'other' };
+
 export interface FSOptions {
   /** Path rules; the platform's own by default. */
   path?: nodePath.PlatformPath;
@@ -52,6 +56,17 @@ export class FS {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.logError(`Cannot examine ${path}`, error);
       return false;
+    }
+  }
+
+  /** What `path` names; a path that cannot be examined (no access) counts as missing. */
+  async pathKind(path: string): Promise<PathKind> {
+    try {
+      const info = await stat(path);
+      if (info.isFile()) return { kind: 'file', size: info.size };
+      return info.isDirectory() ? { kind: 'folder' } : { kind: 'other' };
+    } catch {
+      return { kind: 'missing' };
     }
   }
 

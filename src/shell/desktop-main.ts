@@ -122,6 +122,7 @@ export async function runDesktop(options: DesktopRunOptions): Promise<number> {
       url: server.url('index.html'),
       windowSwitches: windowSwitches(record),
       debuggingPort: development || packagedBuild()?.testBuild ? portFromEnv(DEBUGGING_PORT_ENV) : undefined,
+      developerTools: development,
     });
     cleanups.push(() => window.context.close());
     await window.context.addInitScript({ content: await buildParserIpcScript({ appOrigin: server.origin }) });

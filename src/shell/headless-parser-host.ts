@@ -1,9 +1,7 @@
 // A parser host without a window: the relay page with its channel worker and parser frame in headless
 // Chromium, for tests and the command line. The engine talks to it exactly as to the app's main page.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { rm } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { ParserFrame } from '../controller/parser-bridge.ts';
 import { buildParserIpcScript } from '../parser-ipc/parser-ipc-bundle.ts';
@@ -12,6 +10,7 @@ import { requireBrowser } from './browser-discovery.ts';
 import { launchBrowser } from './browser-launch.ts';
 import { createChannelParserFrame } from './channel-parser-frame.ts';
 import { buildPageAssets } from './page-assets.ts';
+import { makeTemporaryProfile } from './temporary-profile.ts';
 
 export interface HeadlessParserHostOptions {
   /** The service origin the parser page comes from, or a host pattern covering its hosts (http://*.localhost:3010). */
@@ -37,9 +36,7 @@ export async function createHeadlessParserHost(
     typeof options.serviceOrigin === 'string' ? [options.serviceOrigin] : options.serviceOrigin;
   const executablePath = options.executablePath ?? requireBrowser();
   const server = await startAppServer({ assets: await buildPageAssets(), frameSources });
-  const temporaryProfile = options.userDataDir
-    ? undefined
-    : await mkdtemp(path.join(tmpdir(), 'skirmora-headless-'));
+  const temporaryProfile = options.userDataDir ? undefined : await makeTemporaryProfile();
   let context: BrowserContext | undefined;
   const close = async (): Promise<void> => {
     await context?.close().catch(() => {});

@@ -10,6 +10,7 @@ import { DEFAULT_PORT } from 'skirmora-local-service';
 import { BackendState } from '../constants/backend-state.ts';
 import { SERVICE_ENV_VARIABLE } from '../constants/build-settings.ts';
 import type { MainWindow } from '../controller/main-window.ts';
+import { PressCounter, type StopKind } from '../core/stop-signals.ts';
 import { createHeadlessEngine, type HeadlessEngine } from '../roots/headless.ts';
 import { runDesktop } from './desktop-main.ts';
 
@@ -169,7 +170,10 @@ async function main(): Promise<void> {
   followEvents(engine);
 
   let quitting = false;
-  const quit = async (): Promise<void> => {
+  // One press reaches this process twice through npm (from the terminal and passed on by npm).
+  const presses = new PressCounter();
+  const quit = async (kind: StopKind): Promise<void> => {
+    if (presses.next(kind) === 0) return;
     if (quitting) {
       await engine.mainWindow.cancelUploadOrLiveLog();
     } else {
@@ -182,8 +186,8 @@ async function main(): Promise<void> {
     await engine.dispose();
     process.exit(0);
   };
-  process.on('SIGINT', () => void quit());
-  process.on('SIGTERM', () => void quit());
+  process.on('SIGINT', () => void quit('press'));
+  process.on('SIGTERM', () => void quit('terminate'));
 
   let signedIn = await signInOutcome(engine);
   if (!signedIn) signedIn = await signInOnTerminal(engine);

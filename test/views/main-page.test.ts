@@ -2,6 +2,7 @@
 // long texts at the minimum window size, the menus and the confirmation by keyboard, the file dialog's
 // hand-over to the shell).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LANGUAGE_CODES } from '../../src/constants/lang-tables.ts';
 import { demoAccount, LOG_FOLDER } from './fake-engine.ts';
 import { startHarness, type Harness, type MainPage } from './page-harness.ts';
 
@@ -44,7 +45,7 @@ function overflowing(main: MainPage): Promise<string[]> {
 }
 
 describe('layout at the smallest window', () => {
-  it.each(['de', 'ru', 'ja', 'fr'])(
+  it.each(LANGUAGE_CODES)(
     'keeps every control of every log tab inside the window in %s',
     async (language) => {
       const main = await harness.open({ ...signedIn, language }, { width: 800, height: 675 });

@@ -110,6 +110,20 @@ const SCENES: Scene[] = [
     name: 'uploadlog-personal',
     state: signedIn({ activeTab: 'uploadlog', directoryUploadName: LOG_FOLDER, guildID: '0' }),
   },
+  {
+    name: 'folder-browser',
+    state: signedIn({ activeTab: 'livelog', directoryUploadName: LOG_FOLDER }),
+    act: async (main) => {
+      main.engine.handlers.shellChooseFolder = () => ({ unavailable: true });
+      main.engine.handlers.shellListFolder = () => ({
+        path: '/home/raider/Games/world-of-warcraft/drive_c/Program Files (x86)/World of Warcraft/_retail_',
+        parent: '/home/raider/Games/world-of-warcraft/drive_c/Program Files (x86)/World of Warcraft',
+        folders: ['Cache', 'Errors', 'Interface', 'Logs', 'Screenshots', 'WTF'],
+        roots: ['/home/raider', '/'],
+      });
+      await main.page.click('#directory-chooser');
+    },
+  },
   { name: 'splitlog', state: signedIn({ activeTab: 'splitlog', directoryUploadName: LOG_FOLDER }) },
   {
     name: 'progress-upload',

@@ -1,8 +1,7 @@
 // `skirmora livelog`: the live log tab, running until Ctrl-C, which works as the Stop button: what
 // the log holds is uploaded and the report finished the regular way. A second Ctrl-C cancels.
-import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import type { ReportChoices } from '../args.ts';
+import type { Disposal, ReportChoices } from '../args.ts';
 import type { CommandContext, CommandResult } from '../context.ts';
 import { EXIT } from '../exit-codes.ts';
 import type { OperationWatch } from '../operation-watch.ts';
@@ -10,14 +9,6 @@ import { reportMeta } from '../report-meta.ts';
 import { finishOperation, runOperation } from '../run-operation.ts';
 import { reportChoices, reportResult } from './upload.ts';
 import { requireSignIn } from './whoami.ts';
-
-async function isFolder(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 function stop(ctx: CommandContext, count: number, watch: OperationWatch): void {
   const mainWindow = ctx.engine.mainWindow;
@@ -39,7 +30,13 @@ function stop(ctx: CommandContext, count: number, watch: OperationWatch): void {
 
 export async function livelog(
   ctx: CommandContext,
-  command: { folder?: string; report: ReportChoices; entireFile?: boolean; realtime?: boolean },
+  command: {
+    folder?: string;
+    report: ReportChoices;
+    entireFile?: boolean;
+    realtime?: boolean;
+    then: Disposal;
+  },
 ): Promise<CommandResult> {
   const refused = await requireSignIn(ctx);
   if (refused) return refused;
@@ -51,12 +48,7 @@ export async function livelog(
     return { exit: EXIT.usage, data: {}, lines: [] };
   }
   const folder = resolve(chosen);
-  if (!(await isFolder(folder))) {
-    ctx.reporter.error(ctx.text('invalid_directory_error'));
-    return { exit: EXIT.badInput, data: { folder }, lines: [] };
-  }
   const choices = reportChoices(ctx, command.report, 'livelog');
-  mainWindow.setLogDirectory(folder, true);
   if (command.entireFile !== undefined) mainWindow.setLiveLogEntireFile(command.entireFile);
   if (command.realtime !== undefined) mainWindow.setUseRealTimeLiveLogging(command.realtime);
   const meta = reportMeta(mainWindow, choices, command.report.description ?? '');
@@ -66,5 +58,7 @@ export async function livelog(
     watchForSilentEnd: true,
   });
   await finishOperation(ctx);
-  return reportResult(ctx, outcome, { folder });
+  // A folder the engine refused (missing, or a file) is not kept as the one chosen last.
+  if (outcome.exit !== EXIT.badInput) ctx.engine.mainWindow.setLogDirectory(folder, true);
+  return reportResult(ctx, outcome, command.then, { folder });
 }

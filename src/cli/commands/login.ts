@@ -3,6 +3,7 @@ import type { CommandContext, CommandResult } from '../context.ts';
 import { EXIT } from '../exit-codes.ts';
 import { displayText } from '../markup.ts';
 import { askHidden, askLine, canPrompt, readFirstLine } from '../prompt.ts';
+import { unreachableService } from '../service-reach.ts';
 import { settledSignIn, signIn } from '../sign-in-state.ts';
 import { UsageError } from '../args.ts';
 import { accountName } from './whoami.ts';
@@ -47,6 +48,11 @@ export async function login(
   }
   const result = await signIn(ctx.engine, email, secret);
   if (!result.ok) {
+    const unreachable = await unreachableService(ctx.engine);
+    if (unreachable) {
+      ctx.reporter.error(unreachable);
+      return { exit: EXIT.unreachable, data: { signedIn: false }, lines: [] };
+    }
     ctx.reporter.error(result.text);
     return { exit: EXIT.notSignedIn, data: { signedIn: false }, lines: [] };
   }

@@ -2,19 +2,19 @@
 // picked from a scan, as the fight page uploads them.
 import { dirname, resolve } from 'node:path';
 import type { ScannedRaid } from '../../common/parser-operations.ts';
-import type { ReportChoices } from '../args.ts';
+import type { Disposal, ReportChoices } from '../args.ts';
+import { disposeOfLog } from '../disposal.ts';
 import { ChoiceError, type ResolvedChoices } from '../choices.ts';
 import type { CommandContext, CommandResult } from '../context.ts';
 import { EXIT } from '../exit-codes.ts';
 import { parseSelection } from '../fight-list.ts';
 import { fightTable, listedFights } from '../fight-table.ts';
-import { refuseNonFile } from '../file-choice.ts';
 import type { Outcome } from '../operation-watch.ts';
 import { askLine, canPrompt, readFirstLine } from '../prompt.ts';
 import { choicesFor, rememberChoices, reportAddress, reportMeta } from '../report-meta.ts';
 import { finishOperation, runOperation } from '../run-operation.ts';
 import { UsageError } from '../args.ts';
-import { failure, includeTrash, scanFile } from './scan.ts';
+import { emptyListText, failure, includeTrash, scanFile } from './scan.ts';
 import { requireSignIn } from './whoami.ts';
 
 /** The report's choices, checked against the account; a wrong one is a command-line mistake. */
@@ -30,11 +30,12 @@ export function reportChoices(ctx: CommandContext, given: ReportChoices, topic: 
 }
 
 /** The result of an operation that made a report: its code and address. */
-export function reportResult(
+export async function reportResult(
   ctx: CommandContext,
   outcome: Outcome,
+  then: Disposal,
   extra: Record<string, unknown> = {},
-): CommandResult {
+): Promise<CommandResult> {
   const code = outcome.reportCode;
   const url = code ? reportAddress(ctx.engine.mainWindow, code) : undefined;
   if (outcome.status !== 'done' || !code) {
@@ -44,7 +45,13 @@ export function reportResult(
       lines: [],
     };
   }
-  return { exit: EXIT.ok, data: { reportCode: code, url, ...extra }, lines: [url as string] };
+  // The report is complete; the log it came from is then kept, deleted or archived.
+  const disposed = await disposeOfLog(ctx, outcome.disposalFile, then);
+  return {
+    exit: disposed.ok ? EXIT.ok : EXIT.failed,
+    data: { reportCode: code, url, disposal: disposed.disposal, ...extra },
+    lines: [url as string],
+  };
 }
 
 async function pickRaids(
@@ -60,6 +67,12 @@ async function pickRaids(
   const mainWindow = ctx.engine.mainWindow;
   const raids = scanned.raids ?? [];
   const listed = listedFights(mainWindow, raids, scanned.logVersion ?? 0, includeTrash(ctx, trash));
+  const empty = emptyListText(ctx, raids, listed.length);
+  if (empty !== undefined) {
+    await finishOperation(ctx);
+    ctx.reporter.error(empty);
+    return { exit: EXIT.failed, data: {}, lines: [] };
+  }
   // The list is shown for the pick also with --json, on standard error, which the result leaves alone.
   ctx.reporter.pause();
   ctx.prompts.output.write(
@@ -68,11 +81,9 @@ async function pickRaids(
       .join(''),
   );
   const question = 'Fights to upload (e.g. 1,3-4 or all): ';
-  let answer = '';
-  if (listed.length > 0) {
-    if (canPrompt(ctx.prompts)) answer = await askLine(question, ctx.prompts);
-    else answer = await readFirstLine(ctx.prompts.input);
-  }
+  const answer = canPrompt(ctx.prompts)
+    ? await askLine(question, ctx.prompts)
+    : await readFirstLine(ctx.prompts.input);
   const picked = parseSelection(answer, listed.length);
   // The scan's operation ends before the upload starts, as the fight page's button does.
   await finishOperation(ctx);
@@ -86,16 +97,13 @@ async function pickRaids(
 
 export async function upload(
   ctx: CommandContext,
-  command: { file: string; report: ReportChoices; fights: boolean; trash?: boolean },
+  command: { file: string; report: ReportChoices; fights: boolean; trash?: boolean; then: Disposal },
 ): Promise<CommandResult> {
   const refused = await requireSignIn(ctx);
   if (refused) return refused;
   const mainWindow = ctx.engine.mainWindow;
   const path = resolve(command.file);
-  const notAFile = await refuseNonFile(ctx, path);
-  if (notAFile) return notAFile;
   const choices = reportChoices(ctx, command.report, 'upload');
-  mainWindow.setLogDirectory(dirname(path), false);
   let raids: ScannedRaid[] | undefined;
   if (command.fights) {
     const picked = await pickRaids(ctx, path, command.trash);
@@ -106,5 +114,7 @@ export async function upload(
   mainWindow.setTabWithOperationInProgress('uploadlog');
   const outcome = await runOperation(ctx, 'upload', () => mainWindow.processLogFile(meta, path, raids));
   await finishOperation(ctx);
-  return reportResult(ctx, outcome, raids ? { fights: raids.length } : {});
+  // The folder of a file the engine refused is not kept as the one chosen last.
+  if (outcome.exit !== EXIT.badInput) mainWindow.setLogDirectory(dirname(path), false);
+  return reportResult(ctx, outcome, command.then, raids ? { fights: raids.length } : {});
 }

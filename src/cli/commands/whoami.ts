@@ -5,6 +5,7 @@ import { accountLines } from '../choices.ts';
 import type { CommandContext, CommandResult } from '../context.ts';
 import { EXIT } from '../exit-codes.ts';
 import { plainText } from '../markup.ts';
+import { unreachableService } from '../service-reach.ts';
 import { settledSignIn } from '../sign-in-state.ts';
 
 export const NOT_SIGNED_IN_TEXT = 'Not signed in. Run "skirmora login" first.';
@@ -19,6 +20,11 @@ export function accountName(mainWindow: MainWindow): string {
 export async function requireSignIn(ctx: CommandContext): Promise<CommandResult | undefined> {
   const { state, reason } = await settledSignIn(ctx.engine);
   if (state === BackendState.LOGGED_IN) return undefined;
+  const unreachable = await unreachableService(ctx.engine);
+  if (unreachable) {
+    ctx.reporter.error(unreachable);
+    return { exit: EXIT.unreachable, data: { signedIn: false }, lines: [] };
+  }
   const text =
     reason === undefined ? NOT_SIGNED_IN_TEXT : `Not signed in: the sign-in check failed (${reason}).`;
   ctx.reporter.line(text);

@@ -242,3 +242,19 @@ describe('the command line', () => {
     expect(second[0].description).toBe('From the field');
   });
 });
+
+describe('texts the view raises', () => {
+  it('keep the start button disabled when their echo from the controller arrives after the start', async () => {
+    page = await openDomPage({ ...signedIn, activeTab: 'uploadlog' });
+    // The start waits for the parser: the upload is under way but not yet on the progress page.
+    page.engine.handlers.processLogFile = () => new Promise(() => {});
+    page.click('upload-button');
+    await page.settle();
+    expect(page.calls('setErrorText')).toContainEqual(['']);
+    expect((page.$('upload-button') as HTMLButtonElement).disabled).toBe(true);
+    // An error of the engine still shows, and re-enables it.
+    page.engine.emit('setErrorText', 'Invalid file selected.');
+    expect((page.$('upload-button') as HTMLButtonElement).disabled).toBe(false);
+    expect(page.$('errortext').textContent).toBe('Invalid file selected.');
+  });
+});

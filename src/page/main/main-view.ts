@@ -58,6 +58,8 @@ export class MainView extends BaseAppView {
   _selectedPrivacy: number | undefined;
   _guildHTML = '';
   liveLoggingAutoStartDescription: string | undefined;
+  private readonly errorEchoes: string[] = [];
+  private readonly warningEchoes: string[] = [];
 
   readonly ads: AdService;
   readonly links: ExternalLinkService;
@@ -288,12 +290,24 @@ export class MainView extends BaseAppView {
 
   /** The error block: markup (table texts, or texts the engine escaped); empty text hides it. */
   setErrorText(text: string): void {
+    if (this.isEcho(this.errorEchoes, text)) return;
     this.upload.enableUploadButton();
     this.setMessage('errorblock', 'errortext', text);
   }
 
   setWarningText(text: string): void {
+    if (this.isEcho(this.warningEchoes, text)) return;
     this.setMessage('warningblock', 'warningtext', text);
+  }
+
+  /**
+   * A text the view raised comes back from the controller as an event after the view has shown it; that
+   * echo changes nothing (it would re-enable a start button the view has disabled since).
+   */
+  private isEcho(echoes: string[], text: string): boolean {
+    if (echoes[0] !== text) return false;
+    echoes.shift();
+    return true;
   }
 
   private setMessage(blockId: string, textId: string, text: string): void {
@@ -306,11 +320,13 @@ export class MainView extends BaseAppView {
   /** An error of the view: shown at once and handed to the controller, whose event shows it again. */
   raiseError(text: string): void {
     this.setErrorText(text);
+    this.errorEchoes.push(text);
     void this.mainWindow.setErrorText(text);
   }
 
   raiseWarning(text: string): void {
     this.setWarningText(text);
+    this.warningEchoes.push(text);
     void this.mainWindow.setWarningText(text);
   }
 

@@ -23,10 +23,15 @@ export class DisposalPage {
     view.el('donebutton')?.addEventListener('click', () => void this.doneButtonClicked());
   }
 
-  /** Shows one pane of the disposal block and hides the others. */
-  private showPane(id: string | undefined): void {
+  /** Shows one pane of the disposal block and hides the others; after a click the pane takes the focus. */
+  private showPane(id: string, focus = true): void {
     for (const pane of PANES) this.view.show(pane, pane === id);
-    if (id) this.view.el(id)?.querySelector<HTMLElement>('button')?.focus();
+    // A confirmation offers its No first, so that Enter does not delete or move the file by accident.
+    const pane = this.view.el(id);
+    if (focus)
+      (
+        pane?.querySelector<HTMLElement>('[id^="cancel-"]') ?? pane?.querySelector<HTMLElement>('button')
+      )?.focus();
   }
 
   private setDescription(key: string, failed = false): void {
@@ -57,7 +62,7 @@ export class DisposalPage {
     if (deleteButton) deleteButton.title = file;
     if (archiveButton) archiveButton.title = file;
     this.setDescription('delete_or_archive_desc');
-    this.showPane('deletion-archival-ui-options');
+    this.showPane('deletion-archival-ui-options', false);
   }
 
   deleteLogFile(): void {

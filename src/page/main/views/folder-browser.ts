@@ -2,6 +2,7 @@
 // the engine reads, with a way up and a button that takes the folder shown.
 import type { FolderListing } from '../page-context.ts';
 import type { MainView } from '../main-view.ts';
+import { runModal } from '../modal.ts';
 
 export class FolderBrowser {
   constructor(private readonly view: MainView) {}
@@ -27,8 +28,21 @@ export class FolderBrowser {
         return;
       }
       current = listing;
-      pathText.textContent = listing.path;
+      // Shown right-aligned so that a long path keeps its end; the marks keep its slashes in place.
+      pathText.textContent = `\u200e${listing.path}\u200e`;
+      pathText.title = listing.path;
       up.disabled = listing.parent === null;
+      // The home folder and, on Windows, the drives: the places to start from.
+      view.el('folder-browser-roots')?.replaceChildren(
+        ...(listing.roots ?? []).map((root) => {
+          const button = view.doc.createElement('button');
+          button.type = 'button';
+          button.className = 'folder-root';
+          button.textContent = root;
+          button.addEventListener('click', () => void show(root));
+          return button;
+        }),
+      );
       list.replaceChildren(
         ...listing.folders.map((name) => {
           const item = view.doc.createElement('li');
@@ -44,32 +58,23 @@ export class FolderBrowser {
       (list.querySelector('button') ?? chooseButton).focus();
     };
 
-    return new Promise((resolve) => {
-      const finish = (folder: string): void => {
-        up.removeEventListener('click', onUp);
-        chooseButton.removeEventListener('click', onChoose);
-        cancel.removeEventListener('click', onCancel);
-        dialog.removeEventListener('cancel', onEscape);
-        if (dialog.open) dialog.close();
-        resolve(folder);
-      };
+    const answer = runModal(dialog, '', (settle) => {
       const onUp = (): void => {
         if (current?.parent != null) void show(current.parent);
       };
-      const onChoose = (): void => finish(current?.path ?? '');
-      const onCancel = (): void => finish('');
-      const onEscape = (event: Event): void => {
-        event.preventDefault();
-        finish('');
-      };
+      const onChoose = (): void => settle(current?.path ?? '');
+      const onCancel = (): void => settle('');
       up.addEventListener('click', onUp);
       chooseButton.addEventListener('click', onChoose);
       cancel.addEventListener('click', onCancel);
-      dialog.addEventListener('cancel', onEscape);
-      if (typeof dialog.showModal === 'function') dialog.showModal();
-      else dialog.setAttribute('open', '');
-      void show(start);
+      return () => {
+        up.removeEventListener('click', onUp);
+        chooseButton.removeEventListener('click', onChoose);
+        cancel.removeEventListener('click', onCancel);
+      };
     });
+    void show(start);
+    return answer;
   }
 }
 

@@ -97,6 +97,7 @@ describe('the disposal page', () => {
     page = await offered();
     page.click('deletelogbutton');
     expect(page.shown('deletion-archival-ui-deletion-options')).toBe(true);
+    expect(page.document.activeElement?.id).toBe('cancel-deletion-button');
     expect(page.shown('deletion-archival-ui-options')).toBe(false);
     page.click('cancel-deletion-button');
     expect(page.shown('deletion-archival-ui-options')).toBe(true);

@@ -188,13 +188,14 @@ describe('the choosers', () => {
     page.engine.handlers.shellListFolder = (folder) =>
       folder === '/home/raider/Logs'
         ? { path: '/home/raider/Logs', parent: '/home/raider', folders: [] }
-        : { path: '/home/raider', parent: '/home', folders: ['Logs', 'Music'] };
+        : { path: '/home/raider', parent: '/home', folders: ['Logs', 'Music'], roots: ['/home/raider', '/'] };
     page.click('directory-chooser');
     await page.settle();
     expect(page.$('folder-browser-list').textContent).toBe('LogsMusic');
+    expect(page.$('folder-browser-roots').textContent).toBe('/home/raider/');
     (page.$('folder-browser-list').querySelector('button') as HTMLElement).click();
     await page.settle();
-    expect(page.$('folder-browser-path').textContent).toBe('/home/raider/Logs');
+    expect(page.$('folder-browser-path').title).toBe('/home/raider/Logs');
     page.click('folder-browser-choose');
     await page.settle();
     expect(page.calls('setLogDirectory')).toEqual([['/home/raider/Logs', true]]);
