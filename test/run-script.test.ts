@@ -18,7 +18,7 @@ afterEach(async () => {
 /** Runs ./run with only `tools` (name → version it prints) and the few system commands it needs. */
 async function runWith(tools: Record<string, string>): Promise<{ code: number; stderr: string }> {
   folder = await mkdtemp(join(tmpdir(), 'run-script-'));
-  for (const name of ['dirname', 'chromium', 'Xvfb', 'openbox', 'unzip']) {
+  for (const name of ['dirname', 'chromium', 'Xvfb', 'openbox', 'unzip', 'xdotool', 'zip']) {
     await symlink(name === 'dirname' ? '/usr/bin/dirname' : '/bin/true', join(folder, name));
   }
   for (const [name, version] of Object.entries(tools)) {

@@ -26,4 +26,6 @@ export interface ServiceContext {
   signIns: SignInThrottle;
   parserPage: ParserPageSource;
   logError: (message: string, error?: unknown) => void;
+  /** The folder of the release feed (`npm run release` writes it), when the service offers updates. */
+  releasesDir?: string;
 }

@@ -11,6 +11,7 @@ import { registerAuthRoutes } from './routes/auth.ts';
 import { registerUploadRoutes } from './routes/uploads.ts';
 import { registerListRoutes } from './routes/lists.ts';
 import { registerPageRoutes } from './routes/pages.ts';
+import { registerUpdateRoutes } from './routes/updates.ts';
 
 /** How a route answers its failures. */
 export type AnswerKind = 'upload' | 'json' | 'html';
@@ -125,5 +126,6 @@ export async function buildServer(context: ServiceContext): Promise<FastifyInsta
   registerUploadRoutes(app, context);
   registerListRoutes(app, context);
   registerPageRoutes(app, context);
+  registerUpdateRoutes(app, context);
   return app;
 }

@@ -26,6 +26,8 @@ export interface ServiceOptions {
   signInThrottle?: ThrottleSettings;
   /** Where notices go (generated passwords, failures); the console unless given. */
   log?: (line: string) => void;
+  /** The release feed's folder (one folder per target); no updates are offered without it. */
+  releasesDir?: string;
 }
 
 export interface RunningService {
@@ -71,6 +73,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       signIns: new SignInThrottle(options.signInThrottle),
       parserPage: parserPageSource(logError),
       logError,
+      releasesDir: options.releasesDir,
     });
     await app.listen({ port: options.port, host: LISTEN_HOST });
     const address = app.server.address();

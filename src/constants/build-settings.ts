@@ -68,3 +68,32 @@ export function staticAssetOrigin(service: ServiceSettings): string {
 function processEnv(): Readonly<Record<string, string | undefined>> {
   return typeof process === 'undefined' ? {} : process.env;
 }
+
+/**
+ * What a packaged build knows about itself; `npm run package` fills it in. A run from a checkout has
+ * none of it and is a development run: it makes no update check at start.
+ */
+export interface PackagedBuild {
+  /** The platform the build is for, e.g. `linux-x64`: the release feed it follows. */
+  target: string;
+  /** The release key's public half (base64 of its SPKI form), set for the build. */
+  updatePublicKey: string;
+  /**
+   * A build made for end-to-end tests (`npm run package -- --test-build`), which lets tests attach to its
+   * window through SKIRMORA_REMOTE_DEBUGGING_PORT as a development run does. Never set in a release.
+   */
+  testBuild?: boolean;
+}
+
+/**
+ * Public half of the Ed25519 key that signs the release feed's entries (base64 of its SPKI form).
+ * A build for another service carries that service's key instead (`npm run package -- --update-key`).
+ */
+export const UPDATE_PUBLIC_KEY = 'MCowBQYDK2VwAyEAcLuchqf5FhZvZF1MITK6ui53dJmHjcMm8B3Y632wGGY=';
+
+declare const __SKIRMORA_PACKAGED_BUILD__: PackagedBuild | undefined;
+
+/** The packaged build's settings, or undefined in a development run. */
+export function packagedBuild(): PackagedBuild | undefined {
+  return typeof __SKIRMORA_PACKAGED_BUILD__ === 'undefined' ? undefined : __SKIRMORA_PACKAGED_BUILD__;
+}

@@ -166,4 +166,11 @@ export const br: Readonly<Record<string, string>> = Object.freeze({
   choose_this_folder: 'Usar esta pasta',
   search_button: 'Pesquisar',
   reload_button: 'Recarregar',
+  check_for_updates: 'Procurar atualizações...',
+  no_updates_title: 'Nenhuma atualização',
+  no_updates_message: 'A versão atual está atualizada.',
+  update_failed: 'Não foi possível baixar a atualização.',
+  update_retry: 'Tentar novamente.',
+  update_install_failed: 'Não foi possível instalar a atualização.',
+  more_menu: 'Mais',
 });

@@ -157,4 +157,11 @@ export const cn: Readonly<Record<string, string>> = Object.freeze({
   choose_this_folder: '使用此文件夹',
   search_button: '搜索',
   reload_button: '重新加载',
+  check_for_updates: '检查更新...',
+  no_updates_title: '没有更新',
+  no_updates_message: '当前版本已是最新版本。',
+  update_failed: '无法下载更新。',
+  update_retry: '重试。',
+  update_install_failed: '无法安装更新。',
+  more_menu: '更多',
 });

@@ -168,4 +168,11 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   choose_this_folder: 'Diesen Ordner verwenden',
   search_button: 'Suchen',
   reload_button: 'Neu laden',
+  check_for_updates: 'Nach Updates suchen...',
+  no_updates_title: 'Keine Updates',
+  no_updates_message: 'Die aktuelle Version ist auf dem neuesten Stand.',
+  update_failed: 'Das Update konnte nicht heruntergeladen werden.',
+  update_retry: 'Erneut versuchen.',
+  update_install_failed: 'Das Update konnte nicht installiert werden.',
+  more_menu: 'Mehr',
 });

@@ -193,4 +193,11 @@ export const en: Readonly<Record<string, string>> = Object.freeze({
   choose_this_folder: 'Use This Folder',
   search_button: 'Search',
   reload_button: 'Reload',
+  check_for_updates: 'Check for Updates...',
+  no_updates_title: 'No Updates',
+  no_updates_message: 'Current version is up-to-date.',
+  update_failed: 'The update could not be downloaded.',
+  update_retry: 'Try again.',
+  update_install_failed: 'The update could not be installed.',
+  more_menu: 'More',
 });

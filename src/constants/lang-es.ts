@@ -167,4 +167,11 @@ export const es: Readonly<Record<string, string>> = Object.freeze({
   choose_this_folder: 'Usar esta carpeta',
   search_button: 'Buscar',
   reload_button: 'Recargar',
+  check_for_updates: 'Buscar actualizaciones...',
+  no_updates_title: 'No hay actualizaciones',
+  no_updates_message: 'La versión actual está al día.',
+  update_failed: 'No se pudo descargar la actualización.',
+  update_retry: 'Reintentar.',
+  update_install_failed: 'No se pudo instalar la actualización.',
+  more_menu: 'Más',
 });

@@ -167,4 +167,11 @@ export const fr: Readonly<Record<string, string>> = Object.freeze({
   choose_this_folder: 'Utiliser ce dossier',
   search_button: 'Rechercher',
   reload_button: 'Recharger',
+  check_for_updates: 'Rechercher des mises à jour...',
+  no_updates_title: 'Aucune mise à jour',
+  no_updates_message: 'La version actuelle est à jour.',
+  update_failed: "La mise à jour n'a pas pu être téléchargée.",
+  update_retry: 'Réessayer.',
+  update_install_failed: "La mise à jour n'a pas pu être installée.",
+  more_menu: 'Plus',
 });

@@ -166,4 +166,11 @@ export const it: Readonly<Record<string, string>> = Object.freeze({
   choose_this_folder: 'Usa questa cartella',
   search_button: 'Cerca',
   reload_button: 'Ricarica',
+  check_for_updates: 'Controlla aggiornamenti...',
+  no_updates_title: 'Nessun aggiornamento',
+  no_updates_message: 'La versione attuale è aggiornata.',
+  update_failed: "Impossibile scaricare l'aggiornamento.",
+  update_retry: 'Riprova.',
+  update_install_failed: "Impossibile installare l'aggiornamento.",
+  more_menu: 'Altro',
 });

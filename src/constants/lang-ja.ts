@@ -163,4 +163,11 @@ export const ja: Readonly<Record<string, string>> = Object.freeze({
   choose_this_folder: 'このフォルダーを使う',
   search_button: '検索',
   reload_button: '再読み込み',
+  check_for_updates: 'アップデートを確認...',
+  no_updates_title: 'アップデートはありません',
+  no_updates_message: '現在のバージョンは最新です。',
+  update_failed: 'アップデートをダウンロードできませんでした。',
+  update_retry: '再試行',
+  update_install_failed: 'アップデートをインストールできませんでした。',
+  more_menu: 'その他',
 });

@@ -158,4 +158,11 @@ export const ko: Readonly<Record<string, string>> = Object.freeze({
   choose_this_folder: '이 폴더 사용',
   search_button: '검색',
   reload_button: '새로 고침',
+  check_for_updates: '업데이트 확인...',
+  no_updates_title: '업데이트 없음',
+  no_updates_message: '현재 버전이 최신 버전입니다.',
+  update_failed: '업데이트를 다운로드하지 못했습니다.',
+  update_retry: '다시 시도',
+  update_install_failed: '업데이트를 설치하지 못했습니다.',
+  more_menu: '더 보기',
 });

@@ -164,4 +164,11 @@ export const ru: Readonly<Record<string, string>> = Object.freeze({
   choose_this_folder: 'Выбрать эту папку',
   search_button: 'Поиск',
   reload_button: 'Обновить',
+  check_for_updates: 'Проверить обновления...',
+  no_updates_title: 'Обновлений нет',
+  no_updates_message: 'Текущая версия актуальна.',
+  update_failed: 'Не удалось загрузить обновление.',
+  update_retry: 'Повторить.',
+  update_install_failed: 'Не удалось установить обновление.',
+  more_menu: 'Ещё',
 });

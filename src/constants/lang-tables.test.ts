@@ -186,6 +186,13 @@ const ENGLISH_KEYS = [
   'choose_this_folder',
   'search_button',
   'reload_button',
+  'check_for_updates',
+  'no_updates_title',
+  'no_updates_message',
+  'update_failed',
+  'update_retry',
+  'update_install_failed',
+  'more_menu',
 ];
 
 // Keys only English has; they are shown in English whatever the language.
@@ -267,6 +274,9 @@ const FIXED_ENGLISH_TEXTS: Record<string, string> = {
   downloading_update: 'Downloading Update',
   update_complete: 'Download complete.',
   update_install: 'Install and restart now.',
+  check_for_updates: 'Check for Updates...',
+  no_updates_title: 'No Updates',
+  no_updates_message: 'Current version is up-to-date.',
   email: 'E-Mail Address',
   password: 'Password',
   login: 'Log In',
@@ -384,20 +394,20 @@ describe('language tables: key sets', () => {
     ]);
   });
 
-  it('holds exactly the 182 English keys, with 33 that only English has', () => {
-    expect(ENGLISH_KEYS).toHaveLength(182);
-    expect(new Set(ENGLISH_KEYS).size).toBe(182);
+  it('holds exactly the 189 English keys, with 33 that only English has', () => {
+    expect(ENGLISH_KEYS).toHaveLength(189);
+    expect(new Set(ENGLISH_KEYS).size).toBe(189);
     expect(ENGLISH_ONLY_KEYS).toHaveLength(33);
     expect(ENGLISH_KEYS).toEqual(expect.arrayContaining(ENGLISH_ONLY_KEYS));
     expect(Object.keys(english)).toEqual(ENGLISH_KEYS);
     for (const key of EXTRA_KEYS) expect(Object.hasOwn(english, key)).toBe(false);
   });
 
-  it.each(otherCodes)('%s holds the 149 shared keys and the five extras, 154 in all', (code) => {
+  it.each(otherCodes)('%s holds the 156 shared keys and the five extras, 161 in all', (code) => {
     const keys = Object.keys(LANG_TABLES[code]);
-    expect(keys).toHaveLength(154);
+    expect(keys).toHaveLength(161);
     expect(keys.filter((key) => Object.hasOwn(english, key))).toEqual(sharedKeys);
-    expect(sharedKeys).toHaveLength(149);
+    expect(sharedKeys).toHaveLength(156);
     expect(keys.filter((key) => !Object.hasOwn(english, key)).sort()).toEqual([...EXTRA_KEYS].sort());
     for (const key of ENGLISH_ONLY_KEYS) expect(keys).not.toContain(key);
   });

@@ -157,4 +157,11 @@ export const tw: Readonly<Record<string, string>> = Object.freeze({
   choose_this_folder: '使用這個資料夾',
   search_button: '搜尋',
   reload_button: '重新載入',
+  check_for_updates: '檢查更新...',
+  no_updates_title: '沒有更新',
+  no_updates_message: '目前版本已是最新版本。',
+  update_failed: '無法下載更新。',
+  update_retry: '重試。',
+  update_install_failed: '無法安裝更新。',
+  more_menu: '更多',
 });

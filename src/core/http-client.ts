@@ -104,7 +104,11 @@ type LookupCallback = (
  * `*.localhost` is loopback by definition, but not every resolver knows it; answer those names
  * ourselves and hand everything else to the system resolver.
  */
-function loopbackAwareLookup(hostname: string, options: LookupOptions, callback: LookupCallback): void {
+export function loopbackAwareLookup(
+  hostname: string,
+  options: LookupOptions,
+  callback: LookupCallback,
+): void {
   if (isLocalhostName(hostname)) {
     if (options.all) callback(null, [{ address: '127.0.0.1', family: 4 }]);
     else callback(null, '127.0.0.1', 4);

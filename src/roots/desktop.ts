@@ -44,6 +44,8 @@ export interface DesktopEngine {
   servePage(channel: PageChannel): void;
   /** Hands the page a command line (a second start's arguments). */
   sendCommandLine(argv: readonly string[]): void;
+  /** Hands the page now shown an event of the shell's own (the updater's notices). */
+  sendShellEvent(name: string, payload: unknown): void;
   /** Ends the page load (its operation cancelled). */
   dispose(): Promise<void>;
 }
@@ -152,6 +154,7 @@ export function createDesktopEngine(options: DesktopEngineOptions): DesktopEngin
     sendCommandLine: (argv) => {
       if (hasLiveLogArgument(argv)) current?.channel.sendEvent(COMMAND_LINE_EVENT, [...argv]);
     },
+    sendShellEvent: (name, payload) => current?.channel.sendEvent(name, payload),
     dispose: async () => {
       disposed = true;
       const last = current;

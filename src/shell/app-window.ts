@@ -17,7 +17,22 @@ export interface AppWindowOptions {
   windowSwitches: readonly string[];
   /** A DevTools port for tests; only honoured in development runs. */
   debuggingPort?: number;
+  /** Whether the browser's developer tools may be opened (F12, Ctrl+Shift+I): development runs only. */
+  developerTools: boolean;
 }
+
+/** Keys that open the browser's developer tools; the window's page swallows them in a packaged build. */
+const NO_DEVELOPER_TOOLS = `(() => {
+  if (window !== window.top) return;
+  window.addEventListener('keydown', (event) => {
+    const key = event.key.toUpperCase();
+    const ctrlShift = (event.ctrlKey || event.metaKey) && event.shiftKey && ['I', 'J', 'C'].includes(key);
+    if (key === 'F12' || ctrlShift || (event.metaKey && event.altKey && ['I', 'J', 'C'].includes(key))) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    }
+  }, true);
+})();`;
 
 export interface AppWindow {
   context: BrowserContext;
@@ -53,6 +68,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
+  if (!options.developerTools) await context.addInitScript({ content: NO_DEVELOPER_TOOLS });
   const page =
     context.pages().find((candidate) => candidate.url().startsWith(options.url.split('?')[0])) ??
     context.pages()[0] ??

@@ -7,7 +7,7 @@ import { buildParserIpcScript } from '../parser-ipc/parser-ipc-bundle.ts';
 import { createDesktopEngine, MAIN_PAGE, type ShellOperations } from '../roots/desktop.ts';
 import { chooseService, createEnginePlatform, serviceFrameSource } from '../roots/engine-platform.ts';
 import { startAppServer } from './app-server.ts';
-import { isDevelopmentRun } from './app-identity.ts';
+import { appIdentity, isDevelopmentRun } from './app-identity.ts';
 import { DEBUGGING_PORT_ENV, openAppWindow } from './app-window.ts';
 import { requireBrowser } from './browser-discovery.ts';
 import { cdpWindow } from './cdp-window.ts';
@@ -18,6 +18,10 @@ import { acquireInstanceLock } from './single-instance.ts';
 import { systemBrowserOpener } from './system-browser.ts';
 import { installWebGuard } from './web-guard.ts';
 import { readWindowRecord, trackWindowState, windowSwitches } from './window-state.ts';
+import { packagedBuild } from '../constants/build-settings.ts';
+import { UPDATER_NOTICE_EVENT } from '../constants/update-notices.ts';
+import { relaunchDetached } from './updater-relaunch.ts';
+import { createAppUpdater } from './updater-start.ts';
 
 /** The port of the embedded local service (0: a free one); its usual port when unset. */
 export const LOCAL_SERVICE_PORT_ENV = 'SKIRMORA_LOCAL_SERVICE_PORT';
@@ -76,6 +80,20 @@ export async function runDesktop(options: DesktopRunOptions): Promise<number> {
     });
     cleanups.push(() => server.close());
 
+    // The updater follows the feed of the service the app talks to.
+    let quitForUpdate: () => void = () => {};
+    const updateInstalled = new Promise<string>((resolve) => (quitForUpdate = () => resolve('relaunch')));
+    const updatesReady = serviceReady.then(({ service }) =>
+      createAppUpdater({
+        userDataDir: userData,
+        serviceOrigin: `${service.scheme}://www.${service.baseDomain}`,
+        currentVersion: appIdentity().version,
+        relaunch: async () => quitForUpdate(),
+      }),
+    );
+    cleanups.push(async () => (await updatesReady.catch(() => undefined))?.close());
+    const updater = async () => (await updatesReady).updater;
+
     const opener = systemBrowserOpener();
     const parserAddresses = new Set<string>();
     // Known once the service is up.
@@ -103,7 +121,8 @@ export async function runDesktop(options: DesktopRunOptions): Promise<number> {
       userDataDir: userData,
       url: server.url('index.html'),
       windowSwitches: windowSwitches(record),
-      debuggingPort: development ? portFromEnv(DEBUGGING_PORT_ENV) : undefined,
+      debuggingPort: development || packagedBuild()?.testBuild ? portFromEnv(DEBUGGING_PORT_ENV) : undefined,
+      developerTools: development,
     });
     cleanups.push(() => window.context.close());
     await window.context.addInitScript({ content: await buildParserIpcScript({ appOrigin: server.origin }) });
@@ -125,7 +144,12 @@ export async function runDesktop(options: DesktopRunOptions): Promise<number> {
     });
     cleanups.push(() => guard.dispose());
     const session = await window.context.newCDPSession(window.page);
-    Object.assign(shellOperations, createShellOperations({ session, opener }));
+    Object.assign(shellOperations, createShellOperations({ session, opener }), {
+      shellCheckForUpdates: async () => (await updater()).checkManually(),
+      shellDownloadUpdate: async () => (await updater()).download(),
+      shellInstallUpdate: async () => (await updater()).install(),
+      shellUpdateStatus: async () => (await updater()).status(),
+    });
     windowReady();
 
     const { service, embedded } = await serviceReady;
@@ -151,16 +175,25 @@ export async function runDesktop(options: DesktopRunOptions): Promise<number> {
     });
     if (development) say('Developer tools: F12 or Ctrl+Shift+I in the window.');
 
+    const updates = await updatesReady;
+    updates.updater.onNotice((notice) => engine.sendShellEvent(UPDATER_NOTICE_EVENT, notice));
+    // A packaged build checks at every start; a development run only when asked.
+    void updates.startUp();
+
     const closed = new Promise<string>((resolve) => {
+      void updateInstalled.then(resolve);
       window.page.once('close', () => resolve('closed'));
       window.context.once('close', () => resolve('closed'));
       process.once('SIGINT', () => resolve('signal'));
       process.once('SIGTERM', () => resolve('signal'));
     });
-    await closed;
+    const reason = await closed;
     // The last look at the window happened while it was open; what it saw is written once more.
     await tracker.stop();
     await cleanUp();
+    // The new version starts once this one has let go of its window, browser profile and lock.
+    if (reason === 'relaunch' && updates.layout)
+      relaunchDetached(updates.layout.launcher, options.argv.slice(1));
     return 0;
   } catch (error) {
     await cleanUp();

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { build, stop } from 'esbuild';
 import type { PageAsset } from './app-server.ts';
 import { windowTitle } from './app-identity.ts';
+import { packagedBuild } from '../constants/build-settings.ts';
 
 const PAGE_DIR = new URL('../page/', import.meta.url);
 
@@ -85,7 +86,9 @@ async function staticAssets(folder: string): Promise<[string, PageAsset][]> {
  */
 export async function buildPageAssets(): Promise<Map<string, PageAsset>> {
   const assets = new Map<string, PageAsset>();
-  const present = ([, source]: [string, string]) => existsSync(new URL(source, PAGE_DIR));
+  // A packaged build carries its scripts bundled, without their sources.
+  const packaged = packagedBuild() !== undefined;
+  const present = ([, source]: [string, string]) => packaged || existsSync(new URL(source, PAGE_DIR));
   await Promise.all([
     ...STATIC_FOLDERS.map(async (folder) => {
       for (const [name, asset] of await staticAssets(folder)) assets.set(name, asset);

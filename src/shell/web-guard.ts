@@ -58,8 +58,9 @@ export function navigationGuardScript(appOrigin: string): string {
       void openWindow(String(new URL(String(url), location.href)));
     } catch {}
   };
+  // As the browser's own pop-up blocker does: only in answer to the user's click or key.
   window.open = function (url) {
-    if (url !== undefined && url !== '') ask(url);
+    if (url !== undefined && url !== '' && navigator.userActivation && navigator.userActivation.isActive) ask(url);
     return null;
   };
   document.addEventListener('click', (event) => {

@@ -4,7 +4,8 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -171,20 +172,70 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
   }
 }
 
-/** The stored report's JSON view, read with the demo account's own session. */
-export async function reportJson(serviceOrigin: string, code: string): Promise<Record<string, unknown>> {
-  const login = await fetch(`${serviceOrigin}/client/login/`, {
-    method: 'POST',
-    body: new URLSearchParams({ version: '5.90', email: DEMO_EMAIL, password: DEMO_PASSWORD }),
-  });
-  const cookie = login.headers
-    .getSetCookie()
-    .map((line) => line.split(';')[0])
-    .join('; ');
-  const answer = await fetch(`${serviceOrigin}/reports/${encodeURIComponent(code)}/?format=json`, {
-    headers: { cookie },
-  });
-  return (await answer.json()) as Record<string, unknown>;
+export interface StoredReport {
+  success: boolean;
+  title: string;
+  guild: { id: number; name: string } | null;
+  team: string | null;
+  visibility: string;
+  terminated: boolean;
+  fights: { name: string; boss: number; eventCount: number; inProgress: boolean }[];
+  segments: number;
+  totalEvents: number;
 }
 
-export { readFile };
+/** One request to the local service; its hosts under `localhost` are all on 127.0.0.1. */
+function serviceRequest(
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: Buffer } = {},
+): Promise<{ status: number; headers: IncomingHttpHeaders; text: string }> {
+  const address = new URL(url);
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      {
+        host: '127.0.0.1',
+        port: address.port,
+        path: address.pathname + address.search,
+        method: options.method ?? 'GET',
+        headers: { ...options.headers, host: address.host },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, text }),
+        );
+      },
+    );
+    request.once('error', reject);
+    request.end(options.body);
+  });
+}
+
+/** The stored report's JSON view, read with the demo account's own session. */
+export async function reportJson(serviceOrigin: string, code: string): Promise<StoredReport> {
+  const boundary = `----e2e${Date.now()}`;
+  const fields = { version: '5.90', email: DEMO_EMAIL, password: DEMO_PASSWORD };
+  const body = Buffer.from(
+    Object.entries(fields)
+      .map(
+        ([name, value]) =>
+          `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+      )
+      .join('') + `--${boundary}--\r\n`,
+  );
+  const login = await serviceRequest(`${serviceOrigin}/client/login/`, {
+    method: 'POST',
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    body,
+  });
+  const cookie = ([] as string[])
+    .concat(login.headers['set-cookie'] ?? [])
+    .map((line) => line.split(';')[0])
+    .join('; ');
+  const answer = await serviceRequest(`${serviceOrigin}/reports/${encodeURIComponent(code)}/?format=json`, {
+    headers: { cookie },
+  });
+  return JSON.parse(answer.text) as StoredReport;
+}

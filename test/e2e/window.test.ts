@@ -136,8 +136,22 @@ describe('the window', { timeout: 120_000 }, () => {
     await sleep(500);
     expect(app.page.url()).toBe(pageUrl);
 
-    await parser.evaluate(() => void window.open('https://www.localhost:1/from-parser', '_blank'));
-    await parser.evaluate(() => void window.open('mailto:raid@example.invalid', '_blank'));
+    // New windows asked for in answer to a click: a script's window.open and a mailto: link.
+    await parser.evaluate(() => {
+      const button = document.createElement('button');
+      button.id = 'open-window';
+      button.textContent = 'open';
+      button.onclick = () => void window.open('https://www.localhost:1/from-parser', '_blank');
+      const mail = document.createElement('a');
+      mail.id = 'mail-link';
+      mail.href = 'mailto:raid@example.invalid';
+      mail.target = '_blank';
+      mail.textContent = 'mail';
+      document.body.append(button, mail);
+    });
+    // The parser frame is hidden: its elements get the click as an event (the driver counts as the user).
+    await parser.locator('#open-window').dispatchEvent('click');
+    await parser.locator('#mail-link').dispatchEvent('click');
     await until('the opened address', () => (app.openedUrls().length ? true : undefined));
     await sleep(2000);
     expect(app.openedUrls()).toEqual(['https://www.localhost:1/from-parser']);

@@ -7,6 +7,7 @@ import { MainController } from './main-controller.ts';
 import type { MainView } from './main-view.ts';
 import type { PageMainWindow } from './page-context.ts';
 import { COMMAND_LINE_EVENT, createPageContext, liveLogDescriptions } from './page-setup.ts';
+import { UpdateStrip } from './update-strip.ts';
 
 /** Resolves once the engine has sent its first state record. */
 function firstState(channel: PageSideChannel): Promise<void> {
@@ -33,6 +34,22 @@ async function start(): Promise<void> {
     () => window.location.reload(),
   );
   engine.onEvent((name, payload) => context.eventBus.trigger(name, payload));
+
+  // The update strip listens from here on; what the updater did before this page load is restored.
+  const mainWindow = context.mainWindow;
+  const strip = new UpdateStrip({
+    document,
+    bus: context.eventBus,
+    shell: {
+      check: () => mainWindow.shellCheckForUpdates(),
+      download: () => mainWindow.shellDownloadUpdate(),
+      install: () => mainWindow.shellInstallUpdate(),
+      status: () => mainWindow.shellUpdateStatus(),
+    },
+    updateProgress: (percent, bar) => context.updateProgress?.(percent, bar),
+    log: (text) => console.log(text),
+  });
+  void strip.restore().catch(() => undefined);
 
   // The command line (sent after every load of the parser frame) may arrive before the view exists:
   // its live logs start in order once it does.

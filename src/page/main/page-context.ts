@@ -6,6 +6,7 @@ import type { ViewState } from '../../controller/view-state.ts';
 import type { EventBus } from '../../services/event-bus.ts';
 import type { LangService } from '../../services/lang-service.ts';
 import type { Game } from '../../warcraft/game.ts';
+import type { UpdaterStatus } from '../../constants/update-notices.ts';
 
 type Promised<T> = {
   [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;
@@ -23,6 +24,11 @@ export interface ShellOperations {
   shellProposedLogFolders(): { path: string; version: string }[];
   /** Opens an http(s) address in the system browser; false for any other address. */
   shellOpenExternal(url: string): boolean;
+  /** The updater: a manual check, the download, the install (which restarts the app), its status. */
+  shellCheckForUpdates(): void;
+  shellDownloadUpdate(): void;
+  shellInstallUpdate(): void;
+  shellUpdateStatus(): UpdaterStatus;
 }
 
 export type FolderChoice = { path: string } | { cancelled: true } | { unavailable: true };
