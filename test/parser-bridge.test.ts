@@ -41,7 +41,6 @@ const readLog = (name: string): string[] =>
 
 interface TestContext extends ParserBridgeContext {
   events: [string, unknown][];
-  clearedFights: number;
 }
 
 let fake: FakeParserService;
@@ -98,8 +97,6 @@ function newContext(origin: string, suffix = '', options: ParserLinkOptions = {}
     sanitization: new SanitizationService(),
     eventBus: bus,
     events: [],
-    clearedFights: 0,
-    _uploader: { clearCollectedFights: () => void ctx.clearedFights++ },
   };
   bus.addListener((name, payload) => ctx.events.push([name, payload]));
   attachParserFrame(ctx, host.frame, options);
@@ -168,7 +165,6 @@ describe("with the local service's parser page", () => {
       expect(await ops.ipcSetLiveLoggingStartTime(Date.now())).toBeDefined();
 
       expect(await ops.ipcClearParserFights()).toBe(true);
-      expect(ctx.clearedFights).toBe(1);
 
       expect(await ops.ipcClearParserState()).toBe(true);
       expect((await ops.ipcParseLogLines(killLines, true, 1, null)).success).toBe(true);
@@ -206,8 +202,6 @@ describe("with the local service's parser page", () => {
         ops.ipcIncrementCurrent(); // the reply will echo the number the request went out with
         expect(await reply, name).toEqual(stale);
       }
-      // A stale clear-fights reply empties the uploader's fights as well.
-      expect(ctx.clearedFights).toBe(1);
       // The version request carries no number and is never stale.
       const version = ops.ipcGetParserVersion();
       ipcIncrementCurrent(ctx);

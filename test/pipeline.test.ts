@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_A_LOG_FILE_TEXT } from '../src/common/chunk-consumer.ts';
 import type { ScannedRaid } from '../src/common/parser-operations.ts';
 import { en } from '../src/constants/lang-en.ts';
-import { TestHttpServer } from '../src/core/test-http-server.ts';
+import { TestHttpServer } from './helpers/test-http-server.ts';
 import { startChromiumParser, type ChromiumParser } from './helpers/chromium-parser.ts';
 import { generateLog, raidLog, readLines, tempDir, writeLog } from './helpers/log-files.ts';
 import { createHarness, errorTexts, reportMeta, type Harness } from './helpers/pipeline-harness.ts';

@@ -160,19 +160,15 @@ export async function checkForLiveLogChanges(
     ui.setProgressStatusText(textOf(ui, 'reading_new_log_data'), 'livelog-progress-status');
     let live = uploader.consumer;
     if (!live) {
-      live = new ChunkConsumer(
-        uploader,
+      live = new ChunkConsumer(uploader, {
         game,
-        uploader.createBaseUrl(),
-        folder,
-        uploader.reportCode,
+        baseUrl: uploader.createBaseUrl(),
+        file: folder,
+        reportCode: uploader.reportCode,
         ipc,
-        true,
-        false,
-        false,
-        undefined,
+        mode: 'live',
         region,
-      );
+      });
       uploader.consumer = live;
       live.setOnFatalError(uploader.onFatalError);
       live.setOnCheckLiveLogForChanges(() =>

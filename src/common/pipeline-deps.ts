@@ -6,6 +6,9 @@ import type { ReadMode } from '../core/large-async-file-reader.ts';
 
 export type { HttpAnswer, QueryParameters, UploadProgress };
 
+/** What an operation does with the log it reads: upload it, scan it for raids, split it, or live-log it. */
+export type OperationMode = 'upload' | 'scan' | 'split' | 'live';
+
 /** The report metadata that the upload page builds and report creation reads. */
 export interface ReportMeta {
   description: string;

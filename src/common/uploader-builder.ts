@@ -1,15 +1,22 @@
 // One operation on one log: a one-off upload, a scan for raids, a split, or a live log of a folder.
 import { ChunkConsumer, type ConsumerOwner, type StepKind } from './chunk-consumer.ts';
 import { checkForLiveLogChanges, startLiveLog } from './live-log-poll.ts';
-import { PARSER_UNAVAILABLE_ERROR, type ParserOperations, type ScannedRaid } from './parser-operations.ts';
+import {
+  isParserUnavailable,
+  PARSER_UNAVAILABLE_ERROR,
+  type ParserOperations,
+  type ScannedRaid,
+} from './parser-operations.ts';
 import {
   textOf,
   type LogReader,
+  type OperationMode,
   type PipelineFs,
   type ReportMeta,
   type UploaderDeps,
 } from './pipeline-deps.ts';
 import { Report } from './report.ts';
+import { successValue } from './service-answer.ts';
 
 /** Largest log that can be uploaded whole; larger ones must be split first. */
 export const MAX_UPLOAD_BYTES = 1_500_000_000;
@@ -21,6 +28,13 @@ export interface FileCheck {
 }
 
 type Timer = ReturnType<typeof setTimeout>;
+
+const STATUS_OF_MODE: Record<OperationMode, string> = {
+  upload: 'reading_log_file',
+  scan: 'scanning_log_file',
+  split: 'splitting_log_file',
+  live: 'reading_new_log_data',
+};
 
 export class Uploader implements ConsumerOwner {
   reportCode = '';
@@ -139,7 +153,7 @@ export class Uploader implements ConsumerOwner {
       const baseUrl = this.createBaseUrl();
       const code = await this.createReport(baseUrl, reportMeta);
       if (code === undefined || this.gone()) return;
-      await this.openFile(baseUrl, code, filePath, false, false, raidsToUpload, region);
+      await this.openFile(baseUrl, code, filePath, 'upload', raidsToUpload, region);
     } catch (error) {
       if (this.gone()) return;
       this.deps.ui.showLogPage('upload');
@@ -158,11 +172,11 @@ export class Uploader implements ConsumerOwner {
     ui.setProgressStatusText(textOf(ui, 'scanning_log_file'), 'logfile-progress-status');
     ui.updateProgress(0, 'logfile-progress');
     ui.showLogPage('progress');
-    await this.openFile(this.createBaseUrl(), '', filePath, false, true, undefined, region);
+    await this.openFile(this.createBaseUrl(), '', filePath, 'scan', undefined, region);
   }
 
   async splitLogFile(filePath: string, region: number): Promise<void> {
-    await this.openFile(this.createBaseUrl(), '', filePath, true, false, undefined, region);
+    await this.openFile(this.createBaseUrl(), '', filePath, 'split', undefined, region);
   }
 
   liveLog(
@@ -258,10 +272,6 @@ export class Uploader implements ConsumerOwner {
     if (next && !this.gone()) this.schedule(next, 0, 'poll');
   }
 
-  clearCollectedFights(): void {
-    this.consumer?.clearCollectedFights();
-  }
-
   // ---- steps ------------------------------------------------------------------------------------
 
   async checkFileForErrors(filePath: string): Promise<FileCheck> {
@@ -295,9 +305,10 @@ export class Uploader implements ConsumerOwner {
       this.onFatalError(CREATE_REPORT_ERROR_TEXT);
       return undefined;
     }
-    if (answer.text.slice(0, 7) === 'Success') {
+    const code = successValue(answer.text);
+    if (code !== undefined) {
       this.deps.ui.showLogPage('progress');
-      this.reportCode = answer.text.slice(8);
+      this.reportCode = code;
       this.deps.ui.setLastReportCode(this.reportCode);
       return this.reportCode;
     }
@@ -312,8 +323,7 @@ export class Uploader implements ConsumerOwner {
     baseUrl: string,
     reportCode: string,
     filePath: string,
-    splitting: boolean,
-    scanning: boolean,
+    mode: OperationMode,
     raidsToUpload: ScannedRaid[] | null | undefined,
     region: number,
   ): Promise<void> {
@@ -325,30 +335,27 @@ export class Uploader implements ConsumerOwner {
       return;
     }
     this.fileBuffer = reader;
-    const consumer = new ChunkConsumer(
-      this,
+    const consumer = new ChunkConsumer(this, {
       game,
       baseUrl,
-      filePath,
+      file: filePath,
       reportCode,
-      this.ipc,
-      false,
-      splitting,
-      scanning,
+      ipc: this.ipc,
+      mode,
       raidsToUpload,
       region,
-    );
+    });
     this.consumer = consumer;
     consumer.setLogStream(reader);
     consumer.setOnFatalError(this.onFatalError);
     consumer.setOnClosed(() => this.onConsumerClosed(consumer));
-    const status = splitting ? 'splitting_log_file' : scanning ? 'scanning_log_file' : 'reading_log_file';
+    const status = STATUS_OF_MODE[mode];
     ui.showLogPage('progress');
     ui.setProgressStatusText(textOf(ui, status), 'logfile-progress-status');
     ui.updateProgress(0, 'logfile-progress');
     ui.setCancelButtonVisible(true);
     const startDate = game.fileStartDate(filePath.slice(filePath.lastIndexOf(this.fs.separator()) + 1));
-    if (startDate && !splitting) {
+    if (startDate && mode !== 'split') {
       await this.ipc.ipcSetStartDate(startDate);
       if (this.gone()) return;
     }
@@ -358,8 +365,7 @@ export class Uploader implements ConsumerOwner {
   /** The text for a failure: the parser's own message when the parser went away, else `fallbackKey`'s. */
   failureText(error: unknown, fallbackKey: string | undefined, fallbackText = ''): string {
     const ui = this.deps.ui;
-    if (error instanceof Error && error.message === PARSER_UNAVAILABLE_ERROR)
-      return textOf(ui, PARSER_UNAVAILABLE_ERROR);
+    if (isParserUnavailable(error)) return textOf(ui, PARSER_UNAVAILABLE_ERROR);
     return fallbackKey ? textOf(ui, fallbackKey) : fallbackText;
   }
 }

@@ -3,7 +3,7 @@
 // context that every function is handed.
 
 import {
-  PARSER_UNAVAILABLE_ERROR,
+  ParserUnavailableError,
   type FightsRecord,
   type MasterRecord,
   type ParseResult,
@@ -97,7 +97,6 @@ export interface ParserBridgeContext {
   game: { origin(): string; parserVersion(): string };
   sanitization: { sanitizeHtmlString(value: unknown): string };
   eventBus: { trigger(name: string, payload?: unknown): unknown };
-  _uploader?: { clearCollectedFights(): void } | null;
   isLiveLogging?: () => boolean;
   debugMode?: boolean;
 }
@@ -114,8 +113,8 @@ function debug(ctx: ParserBridgeContext, ...parts: unknown[]): void {
   if (ctx.debugMode) console.log('[parser]', ...parts);
 }
 
-function unavailable(): Error {
-  return new Error(PARSER_UNAVAILABLE_ERROR);
+function unavailable(options?: ErrorOptions): Error {
+  return new ParserUnavailableError(options);
 }
 
 // ---- the link: frame state, held requests, waiters ----
@@ -277,7 +276,7 @@ function onFrameMessage(ctx: ParserBridgeContext, link: ParserLink, name: string
       debug(ctx, 'parser request failed:', args[0], args[1]);
       if (!waiter) return;
       removeWaiter(link, String(args[0]), waiter);
-      waiter.fail(new Error(PARSER_UNAVAILABLE_ERROR, { cause: args[1] }));
+      waiter.fail(unavailable({ cause: args[1] }));
       return;
     }
     default: {
@@ -463,11 +462,7 @@ export function ipcCollectMasterFileInfo(ctx: ParserBridgeContext): Promise<Mast
 
 export function ipcClearParserFights(ctx: ParserBridgeContext): Promise<boolean> {
   updateLastIpcCallTimestamp(ctx);
-  return request(ctx, 'clear-fights', [ctx._currentIPC], (args) => {
-    // The parser's fights are gone either way, so the uploader's copy goes too.
-    ctx._uploader?.clearCollectedFights();
-    return args[0] === ctx._currentIPC;
-  });
+  return request(ctx, 'clear-fights', [ctx._currentIPC], (args) => args[0] === ctx._currentIPC);
 }
 
 export function ipcClearParserState(ctx: ParserBridgeContext): Promise<boolean> {

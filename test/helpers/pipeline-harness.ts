@@ -142,16 +142,7 @@ export async function createHarness(options: HarnessOptions): Promise<Harness> {
     void uploader.cancelUploadOrLiveLog();
   });
   uploader.setOnClosed(() => void (ended = true));
-  const parser: ParserOperations = {
-    ...options.parser,
-    // The bridge empties the uploader's collected fights after every clear-fights reply.
-    ipcClearParserFights: async () => {
-      const value = await options.parser.ipcClearParserFights();
-      uploader.clearCollectedFights();
-      return value;
-    },
-  };
-  await uploader.init(parser);
+  await uploader.init(options.parser);
 
   const harness: Harness = {
     uploader,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LogParser, NO_ADVANCED_LOGGING_WARNING, TRASH_GAP_MS } from './log-parser.ts';
-import { expectFightHolds, expectFights, fixtureLines, runLog } from './testing.ts';
+import { expectFightHolds, expectFights, fixtureLines, runLog } from './test/testing.ts';
 
 describe('boss fights and trash', () => {
   it('reads a retail kill with the trash around it, event by event', () => {
