@@ -20,6 +20,7 @@ import {
 } from '../src/core/http-client.ts';
 import type { MainWindow } from '../src/controller/main-window.ts';
 import { createHeadlessEngine, type HeadlessEngine } from '../src/roots/headless.ts';
+import { createHeadlessParserHost } from '../src/shell/headless-parser-host.ts';
 
 export const DEMO_EMAIL = 'demo@skirmora.localhost';
 export const DEMO_PASSWORD = 'engine-test-password';
@@ -162,6 +163,7 @@ export async function startEngine(
   const userDataDir = start.userDataDir ?? (await mkdtemp(join(tmpdir(), 'engine-user-')));
   const http = new RecordingHttp({ userDataDir, warn: () => {} });
   const engine = await createHeadlessEngine({
+    startParserHost: createHeadlessParserHost,
     userDataDir,
     service: { scheme: 'http', baseDomain: backend.baseDomain },
     http,

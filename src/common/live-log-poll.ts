@@ -1,17 +1,55 @@
 // The live log: the report is created once, then the log folder is polled every few seconds and each
 // new piece of the newest log file is read by a live consumer that lives as long as the file does.
-import { ChunkConsumer, type LiveEnd } from './chunk-consumer.ts';
-import { textOf, type FileInfo, type ReportMeta } from './pipeline-deps.ts';
+import { ChunkConsumer, type ConsumerOwner, type LiveEnd } from './chunk-consumer.ts';
+import type { ParserOperations } from './parser-operations.ts';
+import { textOf, type FileInfo, type LogReader, type PipelineFs, type ReportMeta } from './pipeline-deps.ts';
 import { hasFights } from './segment-texts.ts';
-import type { Uploader } from './uploader-builder.ts';
 
 export const LIVE_LOG_INTERVAL_MS = 5000;
 /** Polls in a row without change after which the parser is asked to close its open fight. */
 export const IDLE_POLL_LIMIT = 24;
 export const INVALID_FILE_TEXT = 'Invalid file.';
 
+/** What the poll keeps from one poll to the next. */
+export interface LivePollState {
+  /** Where the first read of the current file starts (its end, unless the whole file is read). */
+  startingPosition: number;
+  lastModified: number | undefined;
+  lastSize: number;
+  /** Polls in a row that found nothing new. */
+  unchangedCount: number;
+}
+
+export function newLivePollState(): LivePollState {
+  return { startingPosition: 0, lastModified: undefined, lastSize: 0, unchangedCount: 0 };
+}
+
+/** The poll's view of the operation that owns it. */
+export interface LiveLogOwner extends ConsumerOwner {
+  readonly fs: PipelineFs;
+  readonly ipc: ParserOperations;
+  readonly reportCode: string;
+  readonly liveLogEntireFile: boolean;
+  readonly livePoll: LivePollState;
+  /** The live consumer of the current file. */
+  consumer: ChunkConsumer | undefined;
+  /** The read in progress, closed when the operation ends. */
+  fileBuffer: LogReader | undefined;
+  /** The poll that goes on with the newer log file once the previous one has been uploaded. */
+  afterDrain: (() => unknown) | undefined;
+  gone(): boolean;
+  createBaseUrl(): string;
+  createReport(baseUrl: string, reportMeta: ReportMeta): Promise<string | undefined>;
+  /** The report exists: the operation is a live log from now on. */
+  beginLiveLog(entireFile: boolean, realTime: boolean): void;
+  finishStop(): Promise<void>;
+  onConsumerClosed(consumer: ChunkConsumer): void;
+  onFatalError(text: string): void;
+  failureText(error: unknown, fallbackKey: string | undefined, fallbackText?: string): string;
+}
+
 export async function startLiveLog(
-  uploader: Uploader,
+  uploader: LiveLogOwner,
   reportMeta: ReportMeta,
   folder: string,
   region: number,
@@ -22,9 +60,7 @@ export async function startLiveLog(
   try {
     const code = await uploader.createReport(uploader.createBaseUrl(), reportMeta);
     if (code === undefined || uploader.gone()) return;
-    uploader.liveLogging = true;
-    uploader.liveLogEntireFile = liveLogEntireFile === '1';
-    uploader.useRealTimeLiveLogging = useRealTimeLiveLogging === '1';
+    uploader.beginLiveLog(liveLogEntireFile === '1', useRealTimeLiveLogging === '1');
     ui.setProgressStatusText(textOf(ui, 'livelog_started'), 'livelog-progress-status');
     uploader.schedule(() => checkForLiveLogChanges(uploader, folder, undefined, region), 0, 'poll');
   } catch {
@@ -33,7 +69,7 @@ export async function startLiveLog(
 }
 
 /** The newest log file of the folder, or a path that does not exist when there is none. */
-async function findLogFile(uploader: Uploader, folder: string): Promise<string> {
+async function findLogFile(uploader: LiveLogOwner, folder: string): Promise<string> {
   const pattern = uploader.deps.game.logFileName();
   if (!/[*?]/.test(pattern)) return `${folder}/${pattern}`;
   try {
@@ -43,7 +79,7 @@ async function findLogFile(uploader: Uploader, folder: string): Promise<string> 
   }
 }
 
-async function fileInfo(uploader: Uploader, path: string): Promise<FileInfo | undefined> {
+async function fileInfo(uploader: LiveLogOwner, path: string): Promise<FileInfo | undefined> {
   try {
     return await uploader.fs.getFileInfo(path);
   } catch {
@@ -61,7 +97,7 @@ function baseName(path: string): string {
 
 /** One poll of the live-log folder. */
 export async function checkForLiveLogChanges(
-  uploader: Uploader,
+  uploader: LiveLogOwner,
   folder: string,
   previousFile: string | undefined,
   region: number,
@@ -69,6 +105,7 @@ export async function checkForLiveLogChanges(
   if (uploader.gone()) return;
   const { game, ui } = uploader.deps;
   const ipc = uploader.ipc;
+  const poll = uploader.livePoll;
   const pollAgain = (file: string, delay: number) =>
     uploader.schedule(() => checkForLiveLogChanges(uploader, folder, file, region), delay, 'poll');
   try {
@@ -85,7 +122,7 @@ export async function checkForLiveLogChanges(
       }
       if (uploader.consumer) await uploader.consumer.close();
       uploader.consumer = undefined;
-      uploader.liveLogStartingPosition = 0;
+      poll.startingPosition = 0;
       const startDate = game.fileStartDate(baseName(logFile));
       if (startDate) await ipc.ipcSetStartDate(startDate);
       if (uploader.gone()) return;
@@ -101,8 +138,8 @@ export async function checkForLiveLogChanges(
     const consumer = uploader.consumer;
     let position: number;
     if (!consumer) {
-      if (uploader.liveLogStartingPosition === 0) uploader.liveLogStartingPosition = entireFile ? 0 : size;
-      position = uploader.liveLogStartingPosition;
+      if (poll.startingPosition === 0) poll.startingPosition = entireFile ? 0 : size;
+      position = poll.startingPosition;
     } else {
       position = consumer.getLiveLogPosition();
     }
@@ -113,9 +150,7 @@ export async function checkForLiveLogChanges(
       !info ||
       position >= size ||
       (!stopping &&
-        (game.liveLoggingChecksLastModified()
-          ? modified === uploader.liveLogLastModified
-          : size === uploader.liveLogLastSize));
+        (game.liveLoggingChecksLastModified() ? modified === poll.lastModified : size === poll.lastSize));
 
     if (unchanged) {
       if (stopping) {
@@ -123,9 +158,9 @@ export async function checkForLiveLogChanges(
         else await uploader.finishStop();
         return;
       }
-      uploader.unchangedCount += 1;
-      if (uploader.unchangedCount > IDLE_POLL_LIMIT) {
-        uploader.unchangedCount = 0;
+      poll.unchangedCount += 1;
+      if (poll.unchangedCount > IDLE_POLL_LIMIT) {
+        poll.unchangedCount = 0;
         const fights = await ipc.ipcCollectFightsFromParser(true, false);
         if (uploader.gone() || fights === undefined) return;
         const current = uploader.consumer;
@@ -140,9 +175,9 @@ export async function checkForLiveLogChanges(
       return;
     }
 
-    uploader.unchangedCount = 0;
-    uploader.liveLogLastModified = modified;
-    uploader.liveLogLastSize = size;
+    poll.unchangedCount = 0;
+    poll.lastModified = modified;
+    poll.lastSize = size;
     const reader = uploader.deps.createReader(game.logFileEncoding(), 'live');
     try {
       await reader.openAsync(logFile, position);
@@ -194,7 +229,7 @@ export async function checkForLiveLogChanges(
  * and uploads it: before a stop (then the log is offered for disposal) or before a switch to a newer
  * file (then polling goes on with it).
  */
-async function drainConsumer(uploader: Uploader, file: string, end: LiveEnd): Promise<void> {
+async function drainConsumer(uploader: LiveLogOwner, file: string, end: LiveEnd): Promise<void> {
   const consumer = uploader.consumer;
   if (!consumer) return;
   consumer.liveEnd = end;

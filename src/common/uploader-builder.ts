@@ -1,6 +1,11 @@
 // One operation on one log: a one-off upload, a scan for raids, a split, or a live log of a folder.
-import { ChunkConsumer, type ConsumerOwner, type StepKind } from './chunk-consumer.ts';
-import { checkForLiveLogChanges, startLiveLog } from './live-log-poll.ts';
+import { ChunkConsumer, type StepKind } from './chunk-consumer.ts';
+import {
+  checkForLiveLogChanges,
+  newLivePollState,
+  startLiveLog,
+  type LiveLogOwner,
+} from './live-log-poll.ts';
 import {
   isParserUnavailable,
   PARSER_UNAVAILABLE_ERROR,
@@ -36,16 +41,13 @@ const STATUS_OF_MODE: Record<OperationMode, string> = {
   live: 'reading_new_log_data',
 };
 
-export class Uploader implements ConsumerOwner {
+export class Uploader implements LiveLogOwner {
   reportCode = '';
   fileName = '';
   liveLogging = false;
   liveLogEntireFile = false;
   useRealTimeLiveLogging = false;
-  liveLogStartingPosition = 0;
-  liveLogLastModified: number | undefined = undefined;
-  liveLogLastSize = 0;
-  unchangedCount = 0;
+  readonly livePoll = newLivePollState();
   userCanceled = false;
   ipc!: ParserOperations;
   fs!: PipelineFs;
@@ -95,6 +97,12 @@ export class Uploader implements ConsumerOwner {
   /** Nothing further may happen: cancelled, or closed after a refused report. */
   gone(): boolean {
     return this.userCanceled || this.closed;
+  }
+
+  beginLiveLog(entireFile: boolean, realTime: boolean): void {
+    this.liveLogging = true;
+    this.liveLogEntireFile = entireFile;
+    this.useRealTimeLiveLogging = realTime;
   }
 
   setOnClosed(handler: () => void): void {

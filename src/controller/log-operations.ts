@@ -5,7 +5,7 @@ import type { ReportMeta, UploaderDeps } from '../common/pipeline-deps.ts';
 import { UploaderBuilder, type Uploader } from '../common/uploader-builder.ts';
 import type { MainWindow } from './main-window.ts';
 import { createParserOperations, ipcClearParserState } from './parser-bridge.ts';
-import { getRegion } from './settings.ts';
+import { getRegion } from './stored-choices.ts';
 
 /** The development server that local test mode sends the pipeline's requests to. */
 const LOCAL_TEST_SERVER = 'http://localhost:3010';

@@ -11,12 +11,28 @@ import { HttpClient } from '../core/http-client.ts';
 import { userDataDir as defaultUserDataDir } from '../core/user-data.ts';
 import { BackgroundController } from '../controller/background-controller.ts';
 import { disposeMainWindow, type EnginePlatform, type MainWindow } from '../controller/main-window.ts';
-import { attachParserFrame } from '../controller/parser-bridge.ts';
+import { attachParserFrame, type ParserFrame } from '../controller/parser-bridge.ts';
 import { EventBus } from '../services/event-bus.ts';
 import { KeyValueStore, type TextStore } from '../services/key-value-store.ts';
-import { createHeadlessParserHost, type HeadlessParserHost } from '../shell/headless-parser-host.ts';
+
+/** The hidden parser page in a browser without a window, as the root uses it. */
+export interface ParserHost {
+  frame: ParserFrame;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the parser host for the service origin (a host pattern covering its hosts). The shell owns
+ * the browser and hands its starter in, so that this root never reaches up into the shell.
+ */
+export type StartParserHost = (options: {
+  serviceOrigin: string;
+  executablePath?: string;
+}) => Promise<ParserHost>;
 
 export interface HeadlessEngineOptions {
+  /** Starts the headless browser with the parser page. */
+  startParserHost: StartParserHost;
   /** The user-data folder (settings, cookies); SKIRMORA_USER_DATA or the platform's usual folder by default. */
   userDataDir?: string;
   /** The service to talk to; by default SKIRMORA_SERVICE, and without it the embedded local service. */
@@ -66,14 +82,14 @@ async function chooseService(
   return { service: { scheme: 'http', baseDomain: embedded.baseDomain }, embedded };
 }
 
-export async function createHeadlessEngine(options: HeadlessEngineOptions = {}): Promise<HeadlessEngine> {
+export async function createHeadlessEngine(options: HeadlessEngineOptions): Promise<HeadlessEngine> {
   const userData = options.userDataDir ?? defaultUserDataDir();
   const { service, embedded } = await chooseService(options);
   const http = options.http ?? new HttpClient({ userDataDir: userData, warn: options.log });
   const deflater = new DeflatePool();
-  let host: HeadlessParserHost | undefined;
+  let host: ParserHost | undefined;
   try {
-    host = await createHeadlessParserHost({
+    host = await options.startParserHost({
       serviceOrigin: `${service.scheme}://*.${service.baseDomain}`,
       executablePath: options.executablePath,
     });

@@ -4,8 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { signedInAccount } from '../session-of.ts';
-import { Refusal } from '../refusal.ts';
-import { sendUploadRefusal } from '../server.ts';
+import { Refusal, sendUploadRefusal } from '../refusal.ts';
 import {
   createReport,
   reportForUpload,
