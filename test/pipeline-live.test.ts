@@ -1,6 +1,6 @@
 // Live logs against the local service with the parser page in headless Chromium: a writer appends to
 // the game's log folder the way the game does while the pipeline polls it.
-import { appendFile, writeFile } from 'node:fs/promises';
+import { appendFile, rename, rm, truncate, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startChromiumParser, type ChromiumParser } from './helpers/chromium-parser.ts';
@@ -118,4 +118,118 @@ describe('live log', () => {
     expect(requestsOf(h)).toEqual(['/client/create-report']);
     expect(errorTexts(h)).toEqual([]);
   });
+
+  it('keeps the last line on a stop even when it has no line feed', async () => {
+    const { h, folder } = await liveHarness();
+    const log = generateLog(600_000, { seed: 31 });
+    const file = join(folder, 'WoWCombatLog-091324_133152.txt');
+    await writeFile(file, log.text.replace(/\n$/, ''));
+    await h.uploader.liveLog(reportMeta(), folder, 2, '1', '0');
+    await h.waitFor('setProgressStatusText', (status) => {
+      const { text } = status as { text: string };
+      return (
+        text === h.deps.ui.trans('waiting_for_fight_end') || text === h.deps.ui.trans('waiting_for_data')
+      );
+    });
+    await h.uploader.stopLiveLoggingSession();
+    const report = await service.report(h.http, h.uploader.reportCode);
+    expect(errorTexts(h)).toEqual([]);
+    expect(report.totalEvents).toBe(log.eventLines.length);
+  }, 60_000);
+});
+
+/** Waits until the live log has read all there is and waits for the game again. */
+async function settledLive(h: Harness, after: number): Promise<void> {
+  const waiting = [h.deps.ui.trans('waiting_for_fight_end'), h.deps.ui.trans('waiting_for_data')];
+  await expect
+    .poll(
+      () =>
+        h.events
+          .slice(after)
+          .some(
+            (event) =>
+              event.name === 'setProgressStatusText' &&
+              waiting.includes((event.payload as { text: string }).text),
+          ),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+}
+
+describe('live log under file changes', () => {
+  const second = () =>
+    generateLog(500_000, { seed: 42, start: new Date(Date.UTC(2024, 8, 13, 21, 0, 0, 0)) });
+
+  it.each([
+    [
+      'truncated and written again',
+      async (file: string, text: string) => {
+        await truncate(file, 0);
+        await writeFile(file, text);
+      },
+    ],
+    [
+      'deleted and created again',
+      async (file: string, text: string) => {
+        await rm(file);
+        await writeFile(file, text);
+      },
+    ],
+    [
+      'replaced by another, smaller file',
+      async (file: string, text: string) => {
+        await writeFile(`${file}.new`, text);
+        await rename(`${file}.new`, file);
+      },
+    ],
+  ])(
+    'reads a log file %s as a new file from its start',
+    async (_name, change) => {
+      const { h, folder } = await liveHarness();
+      const first = generateLog(900_000, { seed: 41 });
+      const next = second();
+      const file = join(folder, 'WoWCombatLog-091324_133152.txt');
+      await writeFile(file, '');
+      await h.uploader.liveLog(reportMeta(), folder, 2, '1', '0');
+      await appendFile(file, first.text);
+      const mark = h.events.length;
+      await settledLive(h, mark);
+      await change(file, next.text);
+      await settledLive(h, h.events.length);
+      await h.uploader.stopLiveLoggingSession();
+      const report = await service.report(h.http, h.uploader.reportCode);
+      expect(errorTexts(h)).toEqual([]);
+      expect(report.totalEvents).toBe(first.eventLines.length + next.eventLines.length);
+    },
+    90_000,
+  );
+
+  it('reads every file that appears, oldest first: one written whole within a poll, one superseded 0.2 s after', async () => {
+    const { h, folder } = await liveHarness();
+    const logs = [0, 1, 2].map((i) =>
+      generateLog(300_000, { seed: 50 + i, start: new Date(Date.UTC(2024, 8, 13, 18 + i, 0, 0, 0)) }),
+    );
+    await h.uploader.liveLog(reportMeta(), folder, 2, '1', '0');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const names = [
+      'WoWCombatLog-091324_180000.txt',
+      'WoWCombatLog-091324_190000.txt',
+      'WoWCombatLog-091324_200000.txt',
+    ];
+    // The first two are written whole between two polls, the third 0.2 s after the second.
+    await writeFile(join(folder, names[0]), logs[0].text);
+    await utimes(join(folder, names[0]), new Date(Date.now() - 2000), new Date(Date.now() - 2000));
+    await writeFile(join(folder, names[1]), logs[1].text);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await writeFile(join(folder, names[2]), logs[2].text);
+    await settledLive(h, 0);
+    await expect
+      .poll(() => requestsOf(h).filter((path) => path === '/client/add-to-log/').length, { timeout: 30_000 })
+      .toBeGreaterThanOrEqual(2);
+    await h.uploader.stopLiveLoggingSession();
+    const report = await service.report(h.http, h.uploader.reportCode);
+    expect(errorTexts(h)).toEqual([]);
+    expect(report.totalEvents).toBe(logs.reduce((sum, log) => sum + log.eventLines.length, 0));
+    expect(h.payloads('logFileReadyForDisposal')).toEqual([join(folder, names[2])]);
+  }, 90_000);
 });

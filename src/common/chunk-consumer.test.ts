@@ -6,6 +6,7 @@ import { generateLog, raidLog, tempDir, writeLog } from '../../test/helpers/log-
 import { createHarness, type Harness } from '../../test/helpers/pipeline-harness.ts';
 import { TestHttpServer } from '../../test/helpers/test-http-server.ts';
 import { ChunkConsumer, NOT_A_LOG_FILE_TEXT } from './chunk-consumer.ts';
+import { ParserFailedError } from './parser-operations.ts';
 import type { OperationMode } from './pipeline-deps.ts';
 
 let server: TestHttpServer;
@@ -47,6 +48,7 @@ async function consumerFor(path: string, mode: OperationMode, parser: InProcessP
   h.uploader.consumer = consumer;
   let closed = false;
   consumer.setOnClosed(() => void (closed = true));
+  consumer.setOnFatalError(h.uploader.onFatalError);
   const reader = h.deps.createReader('utf8', 'whole-file');
   await reader.openAsync(path);
   consumer.setLogStream(reader);
@@ -117,5 +119,18 @@ describe('chunk consumer', () => {
     const scan = (await h.waitFor('logScanCompleted')) as { collectedScannedRaids: { boss: number }[] };
     expect(scan.collectedScannedRaids.map((raid) => raid.boss)).toContain(2902);
     expect(pathsSince(from)).toEqual([]);
+  });
+
+  it("ends with the parser's own text, escaped, when the parser fails on a request", async () => {
+    const path = join(dir.path, 'WoWCombatLog-parser-fails.txt');
+    await writeLog(path, generateLog(300_000, { seed: 13 }));
+    const parser = inProcessParser();
+    const failing: InProcessParser = {
+      ...parser,
+      ipcCollectFightsFromParser: () => Promise.reject(new ParserFailedError('The parser failed: <x>')),
+    };
+    const { h, consumer } = await consumerFor(path, 'upload', failing);
+    await consumer.readFileChunk();
+    await expect.poll(() => h.fatalErrors).toEqual(['The parser failed: &lt;x&gt;']);
   });
 });

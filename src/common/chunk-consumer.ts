@@ -5,6 +5,7 @@ import { BlockFeed, type FirstLine } from './block-feed.ts';
 import { LogSplitter } from './log-splitter.ts';
 import {
   isParserUnavailable,
+  ParserFailedError,
   PARSER_UNAVAILABLE_ERROR,
   type FightsRecord,
   type ParserOperations,
@@ -297,7 +298,8 @@ export class ChunkConsumer {
   }
 
   private failureText(error: unknown): string {
-    if (isParserUnavailable(error)) return this.escape(this.t(PARSER_UNAVAILABLE_ERROR));
+    const silent = error instanceof ParserFailedError && error.message === '';
+    if (isParserUnavailable(error) || silent) return this.escape(this.t(PARSER_UNAVAILABLE_ERROR));
     return this.escape(error instanceof Error ? error.message : String(error));
   }
 

@@ -84,6 +84,17 @@ export class ParserUnavailableError extends Error {
   }
 }
 
+/**
+ * The parser page took a request but failed on it (its operation threw). The message is the parser's
+ * own text (escape it before showing it), or empty when it gave none.
+ */
+export class ParserFailedError extends Error {
+  constructor(text: string) {
+    super(text);
+    this.name = 'ParserFailedError';
+  }
+}
+
 export function isParserUnavailable(error: unknown): error is ParserUnavailableError {
   return error instanceof ParserUnavailableError;
 }

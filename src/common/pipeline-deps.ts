@@ -66,11 +66,23 @@ export interface FileInfo {
   lastWriteTime: Date | number;
 }
 
+/** One log file of the live-log folder. */
+export interface LogFileEntry {
+  path: string;
+  size: number;
+  /** Last modification, ms since the epoch. */
+  modified: number;
+  /** Device and inode (or volume and file id): another file under the same name has another one. */
+  identity: string;
+}
+
 export interface PipelineFs {
   init(): Promise<unknown> | unknown;
   existsSync(path: string): boolean;
   getFileInfo(path: string): Promise<FileInfo>;
   getLatestFileInDirectoryByPattern(folder: string, pattern: string): Promise<string>;
+  /** The matching files of a folder, oldest first (modification time, then name). */
+  listFilesByPattern(folder: string, pattern: string): Promise<LogFileEntry[]>;
   dirName(path: string): string;
   separator(): string;
 }

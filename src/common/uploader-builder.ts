@@ -8,6 +8,7 @@ import {
 } from './live-log-poll.ts';
 import {
   isParserUnavailable,
+  ParserFailedError,
   PARSER_UNAVAILABLE_ERROR,
   type ParserOperations,
   type ScannedRaid,
@@ -374,6 +375,8 @@ export class Uploader implements LiveLogOwner {
   failureText(error: unknown, fallbackKey: string | undefined, fallbackText = ''): string {
     const ui = this.deps.ui;
     if (isParserUnavailable(error)) return textOf(ui, PARSER_UNAVAILABLE_ERROR);
+    if (error instanceof ParserFailedError && error.message)
+      return this.deps.sanitization.sanitizeHtmlString(error.message);
     return fallbackKey ? textOf(ui, fallbackKey) : fallbackText;
   }
 }

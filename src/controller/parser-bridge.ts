@@ -1,19 +1,19 @@
 // The engine's side of the parser page's operations: one request per operation, its reply decoded or
 // its stale value given, and the parser's warnings passed on. The link to the frame is parser-link.
-import type {
-  FightsRecord,
-  MasterRecord,
-  ParseResult,
-  ParserOperations,
-  ParserVersion,
-  ScannedRaid,
+import {
+  ParserFailedError,
+  type FightsRecord,
+  type MasterRecord,
+  type ParseResult,
+  type ParserOperations,
+  type ParserVersion,
+  type ScannedRaid,
 } from '../common/parser-operations.ts';
 import { CALL_WIPE, GET_PARSER_VERSION } from '../parser-ipc/parser-messages.ts';
 import {
   CLEAR_STATE,
   removeWaiter,
   request,
-  unavailable,
   updateLastIpcCallTimestamp,
   type ParserBridgeContext,
 } from './parser-link.ts';
@@ -48,10 +48,12 @@ export function _listenForWarningsFromIpc(ctx: ParserBridgeContext): void {
   ctx._parserWarningsOn = true;
 }
 
-/** The parser page answers a batch it failed on without a result; that must not pass for a parse result. */
-function parseResultOf(content: unknown): ParseResult {
-  if (typeof content !== 'object' || content === null) throw unavailable();
-  return content as ParseResult;
+/**
+ * The parser page answers a request whose operation failed without a result (and says why in its error
+ * text): a record the pipeline needs must not pass for "no answer", which would stall the operation.
+ */
+function failedOn(ctx: ParserBridgeContext): ParserFailedError {
+  return new ParserFailedError(ctx._parserLink?.lastFailureText ?? '');
 }
 
 const STALE_PARSE_RESULT = (): ParseResult => ({ success: false, line: '' });
@@ -64,6 +66,8 @@ const AS_IS = <T>(content: unknown): T => content as T;
  */
 interface NumberedOperation<A extends unknown[], T> {
   name: string;
+  /** A fresh reply must carry a record; without one the parser failed on the request. */
+  required?: boolean;
   args: (...args: A) => unknown[];
   fresh: (content: unknown) => T;
   stale: () => T;
@@ -83,29 +87,34 @@ const OPERATIONS = {
       selectedRegion: number,
       raidsToUpload: ScannedRaid[] | null | undefined,
     ) => [lines, scanningOnly, selectedRegion, raidsToUpload ?? null],
-    fresh: parseResultOf,
+    required: true,
+    fresh: AS_IS<ParseResult>,
     stale: STALE_PARSE_RESULT,
   }),
   ipcCollectFightsFromParser: operation({
     name: 'collect-fights',
+    required: true,
     args: (pushFightIfNeeded: boolean, scanningOnly: boolean) => [pushFightIfNeeded, scanningOnly],
     fresh: AS_IS<FightsRecord | undefined>,
     stale: NONE,
   }),
   ipcCollectInProgressFightFromParser: operation({
     name: 'collect-in-progress-fight',
+    required: true,
     args: () => [],
     fresh: AS_IS<FightsRecord | undefined>,
     stale: NONE,
   }),
   ipcCollectScannedRaidsFromParser: operation({
     name: 'collect-scanned-raids',
+    required: true,
     args: () => [],
     fresh: AS_IS<ScannedRaid[] | undefined>,
     stale: NONE,
   }),
   ipcCollectMasterFileInfo: operation({
     name: 'collect-master-info',
+    required: true,
     args: () => [],
     fresh: AS_IS<MasterRecord | undefined>,
     stale: NONE,
@@ -148,12 +157,11 @@ function call<K extends keyof Operations>(
 ): Promise<ResultOf<K>> {
   const spec = OPERATIONS[key] as unknown as NumberedOperation<ArgsOf<K>, ResultOf<K>>;
   updateLastIpcCallTimestamp(ctx);
-  return request(
-    ctx,
-    spec.name,
-    [ctx._currentIPC, ...spec.args(...args)],
-    numbered(ctx, spec.fresh, spec.stale),
-  );
+  const fresh = (content: unknown): ResultOf<K> => {
+    if (spec.required && (typeof content !== 'object' || content === null)) throw failedOn(ctx);
+    return spec.fresh(content);
+  };
+  return request(ctx, spec.name, [ctx._currentIPC, ...spec.args(...args)], numbered(ctx, fresh, spec.stale));
 }
 
 export function ipcClearParserState(ctx: ParserBridgeContext): Promise<boolean> {

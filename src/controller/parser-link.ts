@@ -48,6 +48,8 @@ export interface ParserLinkOptions {
   loadTimeoutMs?: number;
   /** How long after the frame's load event the bridge may take to announce the page. */
   readyGraceMs?: number;
+  /** After a failed load, how long until a request may start the next load. */
+  retryLoadAfterMs?: number;
 }
 
 /** The connection to the parser frame, kept in the page-wide context. */
@@ -74,6 +76,11 @@ export interface ParserLink {
   abortCallWipe?: () => void;
   loadTimeoutMs: number;
   readyGraceMs: number;
+  retryLoadAfterMs: number;
+  /** When the last load was started (ms since the epoch). */
+  loadStartedAt: number;
+  /** The parser's own text for its last failure, passed on with the request it failed. */
+  lastFailureText?: string;
 }
 
 /** The fields of the page-wide context that the parser bridge reads and owns. */
@@ -96,6 +103,7 @@ export const PARSER_RELOAD_AFTER_MS = 3_600_000;
 export const PARSER_RELOAD_CHECK_MS = 300_000;
 const DEFAULT_LOAD_TIMEOUT_MS = 30_000;
 const DEFAULT_READY_GRACE_MS = 5_000;
+const DEFAULT_RETRY_LOAD_AFTER_MS = 30_000;
 export const CLEAR_STATE = 'clear-state';
 
 export function debug(ctx: ParserBridgeContext, ...parts: unknown[]): void {
@@ -125,6 +133,8 @@ export function attachParserFrame(
     waiters: new Map(),
     loadTimeoutMs: options.loadTimeoutMs ?? DEFAULT_LOAD_TIMEOUT_MS,
     readyGraceMs: options.readyGraceMs ?? DEFAULT_READY_GRACE_MS,
+    retryLoadAfterMs: options.retryLoadAfterMs ?? DEFAULT_RETRY_LOAD_AFTER_MS,
+    loadStartedAt: 0,
   };
   ctx._parserLink = link;
   link.stopListening = frame.listen((name, args) => onFrameMessage(ctx, link, name, args));
@@ -259,6 +269,7 @@ function onFrameMessage(ctx: ParserBridgeContext, link: ParserLink, name: string
       return;
     case SET_ERROR_TEXT:
       debug(ctx, 'parser error text:', args[0]);
+      link.lastFailureText = String(args[0] ?? '');
       return;
     case PARSER_CALL_FAILED: {
       const waiter = oldestSentWaiter(link, String(args[0]));
@@ -296,6 +307,10 @@ export function request<T>(
 ): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const link = ctx._parserLink;
+    if (link?.status === 'unavailable' && Date.now() - link.loadStartedAt >= link.retryLoadAfterMs) {
+      // The last load failed a while ago: this request tries a new one instead of failing at once.
+      setParserAddress(ctx, parserAddress(ctx));
+    }
     if (!link || link.status === 'unavailable') {
       reject(unavailable());
       return;
@@ -336,10 +351,14 @@ export function loadParser(ctx: ParserBridgeContext): void {
   const now = Date.now();
   if (now - (ctx.lastIpcCallTimestamp ?? 0) > PARSER_RELOAD_AFTER_MS && !ctx.isLiveLogging?.()) {
     ctx.lastIpcCallTimestamp = now;
-    setParserAddress(ctx, `${ctx.game.origin()}/client/parser${ctx.game.parserVersion()}`);
+    setParserAddress(ctx, parserAddress(ctx));
   }
   clearTimeout(ctx.reloadParserTimeoutId);
   ctx.reloadParserTimeoutId = setTimeout(() => loadParser(ctx), PARSER_RELOAD_CHECK_MS);
+}
+
+function parserAddress(ctx: ParserBridgeContext): string {
+  return `${ctx.game.origin()}/client/parser${ctx.game.parserVersion()}`;
 }
 
 function setParserAddress(ctx: ParserBridgeContext, url: string): void {
@@ -352,6 +371,8 @@ function setParserAddress(ctx: ParserBridgeContext, url: string): void {
   // The page that got the outstanding requests is replaced; they would never be answered.
   failWaiters(link, (waiter) => waiter.sent, unavailable());
   link.status = 'loading';
+  link.loadStartedAt = Date.now();
+  link.lastFailureText = undefined;
   armLoadTimer(ctx, link, link.loadTimeoutMs, 'the parser page did not load in time');
   link.frame.setAddress(url);
 }
