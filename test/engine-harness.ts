@@ -168,6 +168,8 @@ export async function startEngine(
     service: { scheme: 'http', baseDomain: backend.baseDomain },
     http,
     log: () => {},
+    // A few quick tries, so that a failure the test provokes ends soon.
+    retryPolicy: { firstWaitMs: 50, maxWaitMs: 200, limitMs: 600 },
   });
   const events: Recorded[] = [];
   const waiters = new Set<() => void>();

@@ -21,7 +21,9 @@ import {
   type UploaderDeps,
 } from './pipeline-deps.ts';
 import { emptyFights, hasFights } from './segment-texts.ts';
-import { SegmentUpload, type SegmentOutcome } from './segment-upload.ts';
+import { DEFAULT_RETRY_POLICY, isTransientFailure, isTransientStatus, retrying } from './retry.ts';
+import { SegmentUpload, showConnectionLost, type SegmentOutcome } from './segment-upload.ts';
+import { settle } from './settled.ts';
 import { isSuccessAnswer } from './service-answer.ts';
 
 export { PARSES_IN_FLIGHT } from './block-feed.ts';
@@ -38,6 +40,8 @@ export interface ConsumerOwner {
   clearCurrentTimeout(): void;
   /** A live log's consumer has uploaded everything of its file before a switch to a newer file. */
   onLiveLogDrained(): void;
+  /** The number of the report's next finished segment; a report's segments are numbered across files. */
+  nextSegmentNumber(): number;
 }
 
 /** A poll (or the wait before one) can be brought forward by a stop; other steps cannot. */
@@ -122,6 +126,7 @@ export class ChunkConsumer {
         return uploader.useRealTimeLiveLogging;
       },
       gone,
+      nextSegmentNumber: () => uploader.nextSegmentNumber(),
     });
   }
 
@@ -558,22 +563,25 @@ export class ChunkConsumer {
 
   async terminateReport(): Promise<void> {
     if (this.gone()) return;
-    let answer: HttpAnswer;
-    try {
-      answer = await this.deps.http.get(
-        `${this.baseUrl}/client/terminate-log/${encodeURIComponent(this.reportCode)}`,
-      );
-    } catch (error) {
-      if (this.gone()) return;
+    const address = `${this.baseUrl}/client/terminate-log/${encodeURIComponent(this.reportCode)}`;
+    // Ending a report twice does no harm, so a try whose answer was lost is simply made again.
+    const result = await retrying(
+      () => settle(this.deps.http.get(address)),
+      (tried) => (tried.ok ? isTransientStatus(tried.value.status) : isTransientFailure(tried.error)),
+      this.deps.retryPolicy ?? DEFAULT_RETRY_POLICY,
+      { gone: () => this.gone(), waiting: (waitMs) => showConnectionLost(this.deps, waitMs) },
+    );
+    if (this.gone()) return;
+    if (!result.ok) {
       // Everything was sent but the report could not be finished: say so instead of waiting forever.
-      this.debug(`terminate request failed: ${String(error)}`);
+      this.debug(`terminate request failed: ${String(result.error)}`);
       const text = this.t('upload_error');
       this.ui.setErrorText(text);
       await this.close();
       this.onFatalError(text);
       return;
     }
-    await this.doTerminateComplete(answer);
+    await this.doTerminateComplete(result.value);
   }
 
   async doTerminateComplete(answer: HttpAnswer): Promise<void> {

@@ -3,6 +3,7 @@
 import type { ZipFile } from '../core/file.ts';
 import type { HttpAnswer, QueryParameters, UploadProgress } from '../core/http-client.ts';
 import type { ReadMode } from '../core/large-async-file-reader.ts';
+import type { RetryPolicy } from './retry.ts';
 
 export type { HttpAnswer, QueryParameters, UploadProgress };
 
@@ -133,6 +134,8 @@ export interface UploaderDeps extends PipelineFactories {
   baseUrl: string;
   /** Write diagnostic lines to the console. */
   debugMode?: boolean;
+  /** How requests that fail on the way are tried again; the usual waits and ten minutes by default. */
+  retryPolicy?: RetryPolicy;
 }
 
 /** The text of a language key; the key itself when no table has it, so that nothing shows blank. */

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { unzipSync } from 'fflate';
 import { inProcessParser } from '../../test/helpers/in-process-parser.ts';
 import { createHarness, type Harness } from '../../test/helpers/pipeline-harness.ts';
-import { parseMultipart, TestHttpServer } from '../../test/helpers/test-http-server.ts';
+import { parseMultipart, TestHttpServer, type TestHandler } from '../../test/helpers/test-http-server.ts';
 import type { FightsRecord, MasterRecord } from './parser-operations.ts';
 import { SegmentUpload, type SegmentOutcome } from './segment-upload.ts';
 
@@ -13,19 +13,21 @@ let server: TestHttpServer;
 let answers: Record<string, Answer> = {};
 const harnesses: Harness[] = [];
 
+const defaultHandler: TestHandler = (seen, response) => {
+  const name = new URL(seen.url, 'http://x').pathname.split('/')[2];
+  const answer = answers[name] ?? { status: 200, body: 'Success' };
+  if (answer === 'drop') {
+    response.socket?.destroy();
+    return;
+  }
+  setTimeout(() => {
+    response.statusCode = answer.status;
+    response.end(answer.body);
+  }, answer.delayMs ?? 0);
+};
+
 beforeAll(async () => {
-  server = await TestHttpServer.start((seen, response) => {
-    const name = new URL(seen.url, 'http://x').pathname.split('/')[2];
-    const answer = answers[name] ?? { status: 200, body: 'Success' };
-    if (answer === 'drop') {
-      response.socket?.destroy();
-      return;
-    }
-    setTimeout(() => {
-      response.statusCode = answer.status;
-      response.end(answer.body);
-    }, answer.delayMs ?? 0);
-  });
+  server = await TestHttpServer.start(defaultHandler);
 });
 
 afterAll(async () => {
@@ -62,6 +64,7 @@ const master: MasterRecord = {
 async function chain(options: { live?: boolean; realTime?: boolean; gone?: () => boolean } = {}) {
   const h = await createHarness({ baseUrl: server.origin(), parser: inProcessParser() });
   harnesses.push(h);
+  let numbered = 0;
   const upload = new SegmentUpload({
     deps: h.deps,
     baseUrl: server.origin(),
@@ -69,6 +72,7 @@ async function chain(options: { live?: boolean; realTime?: boolean; gone?: () =>
     live: options.live ?? false,
     realTime: options.realTime ?? false,
     gone: options.gone ?? (() => false),
+    nextSegmentNumber: () => ++numbered,
   });
   return { h, upload };
 }
@@ -122,6 +126,7 @@ describe('segment upload chain', () => {
       livelog: '1',
       realtime: '1',
       in_progress_event_count: '0',
+      seq: '2',
     });
     expect(seen[3].text).toBe('22|1\n2\nfight 2 a\nfight 2 b\n');
   });
@@ -157,17 +162,48 @@ describe('segment upload chain', () => {
         { kind: 'failed' },
         [table],
       ],
-      ['connection dropped', { 'add-to-log': 'drop' }, { kind: 'failed' }, [table, segment]],
+      // Tried again with the quick retries of the test, then given up.
+      ['connection dropped', { 'add-to-log': 'drop' }, { kind: 'failed' }, [table, segment, segment]],
     ];
     for (const [name, given, expected, paths] of cases) {
       const { upload } = await chain();
       answers = given;
       const from = server.requests.length;
       expect(await upload.enqueue(fights(1), master), name).toMatchObject(expected);
-      expect(
-        (await seenSince(from)).map((request) => request.path),
-        name,
-      ).toEqual(paths);
+      const sent = (await seenSince(from)).map((request) => request.path);
+      // The last request of a case may have been tried more than once, none after it.
+      expect(sent.slice(0, paths.length), name).toEqual(paths);
+      expect(new Set(sent.slice(paths.length - 1)), name).toEqual(new Set([paths.at(-1)]));
+    }
+  });
+
+  it('tries a segment again while the service is away, saying when the next try is, and sends it once it is back', async () => {
+    const { h, upload } = await chain();
+    let unavailable = 2;
+    server.setHandler((seen, response) => {
+      const busy = seen.url.startsWith('/client/add-to-log/') && unavailable-- > 0;
+      response.statusCode = busy ? 503 : 200;
+      response.end(busy ? 'starting' : 'Success');
+    });
+    try {
+      const from = server.requests.length;
+      expect(await upload.enqueue(fights(1), master)).toEqual({ kind: 'accepted' });
+      const seen = await seenSince(from);
+      expect(seen.map((request) => request.path)).toEqual([
+        '/client/set-master-table/',
+        '/client/add-to-log/',
+        '/client/add-to-log/',
+        '/client/add-to-log/',
+      ]);
+      // Every try carries the same number and the same bytes.
+      expect(new Set(seen.slice(1).map((request) => request.query.seq))).toEqual(new Set(['1']));
+      expect(new Set(seen.slice(1).map((request) => request.text)).size).toBe(1);
+      const lost = (h.payloads('setProgressStatusText') as { text: string }[]).filter((status) =>
+        status.text.startsWith('The connection to the server was lost. Next try in '),
+      );
+      expect(lost).toHaveLength(2);
+    } finally {
+      server.setHandler(defaultHandler);
     }
   });
 

@@ -1,6 +1,7 @@
 // The upload chain of one report: each batch of finished fights goes up as its zipped master table,
 // then its zipped segment, one batch after another, while the log is read on. Both the block-by-block
 // upload and the single upload at the end of a read (or of a live log's pause) go through here.
+import { DEFAULT_RETRY_POLICY, isTransientFailure, retrying } from './retry.ts';
 import { isSuccessAnswer } from './service-answer.ts';
 import type { FightsRecord, MasterRecord } from './parser-operations.ts';
 import { textOf, type HttpAnswer, type SegmentArchive, type UploaderDeps } from './pipeline-deps.ts';
@@ -27,6 +28,8 @@ export interface SegmentUploadOptions {
   realTime: boolean;
   /** The operation is over (cancelled or closed): nothing further may be shown or sent. */
   gone(): boolean;
+  /** The number of the report's next finished segment (1, 2, …), taken once per segment. */
+  nextSegmentNumber(): number;
 }
 
 /** A batch of fights whose master table and segment are zipping (or zipped) ahead of their upload. */
@@ -153,7 +156,7 @@ export class SegmentUpload {
     this.ui.setProgressStatusText(this.t('uploading_new_actors'), 'upload-progress-status');
     this.ui.setUploadProgressContainer(true);
     this.ui.updateProgress(0, 'upload-progress');
-    const table = await this.post(job, job.table, `${baseUrl}/client/set-master-table/`, [
+    const table = await this.sendWithRetries(job, job.table, `${baseUrl}/client/set-master-table/`, [
       ['report', reportCode],
     ]);
     if (table.kind !== 'answer' || this.over(job)) return this.unanswered(table);
@@ -168,7 +171,11 @@ export class SegmentUpload {
     this.ui.setProgressStatusText(this.t('uploading_new_fights'), 'upload-progress-status');
     this.ui.updateProgress(0, 'upload-progress');
     const path = job.inProgress ? '/client/add-in-progress-segment-to-log/' : '/client/add-to-log/';
-    const segment = await this.post(job, job.segment, baseUrl + path, this.segmentParameters(job));
+    const parameters = this.segmentParameters(job);
+    // A finished segment is numbered, so that a try whose answer was lost is not stored twice; an open
+    // fight's segment and the master table replace what the service held, so a repeat changes nothing.
+    if (!job.inProgress) parameters.push(['seq', this.options.nextSegmentNumber()]);
+    const segment = await this.sendWithRetries(job, job.segment, baseUrl + path, parameters);
     if (segment.kind !== 'answer' || this.over(job)) return this.unanswered(segment);
     if (!isSuccessAnswer(segment.answer.text, true)) return { kind: 'refused', text: segment.answer.text };
     this.showAccepted();
@@ -191,6 +198,27 @@ export class SegmentUpload {
       ['realtime', live && realTime ? 1 : 0],
       ['in_progress_event_count', inProgress ? fights.fights[0].eventCount : 0],
     ];
+  }
+
+  /**
+   * Posts the archive; a failure on the way is tried again with growing waits, the status saying when
+   * the next try is, until the service answers or the retry time is up.
+   */
+  private sendWithRetries(
+    job: Job,
+    archive: SegmentArchive,
+    address: string,
+    parameters: [string, string | number][],
+  ): Promise<RequestOutcome> {
+    return retrying(
+      () => this.post(job, archive, address, parameters),
+      (outcome) => outcome.kind === 'error' && isTransientFailure(outcome.error),
+      this.options.deps.retryPolicy ?? DEFAULT_RETRY_POLICY,
+      {
+        gone: () => this.over(job),
+        waiting: (waitMs) => showConnectionLost(this.options.deps, waitMs),
+      },
+    );
   }
 
   /** Posts the archive and waits for its answer, its failure, or its cancellation. */
@@ -227,6 +255,13 @@ export class SegmentUpload {
       this.ui.setProgressStatusText(this.t('reading_log_file'), 'logfile-progress-status');
     }
   }
+}
+
+/** The status while the service cannot be reached: the connection is lost, the next try is in so long. */
+export function showConnectionLost(deps: Pick<UploaderDeps, 'ui'>, waitMs: number): void {
+  const seconds = String(Math.max(1, Math.round(waitMs / 1000)));
+  const text = textOf(deps.ui, 'connection_lost_next_try').replace('{seconds}', seconds);
+  deps.ui.setProgressStatusText(text, 'upload-progress-status');
 }
 
 /** Zips the archive; a failure of the zip writer comes back as the value. */

@@ -22,7 +22,10 @@ import {
   type UploaderDeps,
 } from './pipeline-deps.ts';
 import { Report } from './report.ts';
+import { DEFAULT_RETRY_POLICY, isTransientFailure, isTransientStatus, retrying } from './retry.ts';
+import { showConnectionLost } from './segment-upload.ts';
 import { successValue } from './service-answer.ts';
+import { settle } from './settled.ts';
 
 /** Largest log that can be uploaded whole; larger ones must be split first. */
 export const MAX_UPLOAD_BYTES = 1_500_000_000;
@@ -61,6 +64,7 @@ export class Uploader implements LiveLogOwner {
   /** The poll that goes on with the newer log file once the previous one has been uploaded. */
   afterDrain: (() => unknown) | undefined = undefined;
 
+  private segmentsNumbered = 0;
   private currentTimeoutKind: StepKind = 'step';
   private currentTimeoutStep: (() => unknown) | undefined;
   private activeSteps = 0;
@@ -89,6 +93,11 @@ export class Uploader implements LiveLogOwner {
 
   isCanceledByUser(): boolean {
     return this.userCanceled;
+  }
+
+  nextSegmentNumber(): number {
+    this.segmentsNumbered += 1;
+    return this.segmentsNumbered;
   }
 
   isStopping(): boolean {
@@ -301,14 +310,21 @@ export class Uploader implements LiveLogOwner {
   /** The report code, or undefined once the failure has been reported. */
   async createReport(baseUrl: string, reportMeta: ReportMeta): Promise<string | undefined> {
     const report = new Report(this.ipc, reportMeta, baseUrl, this.fileName, this.deps.http);
-    let answer;
-    try {
-      answer = await report.createReport();
-    } catch (error) {
+    const tried = await retrying(
+      () => settle(report.createReport()),
+      (result) => (result.ok ? isTransientStatus(result.value.status) : isTransientFailure(result.error)),
+      this.deps.retryPolicy ?? DEFAULT_RETRY_POLICY,
+      {
+        gone: () => this.gone(),
+        waiting: (waitMs) => showConnectionLost(this.deps, waitMs),
+      },
+    );
+    if (!tried.ok) {
       if (this.gone()) return undefined;
-      this.onFatalError(this.failureText(error, undefined, CREATE_REPORT_ERROR_TEXT));
+      this.onFatalError(this.failureText(tried.error, undefined, CREATE_REPORT_ERROR_TEXT));
       return undefined;
     }
+    const answer = tried.value;
     if (this.gone()) return undefined;
     if (answer.status !== 200) {
       this.onFatalError(CREATE_REPORT_ERROR_TEXT);

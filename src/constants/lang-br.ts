@@ -150,4 +150,5 @@ export const br: Readonly<Record<string, string>> = Object.freeze({
   splitlog_desc: 'Divida um arquivo de registro longo em arquivos menores.',
   choose_livelog_directory: 'Escolha a pasta que contém seus arquivos de registro:',
   choose_livelog_file: 'Escolha o arquivo de registro para acompanhar ao vivo:',
+  connection_lost_next_try: 'A conexão com o servidor caiu. Nova tentativa em {seconds} s.',
 });

@@ -143,4 +143,5 @@ export const cn: Readonly<Record<string, string>> = Object.freeze({
   splitlog_desc: '将较长的日志文件拆分成较小的文件。',
   choose_livelog_directory: '请选择存放日志文件的文件夹：',
   choose_livelog_file: '请选择要实时记录的日志文件：',
+  connection_lost_next_try: '与服务器的连接已断开。将在 {seconds} 秒后重试。',
 });

@@ -152,4 +152,5 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   splitlog_desc: 'Teile eine lange Logdatei in kleinere Dateien auf.',
   choose_livelog_directory: 'Wähle den Ordner, in dem deine Logdateien liegen:',
   choose_livelog_file: 'Wähle die Logdatei für das Live-Log:',
+  connection_lost_next_try: 'Die Verbindung zum Server wurde unterbrochen. Nächster Versuch in {seconds} s.',
 });

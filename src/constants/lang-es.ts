@@ -151,4 +151,5 @@ export const es: Readonly<Record<string, string>> = Object.freeze({
   splitlog_desc: 'Divide un archivo de registro largo en archivos más pequeños.',
   choose_livelog_directory: 'Elige la carpeta que contiene tus archivos de registro:',
   choose_livelog_file: 'Elige el archivo de registro que quieres seguir en directo:',
+  connection_lost_next_try: 'Se ha perdido la conexión con el servidor. Próximo intento en {seconds} s.',
 });

@@ -147,4 +147,5 @@ export const ja: Readonly<Record<string, string>> = Object.freeze({
   splitlog_desc: '長いログファイルを小さなファイルに分割します。',
   choose_livelog_directory: 'ログファイルが入っているフォルダーを選んでください：',
   choose_livelog_file: 'ライブログに使うログファイルを選んでください：',
+  connection_lost_next_try: 'サーバーとの接続が切れました。{seconds}秒後に再試行します。',
 });

@@ -144,4 +144,5 @@ export const ko: Readonly<Record<string, string>> = Object.freeze({
   splitlog_desc: '긴 로그 파일을 더 작은 파일로 나눕니다.',
   choose_livelog_directory: '로그 파일이 들어 있는 폴더를 선택하세요:',
   choose_livelog_file: '실시간으로 기록할 로그 파일을 선택하세요:',
+  connection_lost_next_try: '서버와의 연결이 끊어졌습니다. {seconds}초 후에 다시 시도합니다.',
 });

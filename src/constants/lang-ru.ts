@@ -149,4 +149,5 @@ export const ru: Readonly<Record<string, string>> = Object.freeze({
   splitlog_desc: 'Разделите длинный файл журнала на файлы поменьше.',
   choose_livelog_directory: 'Выберите папку, в которой лежат ваши файлы журнала:',
   choose_livelog_file: 'Выберите файл журнала для записи в реальном времени:',
+  connection_lost_next_try: 'Соединение с сервером потеряно. Следующая попытка через {seconds} с.',
 });

@@ -172,6 +172,7 @@ const ENGLISH_KEYS = [
   'explore_the_app',
   'return_to_game',
   'log_operation_in_progress_warning',
+  'connection_lost_next_try',
 ];
 
 // Keys only English has; they are shown in English whatever the language.
@@ -366,20 +367,20 @@ describe('language tables: key sets', () => {
     ]);
   });
 
-  it('holds exactly the 168 English keys, with 33 that only English has', () => {
-    expect(ENGLISH_KEYS).toHaveLength(168);
-    expect(new Set(ENGLISH_KEYS).size).toBe(168);
+  it('holds exactly the 169 English keys, with 33 that only English has', () => {
+    expect(ENGLISH_KEYS).toHaveLength(169);
+    expect(new Set(ENGLISH_KEYS).size).toBe(169);
     expect(ENGLISH_ONLY_KEYS).toHaveLength(33);
     expect(ENGLISH_KEYS).toEqual(expect.arrayContaining(ENGLISH_ONLY_KEYS));
     expect(Object.keys(english)).toEqual(ENGLISH_KEYS);
     for (const key of EXTRA_KEYS) expect(Object.hasOwn(english, key)).toBe(false);
   });
 
-  it.each(otherCodes)('%s holds the 135 shared keys and the five extras, 140 in all', (code) => {
+  it.each(otherCodes)('%s holds the 136 shared keys and the five extras, 141 in all', (code) => {
     const keys = Object.keys(LANG_TABLES[code]);
-    expect(keys).toHaveLength(140);
+    expect(keys).toHaveLength(141);
     expect(keys.filter((key) => Object.hasOwn(english, key))).toEqual(sharedKeys);
-    expect(sharedKeys).toHaveLength(135);
+    expect(sharedKeys).toHaveLength(136);
     expect(keys.filter((key) => !Object.hasOwn(english, key)).sort()).toEqual([...EXTRA_KEYS].sort());
     for (const key of ENGLISH_ONLY_KEYS) expect(keys).not.toContain(key);
   });

@@ -143,4 +143,5 @@ export const tw: Readonly<Record<string, string>> = Object.freeze({
   splitlog_desc: '將較長的記錄檔分割成較小的檔案。',
   choose_livelog_directory: '請選擇存放記錄檔的資料夾：',
   choose_livelog_file: '請選擇要即時記錄的記錄檔：',
+  connection_lost_next_try: '與伺服器的連線已中斷。將在 {seconds} 秒後重試。',
 });

@@ -36,6 +36,7 @@ function uploaderDeps(mainWindow: MainWindow): UploaderDeps {
     createFs: platform.createFs,
     createSplitFile: platform.createSplitFile,
     createArchive: platform.createArchive,
+    retryPolicy: platform.retryPolicy,
   };
 }
 

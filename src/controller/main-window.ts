@@ -1,5 +1,6 @@
 // The page-wide context: one plain object per page load holding the shared services, the controller's
 // state and its published operations. A reload throws it away (`disposeMainWindow`) and builds a new one.
+import type { RetryPolicy } from '../common/retry.ts';
 import type { Uploader } from '../common/uploader-builder.ts';
 import type { ScannedRaid } from '../common/parser-operations.ts';
 import type {
@@ -50,6 +51,8 @@ export interface EnginePlatform extends Omit<PipelineFactories, 'createFs'> {
   now?: () => number;
   /** Where diagnostic lines go in debug mode. */
   debugLog?: (text: string) => void;
+  /** How requests that fail on the way are tried again; the usual waits and ten minutes by default. */
+  retryPolicy?: RetryPolicy;
 }
 
 export type LogTab = 'livelog' | 'uploadlog' | 'splitlog' | 'none';

@@ -5,6 +5,7 @@
 import { startService, defaultDataDir, type RunningService } from 'skirmora-local-service';
 import { SERVICE_ENV_VARIABLE, serviceSettings, type ServiceSettings } from '../constants/build-settings.ts';
 import { coreFactories } from '../common/core-factories.ts';
+import type { RetryPolicy } from '../common/retry.ts';
 import { DeflatePool } from '../core/deflate-pool.ts';
 import { FS } from '../core/fs.ts';
 import { HttpClient } from '../core/http-client.ts';
@@ -52,6 +53,8 @@ export interface HeadlessEngineOptions {
   http?: HttpClient;
   /** Replaces the settings store (`storage.json` of the user-data folder by default). */
   store?: TextStore;
+  /** How requests that fail on the way are tried again (tests shorten it). */
+  retryPolicy?: RetryPolicy;
 }
 
 export interface HeadlessEngine {
@@ -106,6 +109,7 @@ export async function createHeadlessEngine(options: HeadlessEngineOptions): Prom
     http,
     service,
     debugLog: options.debugLog,
+    retryPolicy: options.retryPolicy,
   };
 
   const bus = new EventBus();
