@@ -12,7 +12,7 @@ const SUITES = { livelog: LIVELOG_SCENARIOS, upload: UPLOAD_SCENARIOS } as const
 function usage(): string {
   const names = (suite: keyof typeof SUITES) => SUITES[suite].map((s) => s.name).join(', ');
   return [
-    'Usage: tsx bench/chaos/main.ts livelog|upload [--seed <n>] [--only <scenario>[,<scenario>]] [--log <file>] [--keep]',
+    'Usage: tsx bench/chaos/main.ts livelog|upload [--seed <n>] [--only <scenario>[,<scenario>]] [--log <file>] [--keep] [--verbose]',
     `  livelog scenarios: ${names('livelog')}`,
     `  upload scenarios:  ${names('upload')}`,
   ].join('\n');
@@ -43,6 +43,7 @@ function failedRun(name: string, seed: number, error: unknown, started: number):
     falseSuccess: false,
     seconds: (Date.now() - started) / 1000,
     notes: [`harness error: ${(error as Error).message ?? String(error)}`],
+    timeline: [],
   };
 }
 
@@ -54,6 +55,7 @@ async function main(): Promise<number> {
       only: { type: 'string' },
       log: { type: 'string' },
       keep: { type: 'boolean' },
+      verbose: { type: 'boolean' },
       help: { type: 'boolean' },
     },
   });
@@ -82,12 +84,13 @@ async function main(): Promise<number> {
     const begun = Date.now();
     let verdict: Verdict;
     try {
-      verdict = await runScenario(scenario, log, seed, { keep: values.keep });
+      verdict = await runScenario(scenario, log, seed, { keep: values.keep, verbose: values.verbose });
     } catch (error) {
       verdict = failedRun(scenario.name, seed, error, begun);
     }
     verdicts.push(verdict);
     console.log(line(suite, verdict));
+    for (const entry of verdict.timeline) console.log(entry);
   }
   const sum = (pick: (v: Verdict) => number) => verdicts.reduce((total, v) => total + pick(v), 0);
   console.log(`${suite}: total time ${((Date.now() - started) / 1000).toFixed(0)} s`);

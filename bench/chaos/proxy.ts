@@ -22,6 +22,8 @@ export const REFUSAL_TEXT = 'This segment was refused: the report takes no more 
 export interface UploadRecord {
   route: UploadRoute;
   path: string;
+  /** When it arrived, ms since the proxy started. */
+  at: number;
   /** What the proxy did: passed it on, or the fault. */
   action: 'passed' | FaultAction;
   /** The service's answer text when it was passed on and answered. */
@@ -66,15 +68,18 @@ export class FaultProxy {
   private segments = 0;
   private server: Server | undefined;
   private closed = false;
+
   private readonly sockets = new Set<Socket>();
 
   private constructor(
     readonly port: number,
     private readonly upstreamPort: number,
+    private readonly started: number,
   ) {}
 
-  static async start(port: number, upstreamPort: number): Promise<FaultProxy> {
-    const proxy = new FaultProxy(port, upstreamPort);
+  /** `started`: the time the records' `at` counts from. */
+  static async start(port: number, upstreamPort: number, started = Date.now()): Promise<FaultProxy> {
+    const proxy = new FaultProxy(port, upstreamPort, started);
     await proxy.listen();
     return proxy;
   }
@@ -137,7 +142,12 @@ export class FaultProxy {
     const body = await readBody(req).catch(() => undefined);
     if (!body) return;
     const action = this.faultFor(route);
-    const record: UploadRecord = { route, path: req.url ?? '', action: action ?? 'passed' };
+    const record: UploadRecord = {
+      route,
+      path: req.url ?? '',
+      at: Date.now() - this.started,
+      action: action ?? 'passed',
+    };
     if (route === 'segment') {
       record.body = body;
       record.contentType = req.headers['content-type'];

@@ -27,15 +27,23 @@ export interface ScenarioContext {
   log: SourceLog;
   writer: LogWriter;
   service: ServiceProcess;
-  proxy: FaultProxy | undefined;
+  proxy: FaultProxy;
   /** Notes for the scenario's line. */
   notes: string[];
+  /** Adds a line to the scenario's timeline (shown with --verbose). */
+  mark(text: string): void;
+  /** The service goes down as in a crash: killed, nothing listening on its address. */
+  outage(): Promise<void>;
+  /** The service starts again on the same port with the same data. */
+  recover(): Promise<void>;
+  /** An outage now, with the service back after `ms`; the run waits for it before it stops the command. */
+  outageFor(ms: number): Promise<void>;
 }
 
 export interface Scenario {
   name: string;
   kind: 'livelog' | 'upload';
-  /** Faults the proxy injects; without, the command talks to the service directly. */
+  /** Faults the proxy between the command and the service injects. */
   faults?: FaultRule[];
   /** The upload is refused part way: the command must fail, with what came before stored once. */
   refusal?: boolean;
@@ -61,6 +69,8 @@ export interface Verdict {
   falseSuccess: boolean;
   seconds: number;
   notes: string[];
+  /** What happened when (with --verbose). */
+  timeline: string[];
 }
 
 function hashOf(text: string): number {
@@ -128,7 +138,7 @@ export async function runScenario(
   scenario: Scenario,
   log: SourceLog,
   seed: number,
-  options: { keep?: boolean } = {},
+  options: { keep?: boolean; verbose?: boolean } = {},
 ): Promise<Verdict> {
   const started = Date.now();
   const ownSeed = scenarioSeed(seed, scenario.name);
@@ -138,20 +148,42 @@ export async function runScenario(
   const folder = join(root, 'Logs');
   await mkdir(folder, { recursive: true });
   const notes: string[] = [];
+  const timeline: { at: number; text: string }[] = [];
   const password = randomBytes(12).toString('hex');
   const service = await ServiceProcess.start(join(root, 'service'), password);
-  let proxy: FaultProxy | undefined;
+  // Every request goes through the proxy: it injects the scenario's faults and records the uploads.
+  const proxy = await FaultProxy.start(await freePort(), service.port, started);
+  const at = () => Date.now() - started;
+  for (const rule of scenario.faults ?? []) proxy.add(rule);
   let result: CommandResult | undefined;
-  const writer = new LogWriter(folder, random);
-  const ctx: ScenarioContext = { random, log, writer, service, proxy, notes };
+  const writer = new LogWriter(folder, random, (text) => timeline.push({ at: at(), text }));
+  const ctx: ScenarioContext = {
+    random,
+    log,
+    writer,
+    service,
+    proxy,
+    notes,
+    mark: (text) => timeline.push({ at: at(), text }),
+    async outage() {
+      await service.kill();
+      await proxy.away();
+      ctx.mark('service killed');
+    },
+    async recover() {
+      await service.restart();
+      await proxy.listen();
+      ctx.mark('service back');
+    },
+    async outageFor(ms) {
+      await ctx.outage();
+      recovery = sleep(ms).then(() => ctx.recover());
+    },
+  };
+  let recovery: Promise<void> = Promise.resolve();
+  proxy.onHold = () => scenario.onHold?.(ctx) ?? Promise.resolve();
   try {
-    if (scenario.faults) {
-      proxy = await FaultProxy.start(await freePort(), service.port);
-      for (const rule of scenario.faults) proxy.add(rule);
-      proxy.onHold = () => scenario.onHold?.(ctx) ?? Promise.resolve();
-      ctx.proxy = proxy;
-    }
-    const address = service.address(proxy?.port);
+    const address = service.address(proxy.port);
     const login = await runCommand(
       ['login', '--email', DEMO_EMAIL, '--password-stdin', '--service', address],
       dirs,
@@ -169,19 +201,24 @@ export async function runScenario(
         () => command.exitedEarly || reportCodes(service.dataDir).length > 0,
         START_TIMEOUT_MS,
       );
+      ctx.mark('live log began');
       if (!began || command.exitedEarly) {
         notes.push(began ? 'the command ended before the live log began' : 'no report within 90 s');
       } else {
-        await Promise.all([scenario.write(ctx), scenario.meanwhile?.(ctx)]);
+        await scenario.write(ctx);
         await writer.close();
-        if (!service.running) await service.restart();
+        ctx.mark('writer done');
+        await recovery;
+        if (!service.running) await ctx.recover();
         if (!command.exitedEarly) await sleep(SETTLE_MS);
         if (command.exitedEarly) notes.push('ended by itself');
       }
+      ctx.mark('SIGINT');
       result = await command.stop(STOP_TIMEOUT_MS);
     } else {
       const file = await scenario.write(ctx);
       await writer.close();
+      ctx.mark('upload started');
       result = await runCommand(
         ['upload', writer.path(file as string), ...reportArgs, '--service', address, '--json'],
         dirs,
@@ -189,15 +226,17 @@ export async function runScenario(
         UPLOAD_TIMEOUT_MS,
       );
     }
+    ctx.mark(`command ended: ${result.exit}`);
     if (result.hung) notes.push('did not end after the stop; killed');
-    if (!service.running) await service.restart();
+    await recovery;
+    if (!service.running) await ctx.recover();
     const codes = reportCodes(service.dataDir);
     const code = result.json?.reportCode ?? codes[0];
     if (codes.length > 1) notes.push(`${codes.length} reports created`);
     const written = writer.eventLines().map(writtenKey);
     let expected = written;
     if (scenario.refusal) {
-      const before = proxy ? await acceptedBeforeRefusal(proxy) : undefined;
+      const before = await acceptedBeforeRefusal(proxy);
       if (before === undefined) notes.push('the refusal never happened');
       expected = written.slice(0, before ?? written.length);
     }
@@ -216,15 +255,14 @@ export async function runScenario(
     } else {
       notes.push('no report');
     }
-    if (proxy && scenario.faults) {
-      if (proxy.faults === 0) notes.push('the fault was never injected');
-      else notes.push(`faults=${proxy.faults}`);
-    }
+    const faultsWanted = (scenario.faults?.length ?? 0) > 0;
+    if (faultsWanted)
+      notes.push(proxy.faults === 0 ? 'the fault was never injected' : `faults=${proxy.faults}`);
     if (writer.characterCuts > 0) notes.push(`characterCuts=${writer.characterCuts}`);
     const counts = tally(stored, expected, written);
     const ok = result.json?.ok;
     const clean = counts.lost === 0 && counts.duplicated === 0 && counts.foreign === 0 && counts.beyond === 0;
-    const faultHappened = !scenario.faults || (proxy?.faults ?? 0) > 0;
+    const faultHappened = !faultsWanted || proxy.faults > 0;
     const refusalSeen = !scenario.refusal || !notes.includes('the refusal never happened');
     const wantedExit = scenario.refusal ? 1 : 0;
     const passed =
@@ -253,13 +291,25 @@ export async function runScenario(
       falseSuccess: lostData && result.exit === 0,
       seconds: (Date.now() - started) / 1000,
       notes,
+      timeline: options.verbose ? timelineOf(timeline, proxy) : [],
     };
   } finally {
     await writer.close().catch(() => {});
-    await proxy?.close();
+    await proxy.close();
     if (result === undefined) notes.push(...service.output.slice(-3));
     await service.stop();
     if (!options.keep) await rm(root, { recursive: true, force: true });
     else notes.push(`kept ${root}`);
   }
+}
+
+/** The writer's, the harness's and the proxy's events of a run, in time order. */
+function timelineOf(marks: readonly { at: number; text: string }[], proxy: FaultProxy): string[] {
+  const uploads = proxy.uploads.map((upload) => ({
+    at: upload.at,
+    text: `${upload.route} ${upload.action}${upload.answer !== undefined ? ` -> ${upload.answer.slice(0, 60) || '(no answer)'}` : ''}`,
+  }));
+  return [...marks, ...uploads]
+    .sort((a, b) => a.at - b.at)
+    .map((entry) => `  ${(entry.at / 1000).toFixed(1).padStart(6)} s  ${entry.text}`);
 }

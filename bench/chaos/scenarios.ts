@@ -6,8 +6,6 @@ import { sleep } from './writer.ts';
 
 /** Two polls and a bit: the command has read what was written before a file changes under it. */
 const QUIET_MS: readonly [number, number] = [11_000, 12_500];
-/** When the service goes down, counted from the first write (mid-log: the writer runs about 20 s). */
-const OUTAGE_AT_MS = 8_000;
 
 function wholeLogName(ctx: ScenarioContext): string {
   return logFileName(ctx.log.lines[0]);
@@ -30,17 +28,17 @@ function halves(ctx: ScenarioContext) {
   };
 }
 
+/**
+ * The service killed while the second segment is on its way (the live log has uploaded before), and
+ * started again `downMs` later on the same port with the same data; the writer goes on meanwhile.
+ */
 function serviceRestart(name: string, downMs: number): Scenario {
   return {
     name,
     kind: 'livelog',
+    faults: [{ atSegment: 2, action: 'hold' }],
     write: writeWholeLog,
-    async meanwhile(ctx) {
-      await sleep(OUTAGE_AT_MS);
-      await ctx.service.kill();
-      await sleep(downMs);
-      await ctx.service.restart();
-    },
+    onHold: (ctx) => ctx.outageFor(downMs),
   };
 }
 
@@ -155,17 +153,10 @@ export const UPLOAD_SCENARIOS: readonly Scenario[] = [
   {
     name: 'upload-service-restart-6s',
     kind: 'upload',
-    // The service dies while the first segment is on its way, and is back 6 s later.
+    // The service dies while the segment is on its way, and is back 6 s later.
     faults: [{ atSegment: 1, action: 'hold' }],
     write: wholeFile,
-    async onHold(ctx) {
-      await ctx.service.kill();
-      await ctx.proxy?.away();
-      void sleep(6_000).then(async () => {
-        await ctx.service.restart();
-        await ctx.proxy?.listen();
-      });
-    },
+    onHold: (ctx) => ctx.outageFor(6_000),
   },
   {
     name: 'upload-connection-cut',

@@ -36,6 +36,8 @@ export class LogWriter {
   constructor(
     readonly folder: string,
     private readonly random: Prng,
+    /** Told of each file created or changed and each long pause. */
+    private readonly mark: (text: string) => void = () => {},
   ) {}
 
   path(name: string): string {
@@ -59,6 +61,7 @@ export class LogWriter {
   private async handle(name: string): Promise<FileHandle> {
     let handle = this.handles.get(name);
     if (!handle) {
+      this.mark(`writing ${name}`);
       handle = await open(this.path(name), 'a');
       this.handles.set(name, handle);
     }
@@ -106,7 +109,9 @@ export class LogWriter {
       if (to === bytes.length) break;
       if (long.has(to)) {
         this.longPauses += 1;
-        if ((bytes[to] & 0xc0) === 0x80) this.characterCuts += 1;
+        const character = (bytes[to] & 0xc0) === 0x80;
+        if (character) this.characterCuts += 1;
+        this.mark(`long pause after a cut inside a ${character ? 'character' : 'line'}`);
         await sleep(this.random.int(...LONG_PAUSE_MS));
       } else {
         await sleep(Math.round(this.random.int(pauseLow, pauseHigh) * scale));
@@ -116,12 +121,14 @@ export class LogWriter {
 
   /** Truncates the file to nothing; the game's handle keeps appending at the new end. */
   async truncate(name: string): Promise<void> {
+    this.mark(`truncating ${name}`);
     await truncate(this.path(name), 0);
     this.current.delete(name);
   }
 
   async delete(name: string): Promise<void> {
     await this.close(name);
+    this.mark(`deleting ${name}`);
     await unlink(this.path(name));
     this.current.delete(name);
   }
@@ -131,6 +138,7 @@ export class LogWriter {
     await this.close(name);
     const temporary = this.path('.replacement.tmp');
     const bytes = Buffer.from(text, 'utf8');
+    this.mark(`replacing ${name} by a file of ${bytes.length} bytes`);
     await writeFile(temporary, bytes);
     await rename(temporary, this.path(name));
     this.current.delete(name);
