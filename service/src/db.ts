@@ -1,10 +1,10 @@
 // The service's SQLite database: opening it and creating its tables.
 
-import Database from 'better-sqlite3';
 import path from 'node:path';
 import fs from 'node:fs';
+import { DatabaseSync } from 'node:sqlite';
 
-export type Db = Database.Database;
+export type Db = DatabaseSync;
 
 export const DATABASE_FILE = 'skirmora.sqlite';
 
@@ -140,16 +140,14 @@ CREATE INDEX report_characters_by_character ON report_characters (character_id);
 /** Opens (and on first use creates) the database in `dataDir`. */
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, DATABASE_FILE));
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  const version = db.pragma('user_version', { simple: true }) as number;
+  const db = new DatabaseSync(path.join(dataDir, DATABASE_FILE), { timeout: 5000 });
+  db.exec('PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON;');
+  const { user_version: version } = db.prepare('PRAGMA user_version').get() as { user_version: number };
   if (version === 0) {
-    db.transaction(() => {
+    transaction(db, () => {
       db.exec(SCHEMA);
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    })();
+      db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    });
   } else if (version !== SCHEMA_VERSION) {
     db.close();
     throw new Error(
@@ -157,4 +155,21 @@ export function openDatabase(dataDir: string): Db {
     );
   }
   return db;
+}
+
+/**
+ * Runs `work` in one write transaction: all of its changes are stored, or none when it throws. A call
+ * inside a running transaction joins it.
+ */
+export function transaction<T>(db: Db, work: () => T): T {
+  if (db.isTransaction) return work();
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    const result = work();
+    db.exec('COMMIT');
+    return result;
+  } catch (error) {
+    if (db.isTransaction) db.exec('ROLLBACK');
+    throw error;
+  }
 }

@@ -67,7 +67,7 @@ export function searchCharacters(db: Db, family: GameFamily, term: string, limit
       `${CHARACTER_SELECT} WHERE s.region_id IN (${familyRegionIds(family)}) AND c.name LIKE ? ESCAPE '\\'
        ORDER BY c.account_id IS NULL, c.name LIMIT ?`,
     )
-    .all(containsPattern(term), limit) as CharacterRow[];
+    .all(containsPattern(term), limit) as unknown as CharacterRow[];
   return rows.map(toCharacter);
 }
 
@@ -91,7 +91,7 @@ export function characterByName(
 ): CharacterEntry | null {
   const rows = db
     .prepare(`${CHARACTER_SELECT} WHERE s.region_id = ? AND c.name = ?`)
-    .all(regionId, name) as CharacterRow[];
+    .all(regionId, name) as unknown as CharacterRow[];
   const wanted = normalized(server);
   const row = rows.find((r) => normalized(r.slug) === wanted || normalized(r.server) === wanted);
   return row ? toCharacter(row) : null;
@@ -131,7 +131,7 @@ export function searchGuilds(db: Db, family: GameFamily, term: string, limit: nu
       `${GUILD_SELECT} WHERE s.region_id IN (${familyRegionIds(family)}) AND g.name LIKE ? ESCAPE '\\'
        ORDER BY g.name LIMIT ?`,
     )
-    .all(containsPattern(term), limit) as GuildRow[];
+    .all(containsPattern(term), limit) as unknown as GuildRow[];
   return rows.map((row) => toGuild(db, row));
 }
 
@@ -168,7 +168,7 @@ export function reportsOfCharacter(
         WHERE rc.character_id = ? AND (r.visibility = 0 OR r.account_id = ?)
         ORDER BY r.end_time DESC LIMIT ?`,
     )
-    .all(characterId, viewerId ?? -1, limit) as ListedReport[];
+    .all(characterId, viewerId ?? -1, limit) as unknown as ListedReport[];
 }
 
 export function reportsOfGuild(db: Db, guildId: number, viewerId: number | null, limit = 50): ListedReport[] {
@@ -177,7 +177,7 @@ export function reportsOfGuild(db: Db, guildId: number, viewerId: number | null,
       `${LISTED_REPORT_SELECT} WHERE r.guild_id = ? AND (r.visibility = 0 OR r.account_id = ?)
         ORDER BY r.end_time DESC LIMIT ?`,
     )
-    .all(guildId, viewerId ?? -1, limit) as ListedReport[];
+    .all(guildId, viewerId ?? -1, limit) as unknown as ListedReport[];
 }
 
 /** How many public reports a character appears in, and the end of the latest one. */

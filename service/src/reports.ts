@@ -1,7 +1,7 @@
 // Reports: creation with its checks, the master table and segment uploads, termination, and reading a
 // report back. All writes of one upload happen in one transaction, so a refused upload stores nothing.
 
-import type { Db } from './db.ts';
+import { transaction, type Db } from './db.ts';
 import type { Site } from './hosts.ts';
 import type { Account } from './accounts.ts';
 import { guildsOf } from './accounts.ts';
@@ -223,7 +223,7 @@ export function storeMasterTable(
   zip: Buffer,
 ): void {
   const { actors, abilities, tuples, pets } = master;
-  db.transaction(() => {
+  transaction(db, () => {
     const current = db.prepare('SELECT terminated_at FROM reports WHERE code = ?').get(report.code) as {
       terminated_at: number | null;
     };
@@ -234,7 +234,7 @@ export function storeMasterTable(
         WHERE code = ?`,
     ).run(versionLine, JSON.stringify({ actors, abilities, tuples, pets }), zip, actors.length, report.code);
     linkReportCharacters(db, report, master);
-  })();
+  });
 }
 
 export interface SegmentParams {
@@ -294,7 +294,7 @@ export function storeSegment(
   const fightEnds = segment.fights.map((fight) => fight.end);
   const start = Math.min(...fightStarts, ...(params.start === null ? [] : [params.start]));
   const end = Math.max(...fightEnds, ...(params.end === null ? [] : [params.end]));
-  db.transaction(() => {
+  transaction(db, () => {
     db.prepare('DELETE FROM segments WHERE report_code = ? AND in_progress = 1').run(report.code);
     const { lastInsertRowid: segmentId } = db
       .prepare(
@@ -345,7 +345,7 @@ export function storeSegment(
           : 'UPDATE reports SET start_time = MIN(start_time, ?), end_time = MAX(end_time, ?) WHERE code = ?',
       ).run(start, end, report.code);
     }
-  })();
+  });
 }
 
 export function terminateReport(db: Db, report: ReportRow, now = Date.now()): void {
@@ -541,5 +541,5 @@ export function reportCharacters(db: Db, report: ReportRow): ReportCharacter[] {
          FROM report_characters rc JOIN characters c ON c.id = rc.character_id JOIN servers s ON s.id = c.server_id
         WHERE rc.report_code = ? ORDER BY c.name`,
     )
-    .all(report.code) as ReportCharacter[];
+    .all(report.code) as unknown as ReportCharacter[];
 }

@@ -1,7 +1,7 @@
 // First-start data: the realms of every region, and the two seeded accounts with their guilds, teams and
 // characters. Passwords come from the settings; a missing one is generated and handed back once.
 
-import type { Db } from './db.ts';
+import { transaction, type Db } from './db.ts';
 import { regionsOf, type Region } from './regions.ts';
 import { generatePassword, hashPassword } from './passwords.ts';
 import type { GameFamily } from './hosts.ts';
@@ -203,7 +203,7 @@ export async function seedDatabase(db: Db, settings: SeedSettings): Promise<Gene
     const password = setting.password || generatePassword();
     if (!setting.password) generated.push({ email: setting.email, password });
     const hash = await hashPassword(password);
-    db.transaction(() => {
+    transaction(db, () => {
       const { lastInsertRowid } = db
         .prepare(
           `INSERT INTO accounts (seed_key, email, display_name, password_hash, personal_faction,
@@ -220,7 +220,7 @@ export async function seedDatabase(db: Db, settings: SeedSettings): Promise<Gene
           Date.now(),
         );
       insertAccountData(db, Number(lastInsertRowid), seed);
-    })();
+    });
   }
   return generated;
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { zipSync, strToU8 } from 'fflate';
-import Database from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import {
@@ -48,7 +48,7 @@ async function guildsOf(client: TestClient): Promise<Guild[]> {
 
 /** Row counts of every table that uploads write, to show that a refusal stored nothing. */
 function storedCounts(): Record<string, number> {
-  const db = new Database(path.join(running.dataDir, DATABASE_FILE), { readonly: true });
+  const db = new DatabaseSync(path.join(running.dataDir, DATABASE_FILE), { readOnly: true });
   try {
     const count = (table: string) =>
       (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
