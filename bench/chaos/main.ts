@@ -77,7 +77,9 @@ async function main(): Promise<number> {
   }
   const scenarios = SUITES[suite].filter((s) => !wanted || wanted.includes(s.name));
   const log = await readSourceLog(values.log ?? DEFAULT_LOG);
-  console.log(`${suite}: seed=${seed}, ${scenarios.length} scenarios, log of ${log.lines.length} lines`);
+  console.log(
+    `${suite}: seed=${seed}, ${scenarios.length} scenarios, log of ${log.lines.length} lines, Node ${process.version}`,
+  );
   const verdicts: Verdict[] = [];
   const started = Date.now();
   for (const scenario of scenarios) {

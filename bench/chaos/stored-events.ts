@@ -3,10 +3,11 @@
 // and the line's last field (kept verbatim in the stored fields, or, for a spell event that ends with its
 // spell, the ability's school); the written lines and the stored events are compared as multisets of
 // these keys, so a lost or a doubled event shows as such.
-import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { decodeSegmentText } from '../../service/src/format/index.ts';
 import { readLogText } from '../../service/src/zip-upload.ts';
+import { DATABASE_FILE } from '../../service/src/db.ts';
 
 const MAX_UNPACKED = 1024 * 1024 * 1024;
 const STAMP = /^(\d{1,2})\/(\d{1,2})(?:\/\d{2,4})? (\d{1,2}):(\d\d):(\d\d)\.(\d+)/;
@@ -59,12 +60,16 @@ export interface StoredReport {
 
 interface SegmentRow {
   in_progress: number;
-  zip: Buffer;
+  zip: Uint8Array;
+}
+
+function openReadOnly(dataDir: string): DatabaseSync {
+  return new DatabaseSync(join(dataDir, DATABASE_FILE), { readOnly: true });
 }
 
 /** The stored events of report `code`, from the service's database in `dataDir`. */
 export async function storedReport(dataDir: string, code: string): Promise<StoredReport> {
-  const db = new Database(join(dataDir, 'skirmora.sqlite'), { readonly: true, fileMustExist: true });
+  const db = openReadOnly(dataDir);
   try {
     const report = db.prepare('SELECT master_json, terminated_at FROM reports WHERE code = ?').get(code) as
       { master_json: string | null; terminated_at: number | null } | undefined;
@@ -82,10 +87,10 @@ export async function storedReport(dataDir: string, code: string): Promise<Store
     }
     const rows = db
       .prepare('SELECT in_progress, zip FROM segments WHERE report_code = ? ORDER BY id')
-      .all(code) as SegmentRow[];
+      .all(code) as unknown as SegmentRow[];
     const keys: string[] = [];
     for (const row of rows) {
-      const { text } = await readLogText(row.zip, MAX_UNPACKED);
+      const { text } = await readLogText(Buffer.from(row.zip), MAX_UNPACKED);
       for (const fight of decodeSegmentText(text, { events: true }).fights) {
         for (const event of fight.events ?? []) {
           const tuple = tuples.get(event.tupleId);
@@ -108,11 +113,10 @@ export async function storedReport(dataDir: string, code: string): Promise<Store
 /** The codes of the reports the service holds, oldest first. */
 export function reportCodes(dataDir: string): string[] {
   try {
-    const db = new Database(join(dataDir, 'skirmora.sqlite'), { readonly: true, fileMustExist: true });
+    const db = openReadOnly(dataDir);
     try {
-      return (
-        db.prepare('SELECT code FROM reports ORDER BY created_at, rowid').all() as { code: string }[]
-      ).map((row) => row.code);
+      const rows = db.prepare('SELECT code FROM reports ORDER BY created_at, rowid').all();
+      return rows.map((row) => String(row.code));
     } finally {
       db.close();
     }
