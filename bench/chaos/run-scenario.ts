@@ -250,7 +250,8 @@ export async function runScenario(
         notes.push(`the report view counts ${view.totalEvents} events`);
       }
       if (report.inProgressSegments > 0) notes.push('in-progress data left');
-      if (!report.terminated) notes.push('report not finished');
+      // A live log leaves its report open; a one-off upload finishes it.
+      if (scenario.kind === 'upload' && !report.terminated) notes.push('report not finished');
       notes.push(`segments=${report.finishedSegments}`);
     } else {
       notes.push('no report');
