@@ -265,12 +265,13 @@ describe('live log when the service fails', () => {
 
   it('ends, and stops polling, when the service refuses a segment', async () => {
     const { h, folder } = await liveHarness();
-    const first = generateLog(400_000, { seed: 63 });
+    // A boss fight that ends, so that its segment goes up before the refusal.
+    const first = raidLog([{ id: 2902, name: 'Ulgrax the Devourer' }], 600_000);
     const file = join(folder, 'WoWCombatLog-091324_133152.txt');
     await writeFile(file, '');
     await h.uploader.liveLog(reportMeta(), folder, 2, '1', '0');
     await appendFile(file, first.text);
-    await settledLive(h, h.events.length);
+    await expect.poll(() => h.uploader.uploaded.segments, { timeout: 30_000 }).toBeGreaterThan(0);
     // The report is finished behind the live log's back: its next segment is refused.
     await h.http.get(`${service.origin}/client/terminate-log/${h.uploader.reportCode}`);
     await appendFile(
@@ -281,6 +282,13 @@ describe('live log when the service fails', () => {
       .poll(() => h.fatalErrors, { timeout: 30_000 })
       .toEqual(['This report has been finished; it takes no more uploads.']);
     expect(h.ended()).toBe(true);
+    const report = await service.report(h.http, h.uploader.reportCode);
+    expect(report.totalEvents).toBeGreaterThan(0);
+    expect(
+      (h.payloads('setProgressStatusText') as { text: string }[]).map((status) => status.text),
+    ).toContain(
+      `Uploaded before the failure: ${report.segments} segments with ${report.totalEvents} events.`,
+    );
     const sent = requestsOf(h).length;
     await new Promise((resolve) => setTimeout(resolve, 6000));
     expect(requestsOf(h).length).toBe(sent);

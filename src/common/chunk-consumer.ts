@@ -42,6 +42,8 @@ export interface ConsumerOwner {
   onLiveLogDrained(): void;
   /** The number of the report's next finished segment; a report's segments are numbered across files. */
   nextSegmentNumber(): number;
+  /** What the service has taken of the report so far: finished segments and their events. */
+  readonly uploaded: { segments: number; events: number };
 }
 
 /** A poll (or the wait before one) can be brought forward by a stop; other steps cannot. */
@@ -129,6 +131,10 @@ export class ChunkConsumer {
       },
       gone,
       nextSegmentNumber: () => uploader.nextSegmentNumber(),
+      segmentAccepted: (events) => {
+        uploader.uploaded.segments += 1;
+        uploader.uploaded.events += events;
+      },
     });
   }
 
@@ -494,6 +500,7 @@ export class ChunkConsumer {
     if (outcome.kind === 'refused') {
       // Data the service refused is lost to the report: the operation ends with the service's text.
       await this.close();
+      this.showUploadedSoFar();
       this.onFatalError(this.escape(outcome.text));
       return;
     }
@@ -515,7 +522,17 @@ export class ChunkConsumer {
       return;
     }
     await this.cancelUploadOrLiveLog();
+    this.showUploadedSoFar();
     this.onFatalError(this.t('upload_error'));
+  }
+
+  /** Says how much of the log the report holds, before an upload failure ends the operation. */
+  private showUploadedSoFar(): void {
+    const { segments, events } = this.uploader.uploaded;
+    const text = this.t('uploaded_before_failure')
+      .replace('{segments}', String(segments))
+      .replace('{events}', String(events));
+    this.ui.setProgressStatusText(text, 'upload-progress-status');
   }
 
   private async finishChunkOrFail(): Promise<boolean> {
