@@ -159,12 +159,21 @@ async function settledLive(h: Harness, after: number): Promise<void> {
 }
 
 describe('live log under file changes', () => {
-  const second = () =>
-    generateLog(500_000, { seed: 42, start: new Date(Date.UTC(2024, 8, 13, 21, 0, 0, 0)) });
+  const second = (bytes: number) =>
+    generateLog(bytes, { seed: 42, start: new Date(Date.UTC(2024, 8, 13, 21, 0, 0, 0)) });
 
   it.each([
     [
       'truncated and written again',
+      500_000,
+      async (file: string, text: string) => {
+        await truncate(file, 0);
+        await writeFile(file, text);
+      },
+    ],
+    [
+      'truncated and written again, beyond what was read, between two polls',
+      1_400_000,
       async (file: string, text: string) => {
         await truncate(file, 0);
         await writeFile(file, text);
@@ -172,6 +181,7 @@ describe('live log under file changes', () => {
     ],
     [
       'deleted and created again',
+      500_000,
       async (file: string, text: string) => {
         await rm(file);
         await writeFile(file, text);
@@ -179,6 +189,7 @@ describe('live log under file changes', () => {
     ],
     [
       'replaced by another, smaller file',
+      500_000,
       async (file: string, text: string) => {
         await writeFile(`${file}.new`, text);
         await rename(`${file}.new`, file);
@@ -186,10 +197,10 @@ describe('live log under file changes', () => {
     ],
   ])(
     'reads a log file %s as a new file from its start',
-    async (_name, change) => {
+    async (_name, bytes, change) => {
       const { h, folder } = await liveHarness();
       const first = generateLog(900_000, { seed: 41 });
-      const next = second();
+      const next = second(bytes);
       const file = join(folder, 'WoWCombatLog-091324_133152.txt');
       await writeFile(file, '');
       await h.uploader.liveLog(reportMeta(), folder, 2, '1', '0');

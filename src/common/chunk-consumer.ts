@@ -100,6 +100,7 @@ export class ChunkConsumer {
   private onFatalError: (text: string) => void = () => {};
   private onClosed: () => void = () => {};
   private onCheckLiveLogForChanges: () => void = () => {};
+  private onLiveReadEnded: (position: number) => void = () => {};
 
   constructor(
     readonly uploader: ConsumerOwner,
@@ -149,6 +150,10 @@ export class ChunkConsumer {
   }
   setOnCheckLiveLogForChanges(handler: () => void): void {
     this.onCheckLiveLogForChanges = handler;
+  }
+  /** Told where each live read ended, as soon as it has. */
+  setOnLiveReadEnded(handler: (position: number) => void): void {
+    this.onLiveReadEnded = handler;
   }
   setCollectedFights(fights: FightsRecord): void {
     this.collectedFights = fights;
@@ -356,6 +361,7 @@ export class ChunkConsumer {
       }
       if (this.live) {
         this.liveLogPosition = position;
+        this.onLiveReadEnded(position);
         await this.endOfLiveData();
         return;
       }
