@@ -7,7 +7,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import { LargeAsyncFileReader } from '../src/core/large-async-file-reader.ts';
-import { openParserPage } from '../service/src/parser/page-harness.ts';
+import { openParserPage } from '../service/src/parser/test/page-harness.ts';
 import { ensureBenchLogSlice } from './lib/bench-log.ts';
 
 const SLICE_BYTES = 200 * 1024 * 1024;

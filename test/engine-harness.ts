@@ -21,6 +21,7 @@ import {
 import type { MainWindow } from '../src/controller/main-window.ts';
 import { createHeadlessEngine, type HeadlessEngine } from '../src/roots/headless.ts';
 import type { OverlayHost } from '../src/services/overlay/overlay-host.ts';
+import { createHeadlessParserHost } from '../src/shell/headless-parser-host.ts';
 
 export const DEMO_EMAIL = 'demo@skirmora.localhost';
 export const DEMO_PASSWORD = 'engine-test-password';
@@ -176,11 +177,14 @@ export async function startEngine(
   const userDataDir = start.userDataDir ?? (await mkdtemp(join(tmpdir(), 'engine-user-')));
   const http = new RecordingHttp({ userDataDir, warn: () => {} });
   const engine = await createHeadlessEngine({
+    startParserHost: createHeadlessParserHost,
     userDataDir,
     service: { scheme: 'http', baseDomain: backend.baseDomain },
     http,
     log: () => {},
     ...(start.overlayHost ? { overlayHost: start.overlayHost } : {}),
+    // A few quick tries, so that a failure the test provokes ends soon.
+    retryPolicy: { firstWaitMs: 50, maxWaitMs: 200, limitMs: 600 },
   });
   const events: Recorded[] = [];
   const waiters = new Set<() => void>();

@@ -1,6 +1,7 @@
 // A tiny stand-in parser page on a *.localhost origin, for channel tests and the channel benchmark. It
 // answers every call in arrival order like the real parser, echoes what it was given, and obeys a few
-// commands passed as the start date ("hang", "reload", "leave:<address>", "throw", "stale", "warn:<text>").
+// commands passed as the start date ("hang", "reload", "leave:<address>", "throw", "stale", "warn:<text>",
+// "fail-collect": the next fights collection fails as a throwing operation of the real page does).
 
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -43,8 +44,15 @@ const PARSER_SCRIPT = String.raw`
       scanning, region, raids, storage, messageName: message && message.name,
     }, delay ? Number(delay[1]) : 0);
   };
+  let failNextCollect = false;
   w.ipcCollectFights = (message, id, push, scanningOnly) => {
     calls.push(['ipcCollectFights', id]);
+    if (failNextCollect) {
+      // As the service's parser page answers an operation that threw: its text, then no result.
+      failNextCollect = false;
+      w.setErrorText('The parser failed (collect-fights-completed): <boom>');
+      return answer('collect-fights-completed', id, message);
+    }
     answer('collect-fights-completed', id, message, fights(push, scanningOnly));
   };
   w.ipcCollectInProgressFight = (message, id) => {
@@ -78,6 +86,7 @@ const PARSER_SCRIPT = String.raw`
     if (startDate === 'reload') return void location.reload();
     if (startDate.startsWith('leave:')) return void (location.href = startDate.slice(6));
     if (startDate === 'throw') throw new Error('start date refused');
+    if (startDate === 'fail-collect') failNextCollect = true;
     if (startDate === 'stale') return answer('set-start-date-completed', id + 1, message, { startDate });
     if (startDate.startsWith('warn:')) w.setWarningText(startDate.slice(5));
     answer('set-start-date-completed', id, message, { startDate });

@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../service/src/index.ts';
 import {
   PARSER_UNAVAILABLE_ERROR,
+  ParserFailedError,
   type FightsRecord,
   type ParseResult,
 } from '../src/common/parser-operations.ts';
@@ -41,7 +42,6 @@ const readLog = (name: string): string[] =>
 
 interface TestContext extends ParserBridgeContext {
   events: [string, unknown][];
-  clearedFights: number;
 }
 
 let fake: FakeParserService;
@@ -98,8 +98,6 @@ function newContext(origin: string, suffix = '', options: ParserLinkOptions = {}
     sanitization: new SanitizationService(),
     eventBus: bus,
     events: [],
-    clearedFights: 0,
-    _uploader: { clearCollectedFights: () => void ctx.clearedFights++ },
   };
   bus.addListener((name, payload) => ctx.events.push([name, payload]));
   attachParserFrame(ctx, host.frame, options);
@@ -168,7 +166,6 @@ describe("with the local service's parser page", () => {
       expect(await ops.ipcSetLiveLoggingStartTime(Date.now())).toBeDefined();
 
       expect(await ops.ipcClearParserFights()).toBe(true);
-      expect(ctx.clearedFights).toBe(1);
 
       expect(await ops.ipcClearParserState()).toBe(true);
       expect((await ops.ipcParseLogLines(killLines, true, 1, null)).success).toBe(true);
@@ -206,8 +203,6 @@ describe("with the local service's parser page", () => {
         ops.ipcIncrementCurrent(); // the reply will echo the number the request went out with
         expect(await reply, name).toEqual(stale);
       }
-      // A stale clear-fights reply empties the uploader's fights as well.
-      expect(ctx.clearedFights).toBe(1);
       // The version request carries no number and is never stale.
       const version = ops.ipcGetParserVersion();
       ipcIncrementCurrent(ctx);
@@ -377,6 +372,40 @@ describe('with a stand-in parser page', () => {
         cause: 'start date refused',
       });
       expect(await ops.ipcSetStartDate('next')).toEqual({ startDate: 'next' });
+    } finally {
+      done(ctx);
+    }
+  });
+
+  it('answers an operation the page failed on with its text, instead of a value that would stall', async () => {
+    const ctx = newContext(fake.origin);
+    const ops = createParserOperations(ctx);
+    try {
+      await ops.ipcSetStartDate('fail-collect');
+      const failed = ops.ipcCollectFightsFromParser(false, false);
+      await expect(failed).rejects.toBeInstanceOf(ParserFailedError);
+      await expect(failed).rejects.toThrow('The parser failed (collect-fights-completed): <boom>');
+      expect(await ops.ipcCollectFightsFromParser(false, false)).toMatchObject({ fights: expect.any(Array) });
+    } finally {
+      done(ctx);
+    }
+  });
+
+  it('after a failed load, a request a while later loads the page again', async () => {
+    const ctx = newContext(`http://parser.localhost:${closedPort}`, '', {
+      loadTimeoutMs: 3000,
+      readyGraceMs: 1500,
+      retryLoadAfterMs: 4000,
+    });
+    const ops = createParserOperations(ctx);
+    try {
+      await expectUnavailable(ops.ipcClearParserState());
+      // Too soon: it fails at once, without a new load.
+      expect(await stateAfter(expectUnavailable(ops.ipcClearParserState()), 50)).toBe('settled');
+      // The service is back (here: at another address) and the wait is over: the request loads anew.
+      ctx.game = { origin: () => fake.origin, parserVersion: () => '' };
+      await new Promise((resolve) => setTimeout(resolve, 4000));
+      expect(await ops.ipcClearParserState()).toBe(true);
     } finally {
       done(ctx);
     }

@@ -1,8 +1,9 @@
 // Live logs against the local service with the parser page in headless Chromium: a writer appends to
 // the game's log folder the way the game does while the pipeline polls it.
-import { appendFile, writeFile } from 'node:fs/promises';
+import { appendFile, rename, rm, truncate, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RetryPolicy } from '../src/common/retry.ts';
 import { startChromiumParser, type ChromiumParser } from './helpers/chromium-parser.ts';
 import { appendInPieces, generateLog, raidLog, tempDir } from './helpers/log-files.ts';
 import { createHarness, errorTexts, reportMeta, type Harness } from './helpers/pipeline-harness.ts';
@@ -28,12 +29,13 @@ afterEach(async () => {
   for (const folder of folders.splice(0)) await folder.remove();
 });
 
-async function liveHarness(): Promise<{ h: Harness; folder: string }> {
+async function liveHarness(retryPolicy?: RetryPolicy): Promise<{ h: Harness; folder: string }> {
   const folder = await tempDir('live');
   folders.push(folder);
   const h = await createHarness({
     baseUrl: service.origin,
     parser: chromium.ops,
+    retryPolicy,
   });
   open.push(h);
   await service.signIn(h.http);
@@ -118,4 +120,188 @@ describe('live log', () => {
     expect(requestsOf(h)).toEqual(['/client/create-report']);
     expect(errorTexts(h)).toEqual([]);
   });
+
+  it('keeps the last line on a stop even when it has no line feed', async () => {
+    const { h, folder } = await liveHarness();
+    const log = generateLog(600_000, { seed: 31 });
+    const file = join(folder, 'WoWCombatLog-091324_133152.txt');
+    await writeFile(file, log.text.replace(/\n$/, ''));
+    await h.uploader.liveLog(reportMeta(), folder, 2, '1', '0');
+    await h.waitFor('setProgressStatusText', (status) => {
+      const { text } = status as { text: string };
+      return (
+        text === h.deps.ui.trans('waiting_for_fight_end') || text === h.deps.ui.trans('waiting_for_data')
+      );
+    });
+    await h.uploader.stopLiveLoggingSession();
+    const report = await service.report(h.http, h.uploader.reportCode);
+    expect(errorTexts(h)).toEqual([]);
+    expect(report.totalEvents).toBe(log.eventLines.length);
+  }, 60_000);
+});
+
+/** Waits until the live log has read all there is and waits for the game again. */
+async function settledLive(h: Harness, after: number): Promise<void> {
+  const waiting = [h.deps.ui.trans('waiting_for_fight_end'), h.deps.ui.trans('waiting_for_data')];
+  await expect
+    .poll(
+      () =>
+        h.events
+          .slice(after)
+          .some(
+            (event) =>
+              event.name === 'setProgressStatusText' &&
+              waiting.includes((event.payload as { text: string }).text),
+          ),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+}
+
+describe('live log under file changes', () => {
+  const second = (bytes: number) =>
+    generateLog(bytes, { seed: 42, start: new Date(Date.UTC(2024, 8, 13, 21, 0, 0, 0)) });
+
+  it.each([
+    [
+      'truncated and written again',
+      500_000,
+      async (file: string, text: string) => {
+        await truncate(file, 0);
+        await writeFile(file, text);
+      },
+    ],
+    [
+      'truncated and written again, beyond what was read, between two polls',
+      1_400_000,
+      async (file: string, text: string) => {
+        await truncate(file, 0);
+        await writeFile(file, text);
+      },
+    ],
+    [
+      'deleted and created again',
+      500_000,
+      async (file: string, text: string) => {
+        await rm(file);
+        await writeFile(file, text);
+      },
+    ],
+    [
+      'replaced by another, smaller file',
+      500_000,
+      async (file: string, text: string) => {
+        await writeFile(`${file}.new`, text);
+        await rename(`${file}.new`, file);
+      },
+    ],
+  ])(
+    'reads a log file %s as a new file from its start',
+    async (_name, bytes, change) => {
+      const { h, folder } = await liveHarness();
+      const first = generateLog(900_000, { seed: 41 });
+      const next = second(bytes);
+      const file = join(folder, 'WoWCombatLog-091324_133152.txt');
+      await writeFile(file, '');
+      await h.uploader.liveLog(reportMeta(), folder, 2, '1', '0');
+      await appendFile(file, first.text);
+      const mark = h.events.length;
+      await settledLive(h, mark);
+      await change(file, next.text);
+      await settledLive(h, h.events.length);
+      await h.uploader.stopLiveLoggingSession();
+      const report = await service.report(h.http, h.uploader.reportCode);
+      expect(errorTexts(h)).toEqual([]);
+      expect(report.totalEvents).toBe(first.eventLines.length + next.eventLines.length);
+    },
+    90_000,
+  );
+
+  it('reads every file that appears, oldest first: one written whole within a poll, one superseded 0.2 s after', async () => {
+    const { h, folder } = await liveHarness();
+    const logs = [0, 1, 2].map((i) =>
+      generateLog(300_000, { seed: 50 + i, start: new Date(Date.UTC(2024, 8, 13, 18 + i, 0, 0, 0)) }),
+    );
+    await h.uploader.liveLog(reportMeta(), folder, 2, '1', '0');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const names = [
+      'WoWCombatLog-091324_180000.txt',
+      'WoWCombatLog-091324_190000.txt',
+      'WoWCombatLog-091324_200000.txt',
+    ];
+    // The first two are written whole between two polls, the third 0.2 s after the second.
+    await writeFile(join(folder, names[0]), logs[0].text);
+    await utimes(join(folder, names[0]), new Date(Date.now() - 2000), new Date(Date.now() - 2000));
+    await writeFile(join(folder, names[1]), logs[1].text);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await writeFile(join(folder, names[2]), logs[2].text);
+    await settledLive(h, 0);
+    await expect
+      .poll(() => requestsOf(h).filter((path) => path === '/client/add-to-log/').length, { timeout: 30_000 })
+      .toBeGreaterThanOrEqual(2);
+    await h.uploader.stopLiveLoggingSession();
+    const report = await service.report(h.http, h.uploader.reportCode);
+    expect(errorTexts(h)).toEqual([]);
+    expect(report.totalEvents).toBe(logs.reduce((sum, log) => sum + log.eventLines.length, 0));
+    expect(h.payloads('logFileReadyForDisposal')).toEqual([join(folder, names[2])]);
+  }, 90_000);
+});
+
+describe('live log when the service fails', () => {
+  it('rides out a restart of the service: the segment is tried again and every event is stored once', async () => {
+    const { h, folder } = await liveHarness({ firstWaitMs: 250, maxWaitMs: 1000, limitMs: 30_000 });
+    const first = generateLog(600_000, { seed: 61 });
+    const second = generateLog(600_000, { seed: 62, start: new Date(Date.UTC(2024, 8, 13, 21, 0, 0, 0)) });
+    const file = join(folder, 'WoWCombatLog-091324_133152.txt');
+    await writeFile(file, '');
+    await h.uploader.liveLog(reportMeta(), folder, 2, '1', '0');
+    await appendFile(file, first.text);
+    await settledLive(h, h.events.length);
+    await appendFile(file, second.text);
+    await settledLive(h, h.events.length);
+    // Stopped while the service is away for six seconds: the last fights wait for it and then go up.
+    const restarted = service.restart(6000);
+    const stopped = h.uploader.stopLiveLoggingSession();
+    await restarted;
+    await stopped;
+    const report = await service.report(h.http, h.uploader.reportCode);
+    expect(errorTexts(h)).toEqual([]);
+    expect(h.fatalErrors).toEqual([]);
+    expect(report.totalEvents).toBe(first.eventLines.length + second.eventLines.length);
+    const lost = (h.payloads('setProgressStatusText') as { text: string }[]).filter((status) =>
+      status.text.startsWith('The connection to the server was lost.'),
+    );
+    expect(lost.length).toBeGreaterThan(0);
+  }, 90_000);
+
+  it('ends, and stops polling, when the service refuses a segment', async () => {
+    const { h, folder } = await liveHarness();
+    // A boss fight that ends, so that its segment goes up before the refusal.
+    const first = raidLog([{ id: 2902, name: 'Ulgrax the Devourer' }], 600_000);
+    const file = join(folder, 'WoWCombatLog-091324_133152.txt');
+    await writeFile(file, '');
+    await h.uploader.liveLog(reportMeta(), folder, 2, '1', '0');
+    await appendFile(file, first.text);
+    await expect.poll(() => h.uploader.uploaded.segments, { timeout: 30_000 }).toBeGreaterThan(0);
+    // The report is finished behind the live log's back: its next segment is refused.
+    await h.http.get(`${service.origin}/client/terminate-log/${h.uploader.reportCode}`);
+    await appendFile(
+      file,
+      generateLog(400_000, { seed: 64, start: new Date(Date.UTC(2024, 8, 13, 22)) }).text,
+    );
+    await expect
+      .poll(() => h.fatalErrors, { timeout: 30_000 })
+      .toEqual(['This report has been finished; it takes no more uploads.']);
+    expect(h.ended()).toBe(true);
+    const report = await service.report(h.http, h.uploader.reportCode);
+    expect(report.totalEvents).toBeGreaterThan(0);
+    expect(
+      (h.payloads('setProgressStatusText') as { text: string }[]).map((status) => status.text),
+    ).toContain(
+      `Uploaded before the failure: ${report.segments} segments with ${report.totalEvents} events.`,
+    );
+    const sent = requestsOf(h).length;
+    await new Promise((resolve) => setTimeout(resolve, 6000));
+    expect(requestsOf(h).length).toBe(sent);
+  }, 60_000);
 });

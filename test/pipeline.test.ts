@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_A_LOG_FILE_TEXT } from '../src/common/chunk-consumer.ts';
 import type { ScannedRaid } from '../src/common/parser-operations.ts';
 import { en } from '../src/constants/lang-en.ts';
-import { TestHttpServer } from '../src/core/test-http-server.ts';
+import { TestHttpServer } from './helpers/test-http-server.ts';
 import { startChromiumParser, type ChromiumParser } from './helpers/chromium-parser.ts';
 import { generateLog, raidLog, readLines, tempDir, writeLog } from './helpers/log-files.ts';
 import { createHarness, errorTexts, reportMeta, type Harness } from './helpers/pipeline-harness.ts';
@@ -155,6 +155,61 @@ describe('one-off upload', () => {
       expect(report.segments).toBeGreaterThan(2);
       const starts = report.fights.map((fight) => fight.start);
       expect([...starts].sort((a, b) => a - b)).toEqual(starts);
+    } finally {
+      await new Promise((resolve) => proxy.close(resolve));
+    }
+  });
+
+  it('stores every event once when answers are lost and the service is briefly away', async () => {
+    // A loopback proxy before the service: the second segment reaches the service but its answer is
+    // lost, and the third master table finds the service "starting" (503) twice.
+    let segments = 0;
+    let tables = 0;
+    const seqs: string[] = [];
+    const proxy = createServer((incoming, outgoing) => {
+      const url = incoming.url ?? '';
+      const { port } = new URL(service.origin);
+      if (url.startsWith('/client/set-master-table/') && ++tables >= 3 && tables <= 4) {
+        incoming.resume();
+        outgoing.writeHead(503).end('starting');
+        return;
+      }
+      const segment = url.startsWith('/client/add-to-log/');
+      if (segment) seqs.push(new URL(url, 'http://x').searchParams.get('seq') ?? '');
+      const loseAnswer = segment && ++segments === 2;
+      const target = { host: '127.0.0.1', port, path: url, method: incoming.method };
+      const forward = request({ ...target, headers: incoming.headers }, (answer) => {
+        if (loseAnswer) {
+          answer.resume();
+          answer.on('end', () => outgoing.socket?.destroy());
+          return;
+        }
+        outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(outgoing);
+      });
+      incoming.pipe(forward);
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    try {
+      const log = generateLog(20_000_000, { seed: 14 });
+      const path = join(dir.path, 'WoWCombatLog-lost-answers.txt');
+      await writeLog(path, log);
+      const h = await createHarness({
+        baseUrl: `http://${new URL(service.origin).hostname}:${(proxy.address() as AddressInfo).port}`,
+        parser: chromium.ops,
+      });
+      open.push(h);
+      await service.signIn(h.http);
+      await h.uploader.upload(reportMeta(), path, undefined, 2);
+      expect(await h.waitFor('logFileReadyForDisposal')).toBe(path);
+
+      expect(errorTexts(h)).toEqual([]);
+      // The segment whose answer was lost went again under its number; the service kept it once.
+      expect(seqs.slice(0, 3)).toEqual(['1', '2', '2']);
+      const report = await service.report(h.http, h.payloads('setLastReportCode')[0] as string);
+      expect(report.totalEvents).toBe(log.eventLines.length);
+      expect(report.segments).toBe(new Set(seqs).size);
+      expect(report.terminated).toBe(true);
     } finally {
       await new Promise((resolve) => proxy.close(resolve));
     }
@@ -398,7 +453,10 @@ describe('failures of the service', () => {
     expect(sent.filter((p) => p.startsWith('/client/terminate-log/')).length).toBe(terminated ? 1 : 0);
     if (!terminated) {
       expect(sent.at(-1)).toBe('/client/add-to-log/');
-      expect(sent.filter((p) => p === '/client/add-to-log/').length).toBe(1);
+      // A dropped connection is tried again before the upload gives up; a refusal is not.
+      const segmentTries = sent.filter((p) => p === '/client/add-to-log/').length;
+      if (given.segment === 'drop') expect(segmentTries).toBeGreaterThan(1);
+      else expect(segmentTries).toBe(1);
     }
     expect(h.names()).not.toContain('logFileReadyForDisposal');
     expect(h.uploader.consumer).toBeUndefined();
@@ -425,7 +483,7 @@ describe('failures of the service', () => {
       `/client/set-master-table/?report=${encoded}`,
       expect.stringMatching(
         new RegExp(
-          `^/client/add-to-log/\\?report=${encoded}&start=\\d+&end=\\d+&mythic=0&livelog=0&realtime=0&in_progress_event_count=0$`,
+          `^/client/add-to-log/\\?report=${encoded}&start=\\d+&end=\\d+&mythic=0&livelog=0&realtime=0&in_progress_event_count=0&seq=1$`,
         ),
       ),
       `/client/terminate-log/${encoded}`,

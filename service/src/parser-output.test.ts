@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, startTestService, zipOf, type TestClient, type TestService } from './test-support/client.ts';
 import { LogParser } from './parser/log-parser.ts';
-import { fixtureLines, masterText, segmentText } from './parser/testing.ts';
+import { fixtureLines, masterText, segmentText } from './parser/test/testing.ts';
 
 let running: TestService;
 let demo: TestClient;

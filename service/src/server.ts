@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import { siteForHost, type Site } from './hosts.ts';
-import { Refusal } from './refusal.ts';
+import { Refusal, sendUploadRefusal } from './refusal.ts';
 import type { ServiceContext } from './context.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerUploadRoutes } from './routes/uploads.ts';
@@ -23,18 +23,6 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     answers?: AnswerKind;
   }
-}
-
-/**
- * Failures of the upload pipeline's requests answer 200 with the reason as text, because the app shows
- * such a body to the user, while it shows only a generic text for other statuses. A too-large upload
- * keeps its 413.
- */
-export function sendUploadRefusal(reply: FastifyReply, refusal: Refusal): FastifyReply {
-  return reply
-    .code(refusal.statusCode === 413 ? 413 : 200)
-    .type('text/plain; charset=utf-8')
-    .send(refusal.message);
 }
 
 function answerError(

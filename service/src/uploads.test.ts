@@ -227,6 +227,22 @@ describe('master table, segments and termination', () => {
     expect(report).toMatchObject({ segments: 1, inProgressEvents: 0, totalEvents: 40 });
   });
 
+  it('stores a numbered segment sent again once, and refuses another body or a gap under a number', async () => {
+    const code = await demo.newReport();
+    await demo.uploadMasterTable(code, zipOf(masterTableText()));
+    const first = zipOf(segmentText([fight({ eventCount: 30 })]));
+    const other = zipOf(segmentText([fight({ eventCount: 31 })]));
+    const send = (seq: number, zip: Uint8Array) =>
+      demo.upload(`/client/add-to-log/?report=${code}&seq=${seq}`, zip);
+    expect((await send(1, first)).text).toBe('Success');
+    // Its answer was lost and the app sends it again: taken, not stored twice.
+    expect((await send(1, first)).text).toBe('Success');
+    expect((await send(1, other)).text).toMatch(/already received with other data/);
+    expect((await send(3, other)).text).toMatch(/cannot follow/);
+    expect((await send(2, other)).text).toBe('Success');
+    expect(await demo.reportJson(code)).toMatchObject({ segments: 2, totalEvents: 61 });
+  });
+
   it('answers a repeated termination with "Success" again', async () => {
     const code = await demo.newReport();
     expect((await demo.get(`/client/terminate-log/${code}`)).text).toMatch(/^Success/);

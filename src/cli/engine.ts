@@ -2,6 +2,7 @@
 import { userDataDir } from '../core/user-data.ts';
 import { createHeadlessEngine, type HeadlessEngine } from '../roots/headless.ts';
 import { KeyValueStore } from '../services/key-value-store.ts';
+import { createHeadlessParserHost } from '../shell/headless-parser-host.ts';
 import type { CommonOptions } from './args.ts';
 import { OverrideStore } from './override-store.ts';
 import { serviceOption } from './service-option.ts';
@@ -18,6 +19,7 @@ export async function startEngine(
     [`${SETTINGS_PREFIX}-language`]: options.language,
   });
   const engine = await createHeadlessEngine({
+    startParserHost: createHeadlessParserHost,
     service: options.service === undefined ? undefined : serviceOption(options.service),
     store,
     log,

@@ -1,11 +1,13 @@
-// Turns one read of a log into parser work and service uploads: validates the log, feeds the parser
-// batch by batch, uploads the finished fights after every block, and ends the report or the read.
+// Turns one read of a log into parser work and service uploads: the step chain that validates the log,
+// feeds the parser batch by batch (`BlockFeed`), hands the finished fights of every block to the upload
+// chain (`SegmentUpload`), and ends the report or the read.
+import { BlockFeed, type FirstLine } from './block-feed.ts';
 import { LogSplitter } from './log-splitter.ts';
 import {
+  isParserUnavailable,
+  ParserFailedError,
   PARSER_UNAVAILABLE_ERROR,
   type FightsRecord,
-  type MasterRecord,
-  type ParseResult,
   type ParserOperations,
   type ScannedRaid,
 } from './parser-operations.ts';
@@ -13,12 +15,18 @@ import {
   textOf,
   type HttpAnswer,
   type LogReader,
+  type OperationMode,
   type PipelineFs,
   type PipelineGame,
-  type SegmentArchive,
   type UploaderDeps,
 } from './pipeline-deps.ts';
-import { emptyFights, hasFights, masterTableText, segmentText } from './segment-texts.ts';
+import { emptyFights, hasFights } from './segment-texts.ts';
+import { DEFAULT_RETRY_POLICY, isTransientFailure, isTransientStatus, retrying } from './retry.ts';
+import { SegmentUpload, showConnectionLost, type SegmentOutcome } from './segment-upload.ts';
+import { settle } from './settled.ts';
+import { isSuccessAnswer } from './service-answer.ts';
+
+export { PARSES_IN_FLIGHT } from './block-feed.ts';
 
 /** The consumer's view of the uploader that owns it. */
 export interface ConsumerOwner {
@@ -32,6 +40,10 @@ export interface ConsumerOwner {
   clearCurrentTimeout(): void;
   /** A live log's consumer has uploaded everything of its file before a switch to a newer file. */
   onLiveLogDrained(): void;
+  /** The number of the report's next finished segment; a report's segments are numbered across files. */
+  nextSegmentNumber(): number;
+  /** What the service has taken of the report so far: finished segments and their events. */
+  readonly uploaded: { segments: number; events: number };
 }
 
 /** A poll (or the wait before one) can be brought forward by a stop; other steps cannot. */
@@ -40,26 +52,22 @@ export type StepKind = 'step' | 'poll';
 /** How a live read ends: as usual (wait for more data), or for good before a stop or a file switch. */
 export type LiveEnd = 'none' | 'stop' | 'switch';
 
-/**
- * Parse requests of one block that may be outstanding together; the parser answers in order. Two keep
- * the parser busy while a reply is handled; more only make longer bursts of encoding on the loop.
- */
-export const PARSES_IN_FLIGHT = 2;
+/** What one consumer reads and for which report. */
+export interface ConsumerOptions {
+  game: PipelineGame;
+  baseUrl: string;
+  /** The log file; for a live log, its folder. */
+  file: string;
+  reportCode: string;
+  ipc: ParserOperations;
+  mode: OperationMode;
+  raidsToUpload?: ScannedRaid[] | null;
+  region: number;
+}
+
 const LIVE_LOG_CHANGE_INTERVAL_MS = 5000;
 
 export const NOT_A_LOG_FILE_TEXT = 'Line 1 - This is not a valid log file. Bad line was: ';
-
-type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
-
-function settle<T>(promise: Promise<T>): Promise<Settled<T>> {
-  return promise.then(
-    (value) => ({ ok: true as const, value }),
-    (error: unknown) => ({ ok: false as const, error }),
-  );
-}
-
-type UploadOutcome =
-  { kind: 'answer'; answer: HttpAnswer } | { kind: 'error'; error: unknown } | { kind: 'canceled' };
 
 export class ChunkConsumer {
   isLogValid = false;
@@ -69,60 +77,70 @@ export class ChunkConsumer {
   collectedScannedRaids: ScannedRaid[] = [];
   terminateLogging = false;
   liveLogChangeInterval = LIVE_LOG_CHANGE_INTERVAL_MS;
-  currentLinesIndex = 0;
-  linesChunk: string[][] | undefined = undefined;
-  oldFilePosition = 0;
-  logStream: LogReader | undefined = undefined;
-  tempFile: SegmentArchive | undefined = undefined;
-  /** The segment's archive, zipped while the master table (`after`) goes up. */
-  private segmentZip:
-    { after: SegmentArchive; archive: SegmentArchive; done: Promise<Error | undefined> } | undefined;
   /** Set on the way out of a live log (stop) or of its current file (switch to a newer one). */
   liveEnd: LiveEnd = 'none';
 
+  readonly mode: OperationMode;
+  private readonly game: PipelineGame;
+  private readonly baseUrl: string;
+  private readonly file: string;
+  private readonly reportCode: string;
+  private readonly ipc: ParserOperations;
   private readonly deps: UploaderDeps;
+  private readonly feed: BlockFeed;
+  private readonly uploads: SegmentUpload;
   private splitter: LogSplitter | undefined;
   private fs: PipelineFs | undefined;
   private firstLineInvalid = false;
-  private parses = new Map<number, Promise<Settled<ParseResult>>>();
-  private readAhead: { reader: LogReader; start: number; block: Promise<Settled<string[][]>> } | undefined;
-  /** Reader position and bytes available as of the end of the current block. */
-  private blockEnd = 0;
-  private availableAfterBlock = 0;
-  private linesHandledInBlock = 0;
   private linesSeen = false;
   private readFailed = false;
-  private linesInBlock = 0;
+  /** A live log's reason why its log cannot be read on, shown when it ends. */
+  private brokenText: string | undefined;
   private closing: Promise<void> | undefined;
-  private endUpload: ((outcome: UploadOutcome) => void) | undefined;
-  /**
-   * The segments going up one after another while the next blocks are parsed: ends with the last
-   * one's upload (`uploadChain`) and with the one before it (`uploadsBeforeLast`). Never rejects.
-   */
-  private uploadChain: Promise<void> | undefined;
-  private uploadsBeforeLast: Promise<void> | undefined;
   private onFatalError: (text: string) => void = () => {};
   private onClosed: () => void = () => {};
   private onCheckLiveLogForChanges: () => void = () => {};
+  private onLiveReadEnded: (position: number) => void = () => {};
 
   constructor(
     readonly uploader: ConsumerOwner,
-    readonly game: PipelineGame,
-    readonly baseUrl: string,
-    readonly file: string,
-    readonly reportCode: string,
-    readonly ipc: ParserOperations,
-    readonly liveLogging: boolean,
-    readonly splittingLogFile: boolean,
-    readonly scanningLogFileForRaids: boolean,
-    readonly raidsToUpload: ScannedRaid[] | null | undefined,
-    readonly selectedRegion: number,
+    options: ConsumerOptions,
   ) {
     this.deps = uploader.deps;
+    this.mode = options.mode;
+    this.game = options.game;
+    this.baseUrl = options.baseUrl;
+    this.file = options.file;
+    this.reportCode = options.reportCode;
+    this.ipc = options.ipc;
+    const gone = () => this.gone();
+    this.feed = new BlockFeed({
+      game: options.game,
+      ipc: options.ipc,
+      scanning: this.mode === 'scan',
+      region: options.region,
+      raidsToUpload: options.raidsToUpload,
+      gone,
+    });
+    this.uploads = new SegmentUpload({
+      deps: this.deps,
+      baseUrl: options.baseUrl,
+      reportCode: options.reportCode,
+      live: this.mode === 'live',
+      get realTime() {
+        return uploader.useRealTimeLiveLogging;
+      },
+      gone,
+      nextSegmentNumber: () => uploader.nextSegmentNumber(),
+      segmentAccepted: (events) => {
+        uploader.uploaded.segments += 1;
+        uploader.uploaded.events += events;
+      },
+    });
   }
 
   setLogStream(reader: LogReader | undefined): void {
-    this.logStream = reader;
+    this.feed.setReader(reader);
   }
   setOnClosed(handler: () => void): void {
     this.onClosed = handler;
@@ -133,11 +151,12 @@ export class ChunkConsumer {
   setOnCheckLiveLogForChanges(handler: () => void): void {
     this.onCheckLiveLogForChanges = handler;
   }
+  /** Told where each live read ended, as soon as it has. */
+  setOnLiveReadEnded(handler: (position: number) => void): void {
+    this.onLiveReadEnded = handler;
+  }
   setCollectedFights(fights: FightsRecord): void {
     this.collectedFights = fights;
-  }
-  clearCollectedFights(): void {
-    this.collectedFights = emptyFights();
   }
   getLiveLogPosition(): number {
     return this.liveLogPosition;
@@ -152,6 +171,10 @@ export class ChunkConsumer {
   /** The log was refused (first line), failed to parse, or its read failed. */
   isBroken(): boolean {
     return this.firstLineInvalid || this.readFailed || (!this.isLogValid && this.linesSeen);
+  }
+
+  private get live(): boolean {
+    return this.mode === 'live';
   }
 
   /** True when the step that just resumed from a wait must do nothing further. */
@@ -181,76 +204,44 @@ export class ChunkConsumer {
 
   /** One step of the reading loop: one batch of the current block, or the end of the block or read. */
   async readFileChunk(): Promise<void> {
-    if (this.gone() || !this.logStream) return;
-    const reader = this.logStream;
+    const reader = this.feed.current();
+    if (this.gone() || !reader) return;
     const startLivePosition = this.liveLogPosition;
     try {
-      if (!this.linesChunk || this.linesChunk.length === 0) {
-        const block = await this.nextBlock(reader);
-        if (this.gone()) return;
-        this.startBlock(block);
-      }
-      const block = this.linesChunk ?? [];
-      const batch = block[this.currentLinesIndex];
-
+      const batch = await this.feed.batch(reader);
+      if (this.gone()) return;
       if (batch && batch.length > 0) this.linesSeen = true;
-      if (!this.isLogValid && batch && batch.length > 0) {
-        const first = batch[0];
-        if (this.game.scanLogLine(first).timestamp === -1 && first.trim() !== '') {
-          this.ui.setErrorText(NOT_A_LOG_FILE_TEXT + this.escape(first));
-          this.firstLineInvalid = true;
-        } else {
-          this.isLogValid = true;
-        }
-      }
+      if (batch) this.takeFirstLine(this.feed.checkFirstLine(batch));
 
       if (!this.firstLineInvalid && batch) {
-        if (this.splittingLogFile) {
+        if (this.mode === 'split') {
           await this.getSplitter().addLines(batch);
           if (this.gone()) return;
         } else {
-          const result = await this.parseBatch(this.currentLinesIndex);
+          const result = await this.feed.parse(this.isLogValid);
           if (this.gone()) return;
           if (!result.success) {
             this.isLogValid = false;
             if (result.exception) {
-              this.ui.setErrorText(
+              this.showBroken(
                 this.escape(`Line ${result.parsedLineCount} - ${result.exception}-${result.line ?? ''}`),
               );
             }
           }
         }
-        this.linesHandledInBlock += batch.length;
       }
 
-      if (this.isLogValid && !this.firstLineInvalid && block.length > 0) {
-        this.currentLinesIndex += 1;
-        if (this.currentLinesIndex < block.length) {
-          this.next(() => this.readFileChunk());
-          this.showFileProgressInBlock(reader, startLivePosition);
-          return;
-        }
-        this.currentLinesIndex = 0;
+      const readable = this.isLogValid && !this.firstLineInvalid;
+      if (readable && !this.feed.blockIsEmpty() && this.feed.advance(batch?.length ?? 0)) {
+        this.next(() => this.readFileChunk());
+        this.ui.updateProgress(this.feed.progressInBlock(reader, startLivePosition), 'logfile-progress');
+        return;
       }
 
-      if (this.isLogValid && !this.firstLineInvalid && this.availableAfterBlock !== 0) {
-        this.dropBlock();
-        this.showFileProgress(reader, startLivePosition);
-        // One segment may still go up while the next is taken off the parser; a third waits.
-        if (this.uploadsBeforeLast && !(await this.uploadsFinished(true))) return;
-        const fights = await this.ipc.ipcCollectFightsFromParser(false, false);
-        if (this.gone() || fights === undefined) return;
-        this.collectedFights = fights;
-        if (!hasFights(fights) || this.scanningLogFileForRaids) {
-          this.next(() => this.readFileChunk());
-        } else {
-          this.inProgressFight = undefined;
-          this.ui.setProgressStatusText(
-            `Processed ${fights.fights.length} New Fights. Compressing Combat Log Data`,
-            'livelog-progress-status',
-          );
-          if (await this.startSegmentUpload(fights)) this.next(() => this.readFileChunk());
-        }
+      if (readable && this.feed.moreAfterBlock()) {
+        this.feed.dropBlock();
+        this.ui.updateProgress(this.feed.progressAtBlockEnd(reader, startLivePosition), 'logfile-progress');
+        await this.uploadBlockFights();
         return;
       }
     } catch (error) {
@@ -264,70 +255,79 @@ export class ChunkConsumer {
     await this.endOfRead(reader);
   }
 
+  private takeFirstLine(first: FirstLine | undefined): void {
+    if (!first) return;
+    if (first.valid) {
+      this.isLogValid = true;
+      return;
+    }
+    this.showBroken(NOT_A_LOG_FILE_TEXT + this.escape(first.line));
+    this.firstLineInvalid = true;
+  }
+
   /**
-   * The next block of the read. The block after it is read from disk meanwhile, while the parser and
-   * the service work on this one; position and bytes available are taken as of this block's end.
+   * Shows why the log cannot be read on. A live log ends with it once the read is over (then the
+   * text is shown as its failure); any other read shows it at once and stops.
    */
-  private async nextBlock(reader: LogReader): Promise<string[][]> {
-    const ahead = this.readAhead?.reader === reader ? this.readAhead : undefined;
-    this.readAhead = undefined;
-    const start = ahead ? ahead.start : reader.position();
-    const settled = await (ahead ? ahead.block : settle(reader.readChunk()));
-    if (!settled.ok) throw settled.error;
-    this.oldFilePosition = start;
-    this.blockEnd = reader.position();
-    this.availableAfterBlock = reader.bytesAvailable();
-    if (settled.value.length > 0 && this.availableAfterBlock !== 0 && !this.gone()) {
-      // Splitting a block into lines takes a while: the first parse requests of this block go out
-      // before the next block is split, so that the parser does not wait for it.
-      const block = new Promise<void>((resolve) => setImmediate(resolve)).then(() => reader.readChunk());
-      this.readAhead = { reader, start: this.blockEnd, block: settle(block) };
+  private showBroken(text: string): void {
+    if (this.live) this.brokenText = text;
+    else this.ui.setErrorText(text);
+  }
+
+  /**
+   * A block is done and the log goes on: its finished fights go up beside the read of the next block.
+   * One segment may still go up while the next is taken off the parser; a third waits.
+   */
+  private async uploadBlockFights(): Promise<void> {
+    if (this.uploads.busyBehindLast()) {
+      await this.uploads.settled(true);
+      if (this.gone()) return;
     }
-    return settled.value;
-  }
-
-  private startBlock(block: string[][]): void {
-    this.linesChunk = block;
-    this.currentLinesIndex = 0;
-    this.parses.clear();
-    this.linesHandledInBlock = 0;
-    this.linesInBlock = block.reduce((sum, batch) => sum + batch.length, 0);
-  }
-
-  private dropBlock(): void {
-    this.linesChunk = undefined;
-    this.parses.clear();
-  }
-
-  /** The answer for one batch; the next few batches of the block are sent ahead. */
-  private async parseBatch(index: number): Promise<ParseResult> {
-    const block = this.linesChunk ?? [];
-    const ahead = this.isLogValid ? PARSES_IN_FLIGHT : 1;
-    for (let i = index; i < Math.min(block.length, index + ahead); i++) {
-      if (!this.parses.has(i)) {
-        this.parses.set(
-          i,
-          settle(
-            this.ipc.ipcParseLogLines(
-              block[i],
-              this.scanningLogFileForRaids,
-              this.selectedRegion,
-              this.raidsToUpload,
-            ),
-          ),
-        );
-      }
+    const fights = await this.ipc.ipcCollectFightsFromParser(false, false);
+    if (this.gone() || fights === undefined) return;
+    this.collectedFights = fights;
+    if (!hasFights(fights) || this.mode === 'scan') {
+      this.next(() => this.readFileChunk());
+      return;
     }
-    const settled = await this.parses.get(index)!;
-    this.parses.delete(index);
-    if (!settled.ok) throw settled.error;
-    return settled.value;
+    this.inProgressFight = undefined;
+    this.ui.setProgressStatusText(
+      `Processed ${fights.fights.length} New Fights. Compressing Combat Log Data`,
+      'livelog-progress-status',
+    );
+    if (await this.queueBlockUpload(fights)) this.next(() => this.readFileChunk());
+  }
+
+  /**
+   * Takes the block's master record off the parser and queues the upload of its fights behind the one
+   * still going up. False when the operation has ended or stalls (a stale reply).
+   */
+  private async queueBlockUpload(fights: FightsRecord): Promise<boolean> {
+    let master;
+    try {
+      master = await this.ipc.ipcCollectMasterFileInfo();
+      if (this.gone() || !master) return false;
+      // The parser's fights are cleared before the service has accepted them: a failed upload ends
+      // the operation anyway, and the parser is free to work on the next block meanwhile. The upload
+      // keeps its own copy.
+      await this.ipc.ipcClearParserFights();
+      this.collectedFights = emptyFights();
+    } catch (error) {
+      this.failed(error);
+      return false;
+    }
+    if (this.gone()) return false;
+    void this.uploads
+      .enqueue(fights, master)
+      .then((outcome) => (outcome.kind === 'accepted' ? undefined : this.uploadEnded(outcome)))
+      .catch((error: unknown) => this.debug(`segment upload failed: ${String(error)}`));
+    return true;
   }
 
   private failureText(error: unknown): string {
-    const message = error instanceof Error ? error.message : String(error);
-    if (message === PARSER_UNAVAILABLE_ERROR) return this.escape(this.t(PARSER_UNAVAILABLE_ERROR));
-    return this.escape(message);
+    const silent = error instanceof ParserFailedError && error.message === '';
+    if (isParserUnavailable(error) || silent) return this.escape(this.t(PARSER_UNAVAILABLE_ERROR));
+    return this.escape(error instanceof Error ? error.message : String(error));
   }
 
   /** A parser request or a split file failed outside a read step: the operation ends with the error. */
@@ -339,56 +339,45 @@ export class ChunkConsumer {
     this.onFatalError(text);
   }
 
-  private showFileProgressInBlock(reader: LogReader, live: number): void {
-    const size = reader.file().size;
-    const share = this.linesInBlock > 0 ? this.linesHandledInBlock / this.linesInBlock : 1;
-    const at = this.oldFilePosition + share * (this.blockEnd - this.oldFilePosition);
-    this.ui.updateProgress(percent(at - live, size - live), 'logfile-progress');
-  }
-
-  private showFileProgress(reader: LogReader, live: number): void {
-    const size = reader.file().size;
-    this.ui.updateProgress(percent(this.blockEnd - live, size - live), 'logfile-progress');
-  }
-
   /** The read has reached its end (or failed): close it and decide what follows. */
   private async endOfRead(reader: LogReader): Promise<void> {
-    const position = this.readAhead ? this.blockEnd : reader.position();
-    this.readAhead = undefined;
-    this.dropBlock();
-    reader.close();
-    if (this.logStream === reader) this.logStream = undefined;
+    const position = this.feed.endRead(reader);
     try {
-      if (this.uploadChain && !(await this.uploadsFinished())) return;
+      await this.uploads.settled();
+      if (this.gone()) return;
       // A read that has not delivered a line yet (an empty file, or only the start of a live log's
       // first line) has nothing wrong with it; it ends like any other.
       if (this.isBroken()) {
-        if (this.gone()) return;
         this.ui.setCancelButtonVisible(false);
         await this.ipc.ipcClearParserState().catch((error: unknown) => this.debug(String(error)));
+        // A live log that cannot read its log on has failed: it must not wait for more as if all is well.
+        if (this.live && !this.gone() && !this.readFailed)
+          this.onFatalError(this.brokenText ?? this.escape(this.t(PARSER_UNAVAILABLE_ERROR)));
         return;
       }
       if (this.splitter) {
         await this.splitter.finish();
         if (this.gone()) return;
       }
-      if (this.liveLogging) {
+      if (this.live) {
         this.liveLogPosition = position;
+        this.onLiveReadEnded(position);
         await this.endOfLiveData();
         return;
       }
-      const fights = await this.ipc.ipcCollectFightsFromParser(true, this.scanningLogFileForRaids);
+      const scanning = this.mode === 'scan';
+      const fights = await this.ipc.ipcCollectFightsFromParser(true, scanning);
       if (this.gone() || fights === undefined) return;
       this.collectedFights = fights;
       this.terminateLogging = true;
       this.ui.setProgressStatusText(this.t('compressing_data'), 'livelog-progress-status');
-      if (hasFights(fights) && !this.scanningLogFileForRaids) {
-        this.next(() => this.compressReport());
-      } else if (this.scanningLogFileForRaids) {
+      if (scanning) {
         const raids = await this.ipc.ipcCollectScannedRaidsFromParser();
         if (this.gone() || raids === undefined) return;
         this.collectedScannedRaids = raids;
         this.ui.logScanCompleted(raids, this.collectedFights.logVersion);
+      } else if (hasFights(fights)) {
+        this.next(() => this.compressReport());
       } else {
         await this.handleLogTermination();
       }
@@ -402,7 +391,7 @@ export class ChunkConsumer {
    * way out (stop, or a newer file) the parser closes its open fight so that nothing is left behind.
    */
   async endOfLiveData(): Promise<void> {
-    if (this.uploadChain && !(await this.uploadsFinished())) return;
+    await this.uploads.settled();
     if (this.gone()) return;
     if (this.liveEnd !== 'none') {
       try {
@@ -468,14 +457,116 @@ export class ChunkConsumer {
     this.onCheckLiveLogForChanges();
   }
 
+  private fightsToUpload(): FightsRecord | undefined {
+    const fights = this.inProgressFight ?? this.collectedFights;
+    return hasFights(fights) ? fights : undefined;
+  }
+
+  /**
+   * Uploads the fights held (the read's last ones, or a live log's open fight) with the master table,
+   * then goes on: the next read, the next poll, or the end of the report.
+   */
+  async compressReport(): Promise<void> {
+    if (this.gone()) return;
+    const fights = this.fightsToUpload();
+    if (!fights) return;
+    let master;
+    try {
+      master = await this.ipc.ipcCollectMasterFileInfo();
+    } catch (error) {
+      this.failed(error);
+      return;
+    }
+    if (this.gone() || !master) return;
+    const outcome = await this.uploads.enqueue(fights, master, this.inProgressFight !== undefined);
+    if (outcome.kind !== 'accepted') return this.uploadEnded(outcome);
+    try {
+      await this.afterUpload();
+    } catch (error) {
+      this.debug(`segment answer handling failed: ${String(error)}`);
+    }
+  }
+
+  /** The fights held have gone up: the parser lets go of them and the chain goes on. */
+  private async afterUpload(): Promise<void> {
+    if (this.gone()) return;
+    if (!(await this.finishChunkOrFail())) return;
+    if (this.terminateLogging) {
+      await this.handleLogTermination();
+    } else if (!this.live || this.feed.current()) {
+      this.next(() => this.readFileChunk());
+    } else {
+      this.scheduleLiveCheck();
+    }
+  }
+
+  /** An upload that did not go through: a refusal ends with its text, a failure with the upload error. */
+  private async uploadEnded(outcome: Exclude<SegmentOutcome, { kind: 'accepted' }>): Promise<void> {
+    if (outcome.kind === 'canceled' || this.gone()) return;
+    if (outcome.kind === 'refused') {
+      // Data the service refused is lost to the report: the operation ends with the service's text.
+      await this.close();
+      this.showUploadedSoFar();
+      this.onFatalError(this.escape(outcome.text));
+      return;
+    }
+    await this.doError(outcome.error);
+  }
+
+  /** An upload of the master table or a segment failed. */
+  async doError(error: unknown): Promise<void> {
+    if (this.gone()) return;
+    this.debug(`upload failed: ${String(error)}`);
+    if (this.inProgressFight) {
+      // An open fight's upload is only a preview: the live log goes on, the finished fight goes up later.
+      this.inProgressFight = undefined;
+      this.ui.updateProgress(100, 'upload-progress');
+      this.ui.setUploadProgressContainer(false);
+      this.ui.setProgressStatusText(this.t('waiting_for_data'), 'livelog-progress-status');
+      if (!(await this.finishChunkOrFail())) return;
+      this.scheduleLiveCheck();
+      return;
+    }
+    await this.cancelUploadOrLiveLog();
+    this.showUploadedSoFar();
+    this.onFatalError(this.t('upload_error'));
+  }
+
+  /** Says how much of the log the report holds, before an upload failure ends the operation. */
+  private showUploadedSoFar(): void {
+    const { segments, events } = this.uploader.uploaded;
+    const text = this.t('uploaded_before_failure')
+      .replace('{segments}', String(segments))
+      .replace('{events}', String(events));
+    this.ui.setProgressStatusText(text, 'upload-progress-status');
+  }
+
+  private async finishChunkOrFail(): Promise<boolean> {
+    try {
+      await this.finishChunk();
+    } catch (error) {
+      this.failed(error);
+      return false;
+    }
+    return !this.gone();
+  }
+
+  /** Clears the work of the current block; the parser's fights are cleared too. */
+  async finishChunk(): Promise<void> {
+    this.feed.dropBlock();
+    this.inProgressFight = undefined;
+    await this.ipc.ipcClearParserFights();
+    this.collectedFights = emptyFights();
+  }
+
   /** After the last data: end the report, or offer the log for disposal. */
   async handleLogTermination(): Promise<void> {
-    if (this.liveLogging && this.liveEnd === 'switch') {
+    if (this.live && this.liveEnd === 'switch') {
       await this.close();
       this.uploader.onLiveLogDrained();
       return;
     }
-    if (this.liveLogging || this.splittingLogFile) {
+    if (this.live || this.mode === 'split') {
       await this.logFileReadyForDisposal();
       return;
     }
@@ -493,7 +584,7 @@ export class ChunkConsumer {
   async logDeletionAndArchivalFilename(): Promise<string | undefined> {
     const fs = this.getFs();
     let path = this.file;
-    if (this.liveLogging) {
+    if (this.live) {
       const pattern = this.game.logFileName();
       if (/[*?]/.test(pattern)) {
         try {
@@ -510,361 +601,37 @@ export class ChunkConsumer {
 
   async terminateReport(): Promise<void> {
     if (this.gone()) return;
-    let answer: HttpAnswer;
-    try {
-      answer = await this.deps.http.get(
-        `${this.baseUrl}/client/terminate-log/${encodeURIComponent(this.reportCode)}`,
-      );
-    } catch (error) {
-      if (this.gone()) return;
+    const address = `${this.baseUrl}/client/terminate-log/${encodeURIComponent(this.reportCode)}`;
+    // Ending a report twice does no harm, so a try whose answer was lost is simply made again.
+    const result = await retrying(
+      () => settle(this.deps.http.get(address)),
+      (tried) => (tried.ok ? isTransientStatus(tried.value.status) : isTransientFailure(tried.error)),
+      this.deps.retryPolicy ?? DEFAULT_RETRY_POLICY,
+      { gone: () => this.gone(), waiting: (waitMs) => showConnectionLost(this.deps, waitMs) },
+    );
+    if (this.gone()) return;
+    if (!result.ok) {
       // Everything was sent but the report could not be finished: say so instead of waiting forever.
-      this.debug(`terminate request failed: ${String(error)}`);
+      this.debug(`terminate request failed: ${String(result.error)}`);
       const text = this.t('upload_error');
       this.ui.setErrorText(text);
       await this.close();
       this.onFatalError(text);
       return;
     }
-    await this.doTerminateComplete(answer);
+    await this.doTerminateComplete(result.value);
   }
 
   async doTerminateComplete(answer: HttpAnswer): Promise<void> {
     if (this.gone()) return;
-    if (answer.text.slice(0, 7) === 'Success') {
+    if (isSuccessAnswer(answer.text)) {
       this.ui.updateProgress(100, 'upload-progress');
       this.ui.setStatusText(this.t('cleanup_success'));
       await this.logFileReadyForDisposal();
       return;
     }
     await this.close();
-    this.ui.setErrorText(this.escape(answer.text));
-  }
-
-  // ---- segment upload chain -------------------------------------------------------------------
-
-  /**
-   * Waits for the segment uploads running beside the read, all of them or all but the last; false
-   * when the operation is over.
-   */
-  private async uploadsFinished(allButLast = false): Promise<boolean> {
-    const chain = allButLast ? this.uploadsBeforeLast : this.uploadChain;
-    if (chain) {
-      await chain;
-      if (this.uploadsBeforeLast === chain) this.uploadsBeforeLast = undefined;
-      if (this.uploadChain === chain) {
-        // Everything queued has gone up, the one before the last included.
-        this.uploadChain = undefined;
-        this.uploadsBeforeLast = undefined;
-      }
-    }
-    return !this.gone();
-  }
-
-  /**
-   * Takes the block's fights and master record off the parser, zips them and queues their upload
-   * behind the one still going up, beside the read of the next block. False when the operation has
-   * ended or stalls (a stale reply).
-   */
-  private async startSegmentUpload(fights: FightsRecord): Promise<boolean> {
-    let master: MasterRecord | undefined;
-    try {
-      master = await this.ipc.ipcCollectMasterFileInfo();
-      if (this.gone() || !master) return false;
-      // The parser's fights are cleared before the service has accepted them: a failed upload ends
-      // the operation anyway, and the parser is free to work on the next block meanwhile. The
-      // upload keeps its own copy, as the clear empties the collected fights.
-      await this.ipc.ipcClearParserFights();
-    } catch (error) {
-      this.failed(error);
-      return false;
-    }
-    if (this.gone()) return false;
-    const zipped = zipSegment(this.deps.createArchive, fights, master);
-    const previous = this.uploadChain;
-    this.uploadsBeforeLast = previous;
-    this.uploadChain = (previous ?? Promise.resolve())
-      .then(() => this.sendSegment(zipped))
-      .catch((error: unknown) => this.debug(`segment upload failed: ${String(error)}`));
-    return true;
-  }
-
-  /** Sends the master table, then the segment, of fights already cleared from the parser. */
-  private async sendSegment(zipped: ZippedSegment): Promise<void> {
-    if (this.gone()) return;
-    const { fights, table, segment } = zipped;
-    this.tempFile = table;
-    this.segmentZip = { after: table, archive: segment, done: zipped.segmentDone };
-
-    const tableFailure = await zipped.tableDone;
-    if (this.gone() || this.tempFile !== table) return;
-    if (tableFailure) return this.doError(tableFailure);
-    this.ui.setProgressStatusText(this.t('uploading_new_actors'), 'upload-progress-status');
-    this.ui.setUploadProgressContainer(true);
-    this.ui.updateProgress(0, 'upload-progress');
-    const tableOutcome = await this.post(table, `${this.baseUrl}/client/set-master-table/`, [
-      ['report', this.reportCode],
-    ]);
-    if (!(await this.accepted(tableOutcome, false))) return;
-    this.ui.updateProgress(100, 'upload-progress');
-    this.ui.setStatusText(this.t('upload_chunk_success'));
-
-    const segmentFailure = await zipped.segmentDone;
-    if (this.gone() || this.tempFile !== table) return;
-    this.segmentZip = undefined;
-    table.deleteFile();
-    this.tempFile = segment;
-    if (segmentFailure) return this.doError(segmentFailure);
-    this.ui.setProgressStatusText(this.t('uploading_new_fights'), 'upload-progress-status');
-    this.ui.updateProgress(0, 'upload-progress');
-    const outcome = await this.post(
-      segment,
-      `${this.baseUrl}/client/add-to-log/`,
-      this.segmentParameters(fights, false),
-    );
-    if (!(await this.accepted(outcome, true))) return;
-    this.showSegmentAccepted();
-    this.deleteTempFile();
-  }
-
-  /**
-   * True when the service took the upload; otherwise the operation has ended with the error. A master
-   * table's answer starts with "Success"; a segment's is exactly that.
-   */
-  private async accepted(outcome: UploadOutcome, exact: boolean): Promise<boolean> {
-    if (outcome.kind === 'canceled' || this.gone()) return false;
-    if (outcome.kind === 'error') {
-      await this.doError(outcome.error);
-      return false;
-    }
-    const text = outcome.answer.text;
-    if (exact ? text === 'Success' : text.slice(0, 7) === 'Success') return true;
-    await this.close();
-    this.ui.setErrorText(this.escape(outcome.answer.text));
-    return false;
-  }
-
-  private segmentParameters(fights: FightsRecord, inProgress: boolean): [string, string | number][] {
-    return [
-      ['report', this.reportCode],
-      ['start', fights.startTime],
-      ['end', fights.endTime],
-      ['mythic', fights.mythic],
-      ['livelog', this.liveLogging ? 1 : 0],
-      ['realtime', this.liveLogging && this.uploader.useRealTimeLiveLogging ? 1 : 0],
-      ['in_progress_event_count', inProgress ? fights.fights[0].eventCount : 0],
-    ];
-  }
-
-  private fightsToUpload(): FightsRecord | undefined {
-    const fights = this.inProgressFight ?? this.collectedFights;
-    return hasFights(fights) ? fights : undefined;
-  }
-
-  /** Builds and zips the master table, then schedules its upload. */
-  async compressReport(): Promise<void> {
-    if (this.gone()) return;
-    const fights = this.fightsToUpload();
-    if (!fights) return;
-    let master;
-    try {
-      master = await this.ipc.ipcCollectMasterFileInfo();
-    } catch (error) {
-      this.failed(error);
-      return;
-    }
-    if (this.gone() || !master) return;
-    // The segment is zipped alongside, so that it is ready once the master table is accepted; it is
-    // still sent only then.
-    const {
-      table: archive,
-      tableDone,
-      segment,
-      segmentDone,
-    } = zipSegment(this.deps.createArchive, fights, master);
-    this.tempFile = archive;
-    this.segmentZip = { after: archive, archive: segment, done: segmentDone };
-    const zipFailure = await tableDone;
-    if (this.gone() || this.tempFile !== archive) return;
-    if (zipFailure) return this.doError(zipFailure);
-    this.ui.setProgressStatusText(this.t('uploading_new_actors'), 'upload-progress-status');
-    this.ui.setUploadProgressContainer(true);
-    this.ui.updateProgress(0, 'upload-progress');
-    this.next(() => this.uploadMasterReportTable());
-  }
-
-  async uploadMasterReportTable(): Promise<void> {
-    const archive = this.tempFile;
-    if (this.gone() || !archive) return;
-    const outcome = await this.post(archive, `${this.baseUrl}/client/set-master-table/`, [
-      ['report', this.reportCode],
-    ]);
-    if (outcome.kind === 'canceled' || this.gone()) return;
-    if (outcome.kind === 'error') return this.doError(outcome.error);
-    return this.doMasterTableComplete(outcome.answer);
-  }
-
-  async doMasterTableComplete(answer: HttpAnswer): Promise<void> {
-    if (this.gone()) return;
-    if (answer.text.slice(0, 7) === 'Success') {
-      this.ui.updateProgress(100, 'upload-progress');
-      this.ui.setStatusText(this.t('upload_chunk_success'));
-      this.next(() => this.compressReportSegment());
-      return;
-    }
-    await this.close();
-    this.ui.setErrorText(this.escape(answer.text));
-  }
-
-  async compressReportSegment(): Promise<void> {
-    if (this.gone()) return;
-    const fights = this.fightsToUpload();
-    const master = this.tempFile;
-    if (!fights || !master) return;
-    const zipped = this.segmentZip?.after === master ? this.segmentZip : undefined;
-    this.segmentZip = undefined;
-    let archive = master;
-    let done: Promise<Error | undefined>;
-    if (zipped) {
-      archive = zipped.archive;
-      done = zipped.done;
-    } else {
-      archive.addFileFromString('log.txt', segmentText(fights));
-      done = finalize(archive);
-    }
-    const zipFailure = await done;
-    if (this.gone() || this.tempFile !== master) return;
-    if (archive !== master) {
-      master.deleteFile();
-      this.tempFile = archive;
-    }
-    if (zipFailure) return this.doError(zipFailure);
-    this.ui.setProgressStatusText(this.t('uploading_new_fights'), 'upload-progress-status');
-    this.ui.updateProgress(0, 'upload-progress');
-    this.next(() => this.uploadReportSegment());
-  }
-
-  async uploadReportSegment(): Promise<void> {
-    const archive = this.tempFile;
-    const fights = this.fightsToUpload();
-    if (this.gone() || !archive || !fights) return;
-    const inProgress = this.inProgressFight !== undefined;
-    const path = inProgress ? '/client/add-in-progress-segment-to-log/' : '/client/add-to-log/';
-    const outcome = await this.post(archive, this.baseUrl + path, this.segmentParameters(fights, inProgress));
-    if (outcome.kind === 'canceled' || this.gone()) return;
-    if (outcome.kind === 'error') return this.doError(outcome.error);
-    try {
-      await this.doChunkComplete(outcome.answer);
-    } catch (error) {
-      this.debug(`segment answer handling failed: ${String(error)}`);
-    }
-  }
-
-  /** Posts the archive and waits for its answer, its failure, or its cancellation. */
-  private post(
-    archive: SegmentArchive,
-    address: string,
-    parameters: [string, string | number][],
-  ): Promise<UploadOutcome> {
-    return new Promise<UploadOutcome>((resolve) => {
-      const events = archive.events;
-      this.endUpload = resolve;
-      archive.addEventListener(events.UPLOAD_COMPLETE_DATA, (answer) => {
-        this.endUpload = undefined;
-        resolve({ kind: 'answer', answer });
-      });
-      archive.addEventListener(events.PROGRESS, (progress) => this.doProgress(progress));
-      archive.addEventListener(events.ERROR, (error) => {
-        this.endUpload = undefined;
-        resolve({ kind: 'error', error });
-      });
-      archive.upload(address, parameters);
-    });
-  }
-
-  doProgress(progress: { bytesTotal: number; bytesLoaded: number }): void {
-    if (this.gone()) return;
-    this.ui.updateProgress(percent(progress.bytesLoaded, progress.bytesTotal), 'upload-progress');
-  }
-
-  /** Drops the segment archive, stopping an upload in flight without a report. */
-  deleteTempFile(): void {
-    const segment = this.segmentZip?.archive;
-    this.segmentZip = undefined;
-    segment?.deleteFile();
-    const archive = this.tempFile;
-    if (!archive) return;
-    this.tempFile = undefined;
-    archive.cancel();
-    archive.deleteFile();
-    const end = this.endUpload;
-    this.endUpload = undefined;
-    end?.({ kind: 'canceled' });
-  }
-
-  /** The service took a segment: the upload's progress closes and the read's status returns. */
-  private showSegmentAccepted(): void {
-    this.ui.updateProgress(100, 'upload-progress');
-    this.ui.setUploadProgressContainer(false);
-    if (this.liveLogging) {
-      this.ui.setProgressStatusText(this.t('waiting_for_data'), 'livelog-progress-status');
-    } else {
-      this.ui.setProgressStatusText(this.t('reading_log_file'), 'logfile-progress-status');
-    }
-  }
-
-  /** The service answered a segment. */
-  async doChunkComplete(answer: HttpAnswer): Promise<void> {
-    if (this.gone()) return;
-    if (answer.text !== 'Success') {
-      await this.close();
-      this.ui.setErrorText(this.escape(answer.text));
-      return;
-    }
-    this.showSegmentAccepted();
-    if (!(await this.finishChunkOrFail())) return;
-    if (this.terminateLogging) {
-      await this.handleLogTermination();
-    } else if (!this.liveLogging || this.logStream) {
-      this.next(() => this.readFileChunk());
-    } else {
-      this.scheduleLiveCheck();
-    }
-  }
-
-  /** An upload of the master table or a segment failed. */
-  async doError(error: unknown): Promise<void> {
-    if (this.gone()) return;
-    this.debug(`upload failed: ${String(error)}`);
-    if (this.inProgressFight) {
-      this.inProgressFight = undefined;
-      this.ui.updateProgress(100, 'upload-progress');
-      this.ui.setUploadProgressContainer(false);
-      this.ui.setProgressStatusText(this.t('waiting_for_data'), 'livelog-progress-status');
-      if (!(await this.finishChunkOrFail())) return;
-      this.scheduleLiveCheck();
-      return;
-    }
-    await this.cancelUploadOrLiveLog();
-    this.ui.setErrorText(this.t('upload_error'));
-  }
-
-  private async finishChunkOrFail(): Promise<boolean> {
-    try {
-      await this.finishChunk();
-    } catch (error) {
-      this.failed(error);
-      return false;
-    }
-    return !this.gone();
-  }
-
-  /** Clears the work of the current block; the parser's fights are cleared too. */
-  async finishChunk(): Promise<void> {
-    this.currentLinesIndex = 0;
-    this.dropBlock();
-    this.deleteTempFile();
-    this.inProgressFight = undefined;
-    await this.ipc.ipcClearParserFights();
+    this.onFatalError(this.escape(answer.text));
   }
 
   async cancelUploadOrLiveLog(): Promise<void> {
@@ -879,14 +646,14 @@ export class ChunkConsumer {
   }
 
   private async doClose(): Promise<void> {
+    this.uploads.cancel();
     try {
       // The parser answers in order: once this reply is in, every earlier parse request has been answered.
       await this.finishChunk();
     } catch (error) {
       this.debug(`clearing the parser's fights failed while closing: ${String(error)}`);
     }
-    this.logStream = undefined;
-    this.readAhead = undefined;
+    this.feed.close();
     const splitter = this.splitter;
     this.splitter = undefined;
     try {
@@ -914,36 +681,4 @@ export class ChunkConsumer {
     this.splitter ??= new LogSplitter(this.file, this.game, this.getFs(), this.deps.createSplitFile);
     return this.splitter;
   }
-}
-
-/** A block's master table and segment, zipping (or zipped) ahead of their upload. */
-interface ZippedSegment {
-  fights: FightsRecord;
-  table: SegmentArchive;
-  tableDone: Promise<Error | undefined>;
-  segment: SegmentArchive;
-  segmentDone: Promise<Error | undefined>;
-}
-
-function zipSegment(
-  createArchive: () => SegmentArchive,
-  fights: FightsRecord,
-  master: MasterRecord,
-): ZippedSegment {
-  const table = createArchive();
-  table.addFileFromString('log.txt', masterTableText(fights, master));
-  const segment = createArchive();
-  segment.addFileFromString('log.txt', segmentText(fights));
-  return { fights, table, tableDone: finalize(table), segment, segmentDone: finalize(segment) };
-}
-
-/** Zips the archive; a failure of the zip writer comes back as the value. */
-function finalize(archive: SegmentArchive): Promise<Error | undefined> {
-  return new Promise((resolve) => void archive.finalize(resolve));
-}
-
-/** A whole percentage, rounded up; a span of nothing counts as done. */
-function percent(done: number, total: number): number {
-  if (!(total > 0)) return 100;
-  return Math.ceil((100 * done) / total);
 }

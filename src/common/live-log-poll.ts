@@ -1,17 +1,81 @@
 // The live log: the report is created once, then the log folder is polled every few seconds and each
 // new piece of the newest log file is read by a live consumer that lives as long as the file does.
-import { ChunkConsumer, type LiveEnd } from './chunk-consumer.ts';
-import { textOf, type FileInfo, type ReportMeta } from './pipeline-deps.ts';
+import { ChunkConsumer, type ConsumerOwner, type LiveEnd } from './chunk-consumer.ts';
+import type { ParserOperations } from './parser-operations.ts';
+import {
+  textOf,
+  type LogFileEntry,
+  type LogReader,
+  type PipelineFs,
+  type ReportMeta,
+} from './pipeline-deps.ts';
 import { hasFights } from './segment-texts.ts';
-import type { Uploader } from './uploader-builder.ts';
 
 export const LIVE_LOG_INTERVAL_MS = 5000;
 /** Polls in a row without change after which the parser is asked to close its open fight. */
 export const IDLE_POLL_LIMIT = 24;
 export const INVALID_FILE_TEXT = 'Invalid file.';
 
+/** What the poll keeps from one poll to the next. */
+export interface LivePollState {
+  /** Where the first read of the current file starts (its end, unless the whole file is read). */
+  startingPosition: number;
+  lastModified: number | undefined;
+  lastSize: number;
+  /** Polls in a row that found nothing new. */
+  unchangedCount: number;
+  /** The first poll is over: only a file found by it may be read from its end, later ones from 0. */
+  started: boolean;
+  /** Identity of the followed file when it was first seen. */
+  identity: string | undefined;
+  /** Files read to their end, or there before the live log began: never read again. */
+  finished: Set<string>;
+  /** The last bytes read of the followed file, taken when its read ended, and where they end. */
+  fingerprint: { position: number; bytes: Uint8Array } | undefined;
+}
+
+/** Bytes before the read position that show whether the file still holds what was read. */
+const FINGERPRINT_BYTES = 256;
+
+export function newLivePollState(): LivePollState {
+  return {
+    startingPosition: 0,
+    lastModified: undefined,
+    lastSize: 0,
+    unchangedCount: 0,
+    started: false,
+    identity: undefined,
+    finished: new Set(),
+    fingerprint: undefined,
+  };
+}
+
+/** The poll's view of the operation that owns it. */
+export interface LiveLogOwner extends ConsumerOwner {
+  readonly fs: PipelineFs;
+  readonly ipc: ParserOperations;
+  readonly reportCode: string;
+  readonly liveLogEntireFile: boolean;
+  readonly livePoll: LivePollState;
+  /** The live consumer of the current file. */
+  consumer: ChunkConsumer | undefined;
+  /** The read in progress, closed when the operation ends. */
+  fileBuffer: LogReader | undefined;
+  /** The poll that goes on with the newer log file once the previous one has been uploaded. */
+  afterDrain: (() => unknown) | undefined;
+  gone(): boolean;
+  createBaseUrl(): string;
+  createReport(baseUrl: string, reportMeta: ReportMeta): Promise<string | undefined>;
+  /** The report exists: the operation is a live log from now on. */
+  beginLiveLog(entireFile: boolean, realTime: boolean): void;
+  finishStop(): Promise<void>;
+  onConsumerClosed(consumer: ChunkConsumer): void;
+  onFatalError(text: string): void;
+  failureText(error: unknown, fallbackKey: string | undefined, fallbackText?: string): string;
+}
+
 export async function startLiveLog(
-  uploader: Uploader,
+  uploader: LiveLogOwner,
   reportMeta: ReportMeta,
   folder: string,
   region: number,
@@ -22,9 +86,7 @@ export async function startLiveLog(
   try {
     const code = await uploader.createReport(uploader.createBaseUrl(), reportMeta);
     if (code === undefined || uploader.gone()) return;
-    uploader.liveLogging = true;
-    uploader.liveLogEntireFile = liveLogEntireFile === '1';
-    uploader.useRealTimeLiveLogging = useRealTimeLiveLogging === '1';
+    uploader.beginLiveLog(liveLogEntireFile === '1', useRealTimeLiveLogging === '1');
     ui.setProgressStatusText(textOf(ui, 'livelog_started'), 'livelog-progress-status');
     uploader.schedule(() => checkForLiveLogChanges(uploader, folder, undefined, region), 0, 'poll');
   } catch {
@@ -32,36 +94,34 @@ export async function startLiveLog(
   }
 }
 
-/** The newest log file of the folder, or a path that does not exist when there is none. */
-async function findLogFile(uploader: Uploader, folder: string): Promise<string> {
+/** The log files of the folder not read yet, oldest first; none when the folder cannot be listed. */
+async function pendingFiles(uploader: LiveLogOwner, folder: string): Promise<LogFileEntry[]> {
   const pattern = uploader.deps.game.logFileName();
-  if (!/[*?]/.test(pattern)) return `${folder}/${pattern}`;
   try {
-    return await uploader.fs.getLatestFileInDirectoryByPattern(folder, pattern);
+    if (/[*?]/.test(pattern)) {
+      const files = await uploader.fs.listFilesByPattern(folder, pattern);
+      return files.filter((file) => !uploader.livePoll.finished.has(file.path));
+    }
+    const path = `${folder}/${pattern}`;
+    const [file] = await uploader.fs.listFilesByPattern(folder, pattern);
+    return file ? [{ ...file, path }] : [];
   } catch {
-    return `${folder}/${pattern}`;
+    return [];
   }
-}
-
-async function fileInfo(uploader: Uploader, path: string): Promise<FileInfo | undefined> {
-  try {
-    return await uploader.fs.getFileInfo(path);
-  } catch {
-    return undefined;
-  }
-}
-
-function timeOf(value: Date | number): number {
-  return typeof value === 'number' ? value : value.getTime();
 }
 
 function baseName(path: string): string {
   return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
 }
 
-/** One poll of the live-log folder. */
+/**
+ * One poll of the live-log folder. The file followed is read on while it grows; a file that another
+ * one replaced under its name (another identity, or shorter than what was read) is read anew from
+ * its start, and once a newer file has appeared the followed one is read to its end and the oldest
+ * file not read yet is followed next, so that no file of the live log is left out.
+ */
 export async function checkForLiveLogChanges(
-  uploader: Uploader,
+  uploader: LiveLogOwner,
   folder: string,
   previousFile: string | undefined,
   region: number,
@@ -69,121 +129,123 @@ export async function checkForLiveLogChanges(
   if (uploader.gone()) return;
   const { game, ui } = uploader.deps;
   const ipc = uploader.ipc;
-  const pollAgain = (file: string, delay: number) =>
+  const poll = uploader.livePoll;
+  const pollAgain = (file: string | undefined, delay: number) =>
     uploader.schedule(() => checkForLiveLogChanges(uploader, folder, file, region), delay, 'poll');
   try {
-    const logFile = await findLogFile(uploader, folder);
+    let files = await pendingFiles(uploader, folder);
     if (uploader.gone()) return;
     const entireFile = game.liveLoggingMustIncludeEntireFile() || uploader.liveLogEntireFile;
+    const firstPoll = !poll.started;
+    poll.started = true;
+    if (firstPoll && files.length > 1) {
+      // The live log begins with the newest file; older ones were there before it and stay unread.
+      for (const file of files.slice(0, -1)) poll.finished.add(file.path);
+      files = files.slice(-1);
+    }
+    const stopping = uploader.isStopping();
+    let followed = previousFile === undefined ? undefined : files.find((file) => file.path === previousFile);
+    const consumer = uploader.consumer;
 
-    if (logFile !== previousFile) {
-      if (uploader.consumer && previousFile !== undefined) {
-        // The game started a newer file: everything of the old one goes up before the switch.
-        uploader.afterDrain = () => checkForLiveLogChanges(uploader, folder, previousFile, region);
-        await drainConsumer(uploader, previousFile, 'switch');
+    if (previousFile !== undefined) {
+      const position = consumer ? consumer.getLiveLogPosition() : poll.startingPosition;
+      if (
+        !followed ||
+        followed.identity !== poll.identity ||
+        followed.size < position ||
+        (await rewritten(uploader, followed, position))
+      ) {
+        // Gone, or another file under the name: what was read of it goes up, then it is read anew.
+        debug(uploader, `log file ${previousFile} was replaced or removed`);
+        if (consumer) {
+          uploader.afterDrain = () => checkForLiveLogChanges(uploader, folder, undefined, region);
+          drainConsumer(uploader, consumer, 'switch');
+          return;
+        }
+        followed = undefined;
+      }
+    }
+
+    if (!followed) {
+      followed = files[0];
+      if (!followed) {
+        if (stopping) await uploader.finishStop();
+        else pollAgain(undefined, LIVE_LOG_INTERVAL_MS);
         return;
       }
-      if (uploader.consumer) await uploader.consumer.close();
-      uploader.consumer = undefined;
-      uploader.liveLogStartingPosition = 0;
-      const startDate = game.fileStartDate(baseName(logFile));
+      poll.identity = followed.identity;
+      poll.fingerprint = undefined;
+      // Only the file followed first may start at its end; every later one is read from its start.
+      poll.startingPosition = firstPoll && !entireFile ? followed.size : 0;
+      poll.lastModified = undefined;
+      poll.lastSize = 0;
+      const startDate = game.fileStartDate(baseName(followed.path));
       if (startDate) await ipc.ipcSetStartDate(startDate);
       if (uploader.gone()) return;
-      if (previousFile === undefined && entireFile && !uploader.liveLogEntireFile) {
+      if (firstPoll && entireFile && !uploader.liveLogEntireFile) {
         await ipc.ipcSetLiveLoggingStartTime(Date.now());
+        if (uploader.gone()) return;
       }
     }
-    if (uploader.gone()) return;
 
-    const info = await fileInfo(uploader, logFile);
-    if (uploader.gone()) return;
-    const size = info?.size ?? 0;
-    const consumer = uploader.consumer;
-    let position: number;
-    if (!consumer) {
-      if (uploader.liveLogStartingPosition === 0) uploader.liveLogStartingPosition = entireFile ? 0 : size;
-      position = uploader.liveLogStartingPosition;
-    } else {
-      position = consumer.getLiveLogPosition();
+    const file = followed;
+    const current = uploader.consumer;
+    const position = current ? current.getLiveLogPosition() : poll.startingPosition;
+    const next = () => checkForLiveLogChanges(uploader, folder, undefined, region);
+    if (files.some((other) => other.path !== file.path)) {
+      // A newer file has appeared, so the followed one is complete: it is read to its end (its last
+      // line too), everything of it goes up, and then the oldest file not read yet is followed.
+      poll.finished.add(file.path);
+      if (!current && file.size <= position) {
+        uploader.schedule(next, 0, 'poll');
+        return;
+      }
+      uploader.afterDrain = next;
+      await readOn(uploader, current ?? startConsumer(uploader, folder, file, region), file, 'switch');
+      return;
     }
-    const modified = info ? timeOf(info.lastWriteTime) : undefined;
-    const stopping = uploader.isStopping();
+
+    const size = file.size;
     // On the way out only the data matters, not whether the time stamp moved since the last poll.
     const unchanged =
-      !info ||
       position >= size ||
       (!stopping &&
         (game.liveLoggingChecksLastModified()
-          ? modified === uploader.liveLogLastModified
-          : size === uploader.liveLogLastSize));
+          ? file.modified === poll.lastModified
+          : size === poll.lastSize));
 
     if (unchanged) {
       if (stopping) {
-        if (consumer) await drainConsumer(uploader, logFile, 'stop');
+        if (current) drainConsumer(uploader, current, 'stop');
         else await uploader.finishStop();
         return;
       }
-      uploader.unchangedCount += 1;
-      if (uploader.unchangedCount > IDLE_POLL_LIMIT) {
-        uploader.unchangedCount = 0;
+      poll.unchangedCount += 1;
+      if (poll.unchangedCount > IDLE_POLL_LIMIT) {
+        poll.unchangedCount = 0;
         const fights = await ipc.ipcCollectFightsFromParser(true, false);
         if (uploader.gone() || fights === undefined) return;
-        const current = uploader.consumer;
-        if (current) current.setCollectedFights(fights);
-        if (current && hasFights(fights)) {
+        const live = uploader.consumer;
+        if (live) live.setCollectedFights(fights);
+        if (live && hasFights(fights)) {
           ui.setProgressStatusText(textOf(ui, 'assuming_combat_over'), 'livelog-progress-status');
-          uploader.schedule(() => current.compressReport(), 0);
+          uploader.schedule(() => live.compressReport(), 0);
           return;
         }
       }
-      pollAgain(logFile, LIVE_LOG_INTERVAL_MS);
+      pollAgain(file.path, LIVE_LOG_INTERVAL_MS);
       return;
     }
 
-    uploader.unchangedCount = 0;
-    uploader.liveLogLastModified = modified;
-    uploader.liveLogLastSize = size;
-    const reader = uploader.deps.createReader(game.logFileEncoding(), 'live');
-    try {
-      await reader.openAsync(logFile, position);
-    } catch {
-      // The file went away between the look and the open: as if nothing changed.
-      reader.close();
-      if (!uploader.gone()) pollAgain(logFile, LIVE_LOG_INTERVAL_MS);
-      return;
-    }
-    if (uploader.gone()) {
-      reader.close();
-      return;
-    }
-    uploader.fileBuffer = reader;
-    ui.setProgressStatusText(textOf(ui, 'reading_new_log_data'), 'livelog-progress-status');
-    let live = uploader.consumer;
-    if (!live) {
-      live = new ChunkConsumer(
-        uploader,
-        game,
-        uploader.createBaseUrl(),
-        folder,
-        uploader.reportCode,
-        ipc,
-        true,
-        false,
-        false,
-        undefined,
-        region,
-      );
-      uploader.consumer = live;
-      live.setOnFatalError(uploader.onFatalError);
-      live.setOnCheckLiveLogForChanges(() =>
-        pollAgain(logFile, uploader.isStopping() ? 0 : LIVE_LOG_INTERVAL_MS),
-      );
-    }
-    if (stopping) live.liveEnd = 'stop';
-    const current = live;
-    current.setOnClosed(() => uploader.onConsumerClosed(current));
-    current.setLogStream(reader);
-    uploader.schedule(() => current.readFileChunk(), 0);
+    poll.unchangedCount = 0;
+    poll.lastModified = file.modified;
+    poll.lastSize = size;
+    await readOn(
+      uploader,
+      current ?? startConsumer(uploader, folder, file, region),
+      file,
+      stopping ? 'stop' : 'none',
+    );
   } catch (error) {
     // A parser request failed: the operation ends with that error.
     if (uploader.gone()) return;
@@ -193,33 +255,115 @@ export async function checkForLiveLogChanges(
   }
 }
 
-/**
- * Reads what is left of `file` past the consumer's position, then has the parser close its open fight
- * and uploads it: before a stop (then the log is offered for disposal) or before a switch to a newer
- * file (then polling goes on with it).
- */
-async function drainConsumer(uploader: Uploader, file: string, end: LiveEnd): Promise<void> {
-  const consumer = uploader.consumer;
-  if (!consumer) return;
-  consumer.liveEnd = end;
-  const info = await fileInfo(uploader, file);
-  if (uploader.gone()) return;
-  const position = consumer.getLiveLogPosition();
-  if (info && position < info.size && !consumer.isBroken()) {
-    const reader = uploader.deps.createReader(uploader.deps.game.logFileEncoding(), 'live');
-    try {
-      await reader.openAsync(file, position);
-      if (uploader.gone()) {
-        reader.close();
-        return;
-      }
-      uploader.fileBuffer = reader;
-      consumer.setLogStream(reader);
-      uploader.schedule(() => consumer.readFileChunk(), 0);
-      return;
-    } catch {
-      reader.close();
-    }
+/** Notes the bytes just before `position`, as the file holds them now that the read has ended. */
+async function takeFingerprint(uploader: LiveLogOwner, path: string, position: number): Promise<void> {
+  const length = Math.min(FINGERPRINT_BYTES, position);
+  if (length === 0) return;
+  try {
+    const bytes = await uploader.fs.readBytes(path, position - length, length);
+    uploader.livePoll.fingerprint = { position, bytes };
+  } catch {
+    uploader.livePoll.fingerprint = undefined;
   }
+}
+
+/**
+ * Whether the file no longer holds what was read up to `position`: it was cut and written again (to
+ * beyond the position already) while keeping its identity.
+ */
+async function rewritten(uploader: LiveLogOwner, file: LogFileEntry, position: number): Promise<boolean> {
+  const print = uploader.livePoll.fingerprint;
+  if (!print || print.position !== position) return false;
+  try {
+    const now = await uploader.fs.readBytes(file.path, position - print.bytes.length, print.bytes.length);
+    return !Buffer.from(now).equals(Buffer.from(print.bytes));
+  } catch {
+    return false;
+  }
+}
+
+function debug(uploader: LiveLogOwner, text: string): void {
+  if (uploader.deps.debugMode) uploader.deps.ui.logToDebugPanel(text);
+}
+
+/** A live consumer for the followed file. */
+function startConsumer(
+  uploader: LiveLogOwner,
+  folder: string,
+  file: LogFileEntry,
+  region: number,
+): ChunkConsumer {
+  const live = new ChunkConsumer(uploader, {
+    game: uploader.deps.game,
+    baseUrl: uploader.createBaseUrl(),
+    file: folder,
+    reportCode: uploader.reportCode,
+    ipc: uploader.ipc,
+    mode: 'live',
+    region,
+  });
+  uploader.consumer = live;
+  live.setOnFatalError((text) => uploader.onFatalError(text));
+  live.setOnClosed(() => uploader.onConsumerClosed(live));
+  live.setOnCheckLiveLogForChanges(() =>
+    uploader.schedule(
+      () => checkForLiveLogChanges(uploader, folder, file.path, region),
+      uploader.isStopping() ? 0 : LIVE_LOG_INTERVAL_MS,
+      'poll',
+    ),
+  );
+  live.liveLogPosition = uploader.livePoll.startingPosition;
+  live.setOnLiveReadEnded((position) => void takeFingerprint(uploader, file.path, position));
+  debug(uploader, `following ${file.path}`);
+  return live;
+}
+
+/**
+ * Reads what `file` holds past the consumer's position. On the way out of the file (`end`: a stop, or
+ * a switch to the next file) its last line counts even without a line feed, and once it is read the
+ * parser closes its open fight and everything goes up.
+ */
+async function readOn(
+  uploader: LiveLogOwner,
+  consumer: ChunkConsumer,
+  file: LogFileEntry,
+  end: LiveEnd,
+): Promise<void> {
+  if (end !== 'none') consumer.liveEnd = end;
+  const from = consumer.getLiveLogPosition();
+  if (from >= file.size || consumer.isBroken()) {
+    if (end !== 'none') drainConsumer(uploader, consumer, end);
+    return;
+  }
+  const reader = uploader.deps.createReader(
+    uploader.deps.game.logFileEncoding(),
+    end === 'none' ? 'live' : 'whole-file',
+  );
+  try {
+    await reader.openAsync(file.path, from);
+  } catch {
+    // The file went away between the look and the open: the next poll sees that.
+    reader.close();
+    if (uploader.gone()) return;
+    if (end !== 'none') drainConsumer(uploader, consumer, end);
+    else consumer.checkForLiveLogChanges();
+    return;
+  }
+  if (uploader.gone()) {
+    reader.close();
+    return;
+  }
+  uploader.fileBuffer = reader;
+  uploader.deps.ui.setProgressStatusText(
+    textOf(uploader.deps.ui, 'reading_new_log_data'),
+    'livelog-progress-status',
+  );
+  consumer.setLogStream(reader);
+  uploader.schedule(() => consumer.readFileChunk(), 0);
+}
+
+/** Ends the consumer's file with what it has read: the open fight is closed and everything goes up. */
+function drainConsumer(uploader: LiveLogOwner, consumer: ChunkConsumer, end: LiveEnd): void {
+  consumer.liveEnd = end;
   uploader.schedule(() => consumer.endOfLiveData(), 0);
 }

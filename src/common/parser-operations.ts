@@ -73,14 +73,36 @@ export type ParserVersion = string | number;
  * Language key of the failure with which a parser request ends when the parser cannot answer it: its
  * page reloaded or failed to load, the browser went away, or the page failed on the request itself.
  * The parser page comes from the service, so the user is told that the connection to it was lost.
- * Operations reject with `new Error(PARSER_UNAVAILABLE_ERROR)`.
  */
 export const PARSER_UNAVAILABLE_ERROR = 'lost_connection';
+
+/** The failure of every parser operation that the parser could not answer; its message is the key above. */
+export class ParserUnavailableError extends Error {
+  constructor(options?: ErrorOptions) {
+    super(PARSER_UNAVAILABLE_ERROR, options);
+    this.name = 'ParserUnavailableError';
+  }
+}
+
+/**
+ * The parser page took a request but failed on it (its operation threw). The message is the parser's
+ * own text (escape it before showing it), or empty when it gave none.
+ */
+export class ParserFailedError extends Error {
+  constructor(text: string) {
+    super(text);
+    this.name = 'ParserFailedError';
+  }
+}
+
+export function isParserUnavailable(error: unknown): error is ParserUnavailableError {
+  return error instanceof ParserUnavailableError;
+}
 
 /**
  * The parser operations, by name. A reply that carries another request number than the current one is
  * stale; the stale value is shown per operation (`undefined` = no answer, which callers take as "stop
- * this step"). Every promise rejects with `Error(PARSER_UNAVAILABLE_ERROR)` when the parser cannot
+ * this step"). Every promise rejects with a `ParserUnavailableError` when the parser cannot
  * answer (its page reloaded or failed to load, the browser went away, or the page failed on the request).
  */
 export interface ParserOperations {
@@ -102,7 +124,7 @@ export interface ParserOperations {
   ipcCollectScannedRaidsFromParser(): Promise<ScannedRaid[] | undefined>;
   /** true; stale: false. */
   ipcClearParserState(): Promise<boolean>;
-  /** true; stale: false. Either way the current uploader's collected fights are emptied. */
+  /** true; stale: false. */
   ipcClearParserFights(): Promise<boolean>;
   /** Stale: `undefined`. */
   ipcCollectMasterFileInfo(): Promise<MasterRecord | undefined>;

@@ -3,8 +3,12 @@
 import type { ZipFile } from '../core/file.ts';
 import type { HttpAnswer, QueryParameters, UploadProgress } from '../core/http-client.ts';
 import type { ReadMode } from '../core/large-async-file-reader.ts';
+import type { RetryPolicy } from './retry.ts';
 
 export type { HttpAnswer, QueryParameters, UploadProgress };
+
+/** What an operation does with the log it reads: upload it, scan it for raids, split it, or live-log it. */
+export type OperationMode = 'upload' | 'scan' | 'split' | 'live';
 
 /** The report metadata that the upload page builds and report creation reads. */
 export interface ReportMeta {
@@ -63,11 +67,25 @@ export interface FileInfo {
   lastWriteTime: Date | number;
 }
 
+/** One log file of the live-log folder. */
+export interface LogFileEntry {
+  path: string;
+  size: number;
+  /** Last modification, ms since the epoch. */
+  modified: number;
+  /** Device and inode (or volume and file id): another file under the same name has another one. */
+  identity: string;
+}
+
 export interface PipelineFs {
   init(): Promise<unknown> | unknown;
   existsSync(path: string): boolean;
   getFileInfo(path: string): Promise<FileInfo>;
   getLatestFileInDirectoryByPattern(folder: string, pattern: string): Promise<string>;
+  /** Up to `length` bytes of a file from `position` on. */
+  readBytes(path: string, position: number, length: number): Promise<Uint8Array>;
+  /** The matching files of a folder, oldest first (modification time, then name). */
+  listFilesByPattern(folder: string, pattern: string): Promise<LogFileEntry[]>;
   dirName(path: string): string;
   separator(): string;
 }
@@ -118,6 +136,8 @@ export interface UploaderDeps extends PipelineFactories {
   baseUrl: string;
   /** Write diagnostic lines to the console. */
   debugMode?: boolean;
+  /** How requests that fail on the way are tried again; the usual waits and ten minutes by default. */
+  retryPolicy?: RetryPolicy;
 }
 
 /** The text of a language key; the key itself when no table has it, so that nothing shows blank. */

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { en } from '../constants/lang-en.ts';
-import { TestHttpServer } from '../core/test-http-server.ts';
+import { TestHttpServer } from '../../test/helpers/test-http-server.ts';
 import { inProcessParser } from '../../test/helpers/in-process-parser.ts';
 import { createHarness, reportMeta, type Harness } from '../../test/helpers/pipeline-harness.ts';
 import { CREATE_REPORT_ERROR_TEXT, MAX_UPLOAD_BYTES } from './uploader-builder.ts';

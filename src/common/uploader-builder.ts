@@ -1,15 +1,31 @@
 // One operation on one log: a one-off upload, a scan for raids, a split, or a live log of a folder.
-import { ChunkConsumer, type ConsumerOwner, type StepKind } from './chunk-consumer.ts';
-import { checkForLiveLogChanges, startLiveLog } from './live-log-poll.ts';
-import { PARSER_UNAVAILABLE_ERROR, type ParserOperations, type ScannedRaid } from './parser-operations.ts';
+import { ChunkConsumer, type StepKind } from './chunk-consumer.ts';
+import {
+  checkForLiveLogChanges,
+  newLivePollState,
+  startLiveLog,
+  type LiveLogOwner,
+} from './live-log-poll.ts';
+import {
+  isParserUnavailable,
+  ParserFailedError,
+  PARSER_UNAVAILABLE_ERROR,
+  type ParserOperations,
+  type ScannedRaid,
+} from './parser-operations.ts';
 import {
   textOf,
   type LogReader,
+  type OperationMode,
   type PipelineFs,
   type ReportMeta,
   type UploaderDeps,
 } from './pipeline-deps.ts';
 import { Report } from './report.ts';
+import { DEFAULT_RETRY_POLICY, isTransientFailure, isTransientStatus, retrying } from './retry.ts';
+import { showConnectionLost } from './segment-upload.ts';
+import { successValue } from './service-answer.ts';
+import { settle } from './settled.ts';
 
 /** Largest log that can be uploaded whole; larger ones must be split first. */
 export const MAX_UPLOAD_BYTES = 1_500_000_000;
@@ -22,16 +38,20 @@ export interface FileCheck {
 
 type Timer = ReturnType<typeof setTimeout>;
 
-export class Uploader implements ConsumerOwner {
+const STATUS_OF_MODE: Record<OperationMode, string> = {
+  upload: 'reading_log_file',
+  scan: 'scanning_log_file',
+  split: 'splitting_log_file',
+  live: 'reading_new_log_data',
+};
+
+export class Uploader implements LiveLogOwner {
   reportCode = '';
   fileName = '';
   liveLogging = false;
   liveLogEntireFile = false;
   useRealTimeLiveLogging = false;
-  liveLogStartingPosition = 0;
-  liveLogLastModified: number | undefined = undefined;
-  liveLogLastSize = 0;
-  unchangedCount = 0;
+  readonly livePoll = newLivePollState();
   userCanceled = false;
   ipc!: ParserOperations;
   fs!: PipelineFs;
@@ -44,6 +64,8 @@ export class Uploader implements ConsumerOwner {
   /** The poll that goes on with the newer log file once the previous one has been uploaded. */
   afterDrain: (() => unknown) | undefined = undefined;
 
+  readonly uploaded = { segments: 0, events: 0 };
+  private segmentsNumbered = 0;
   private currentTimeoutKind: StepKind = 'step';
   private currentTimeoutStep: (() => unknown) | undefined;
   private activeSteps = 0;
@@ -74,6 +96,11 @@ export class Uploader implements ConsumerOwner {
     return this.userCanceled;
   }
 
+  nextSegmentNumber(): number {
+    this.segmentsNumbered += 1;
+    return this.segmentsNumbered;
+  }
+
   isStopping(): boolean {
     return this.stopping;
   }
@@ -81,6 +108,12 @@ export class Uploader implements ConsumerOwner {
   /** Nothing further may happen: cancelled, or closed after a refused report. */
   gone(): boolean {
     return this.userCanceled || this.closed;
+  }
+
+  beginLiveLog(entireFile: boolean, realTime: boolean): void {
+    this.liveLogging = true;
+    this.liveLogEntireFile = entireFile;
+    this.useRealTimeLiveLogging = realTime;
   }
 
   setOnClosed(handler: () => void): void {
@@ -139,7 +172,7 @@ export class Uploader implements ConsumerOwner {
       const baseUrl = this.createBaseUrl();
       const code = await this.createReport(baseUrl, reportMeta);
       if (code === undefined || this.gone()) return;
-      await this.openFile(baseUrl, code, filePath, false, false, raidsToUpload, region);
+      await this.openFile(baseUrl, code, filePath, 'upload', raidsToUpload, region);
     } catch (error) {
       if (this.gone()) return;
       this.deps.ui.showLogPage('upload');
@@ -158,11 +191,11 @@ export class Uploader implements ConsumerOwner {
     ui.setProgressStatusText(textOf(ui, 'scanning_log_file'), 'logfile-progress-status');
     ui.updateProgress(0, 'logfile-progress');
     ui.showLogPage('progress');
-    await this.openFile(this.createBaseUrl(), '', filePath, false, true, undefined, region);
+    await this.openFile(this.createBaseUrl(), '', filePath, 'scan', undefined, region);
   }
 
   async splitLogFile(filePath: string, region: number): Promise<void> {
-    await this.openFile(this.createBaseUrl(), '', filePath, true, false, undefined, region);
+    await this.openFile(this.createBaseUrl(), '', filePath, 'split', undefined, region);
   }
 
   liveLog(
@@ -258,10 +291,6 @@ export class Uploader implements ConsumerOwner {
     if (next && !this.gone()) this.schedule(next, 0, 'poll');
   }
 
-  clearCollectedFights(): void {
-    this.consumer?.clearCollectedFights();
-  }
-
   // ---- steps ------------------------------------------------------------------------------------
 
   async checkFileForErrors(filePath: string): Promise<FileCheck> {
@@ -282,22 +311,30 @@ export class Uploader implements ConsumerOwner {
   /** The report code, or undefined once the failure has been reported. */
   async createReport(baseUrl: string, reportMeta: ReportMeta): Promise<string | undefined> {
     const report = new Report(this.ipc, reportMeta, baseUrl, this.fileName, this.deps.http);
-    let answer;
-    try {
-      answer = await report.createReport();
-    } catch (error) {
+    const tried = await retrying(
+      () => settle(report.createReport()),
+      (result) => (result.ok ? isTransientStatus(result.value.status) : isTransientFailure(result.error)),
+      this.deps.retryPolicy ?? DEFAULT_RETRY_POLICY,
+      {
+        gone: () => this.gone(),
+        waiting: (waitMs) => showConnectionLost(this.deps, waitMs),
+      },
+    );
+    if (!tried.ok) {
       if (this.gone()) return undefined;
-      this.onFatalError(this.failureText(error, undefined, CREATE_REPORT_ERROR_TEXT));
+      this.onFatalError(this.failureText(tried.error, undefined, CREATE_REPORT_ERROR_TEXT));
       return undefined;
     }
+    const answer = tried.value;
     if (this.gone()) return undefined;
     if (answer.status !== 200) {
       this.onFatalError(CREATE_REPORT_ERROR_TEXT);
       return undefined;
     }
-    if (answer.text.slice(0, 7) === 'Success') {
+    const code = successValue(answer.text);
+    if (code !== undefined) {
       this.deps.ui.showLogPage('progress');
-      this.reportCode = answer.text.slice(8);
+      this.reportCode = code;
       this.deps.ui.setLastReportCode(this.reportCode);
       return this.reportCode;
     }
@@ -312,8 +349,7 @@ export class Uploader implements ConsumerOwner {
     baseUrl: string,
     reportCode: string,
     filePath: string,
-    splitting: boolean,
-    scanning: boolean,
+    mode: OperationMode,
     raidsToUpload: ScannedRaid[] | null | undefined,
     region: number,
   ): Promise<void> {
@@ -325,30 +361,27 @@ export class Uploader implements ConsumerOwner {
       return;
     }
     this.fileBuffer = reader;
-    const consumer = new ChunkConsumer(
-      this,
+    const consumer = new ChunkConsumer(this, {
       game,
       baseUrl,
-      filePath,
+      file: filePath,
       reportCode,
-      this.ipc,
-      false,
-      splitting,
-      scanning,
+      ipc: this.ipc,
+      mode,
       raidsToUpload,
       region,
-    );
+    });
     this.consumer = consumer;
     consumer.setLogStream(reader);
     consumer.setOnFatalError(this.onFatalError);
     consumer.setOnClosed(() => this.onConsumerClosed(consumer));
-    const status = splitting ? 'splitting_log_file' : scanning ? 'scanning_log_file' : 'reading_log_file';
+    const status = STATUS_OF_MODE[mode];
     ui.showLogPage('progress');
     ui.setProgressStatusText(textOf(ui, status), 'logfile-progress-status');
     ui.updateProgress(0, 'logfile-progress');
     ui.setCancelButtonVisible(true);
     const startDate = game.fileStartDate(filePath.slice(filePath.lastIndexOf(this.fs.separator()) + 1));
-    if (startDate && !splitting) {
+    if (startDate && mode !== 'split') {
       await this.ipc.ipcSetStartDate(startDate);
       if (this.gone()) return;
     }
@@ -358,8 +391,9 @@ export class Uploader implements ConsumerOwner {
   /** The text for a failure: the parser's own message when the parser went away, else `fallbackKey`'s. */
   failureText(error: unknown, fallbackKey: string | undefined, fallbackText = ''): string {
     const ui = this.deps.ui;
-    if (error instanceof Error && error.message === PARSER_UNAVAILABLE_ERROR)
-      return textOf(ui, PARSER_UNAVAILABLE_ERROR);
+    if (isParserUnavailable(error)) return textOf(ui, PARSER_UNAVAILABLE_ERROR);
+    if (error instanceof ParserFailedError && error.message)
+      return this.deps.sanitization.sanitizeHtmlString(error.message);
     return fallbackKey ? textOf(ui, fallbackKey) : fallbackText;
   }
 }

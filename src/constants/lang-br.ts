@@ -173,4 +173,6 @@ export const br: Readonly<Record<string, string>> = Object.freeze({
   update_retry: 'Tentar novamente.',
   update_install_failed: 'Não foi possível instalar a atualização.',
   more_menu: 'Mais',
+  connection_lost_next_try: 'A conexão com o servidor caiu. Nova tentativa em {seconds} s.',
+  uploaded_before_failure: 'Enviado antes da falha: {segments} segmentos com {events} eventos.',
 });

@@ -164,4 +164,6 @@ export const cn: Readonly<Record<string, string>> = Object.freeze({
   update_retry: '重试。',
   update_install_failed: '无法安装更新。',
   more_menu: '更多',
+  connection_lost_next_try: '与服务器的连接已断开。将在 {seconds} 秒后重试。',
+  uploaded_before_failure: '失败前已上传：{segments} 个片段，共 {events} 个事件。',
 });

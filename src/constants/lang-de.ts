@@ -175,4 +175,6 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   update_retry: 'Erneut versuchen.',
   update_install_failed: 'Das Update konnte nicht installiert werden.',
   more_menu: 'Mehr',
+  connection_lost_next_try: 'Die Verbindung zum Server wurde unterbrochen. Nächster Versuch in {seconds} s.',
+  uploaded_before_failure: 'Vor dem Fehler hochgeladen: {segments} Segmente mit {events} Ereignissen.',
 });

@@ -200,4 +200,6 @@ export const en: Readonly<Record<string, string>> = Object.freeze({
   update_retry: 'Try again.',
   update_install_failed: 'The update could not be installed.',
   more_menu: 'More',
+  connection_lost_next_try: 'The connection to the server was lost. Next try in {seconds} s.',
+  uploaded_before_failure: 'Uploaded before the failure: {segments} segments with {events} events.',
 });

@@ -174,4 +174,6 @@ export const es: Readonly<Record<string, string>> = Object.freeze({
   update_retry: 'Reintentar.',
   update_install_failed: 'No se pudo instalar la actualización.',
   more_menu: 'Más',
+  connection_lost_next_try: 'Se ha perdido la conexión con el servidor. Próximo intento en {seconds} s.',
+  uploaded_before_failure: 'Subido antes del fallo: {segments} segmentos con {events} eventos.',
 });

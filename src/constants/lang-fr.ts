@@ -174,4 +174,6 @@ export const fr: Readonly<Record<string, string>> = Object.freeze({
   update_retry: 'Réessayer.',
   update_install_failed: "La mise à jour n'a pas pu être installée.",
   more_menu: 'Plus',
+  connection_lost_next_try: 'La connexion au serveur a été perdue. Nouvel essai dans {seconds} s.',
+  uploaded_before_failure: 'Envoyé avant l’échec : {segments} segments avec {events} événements.',
 });

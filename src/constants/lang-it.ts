@@ -173,4 +173,6 @@ export const it: Readonly<Record<string, string>> = Object.freeze({
   update_retry: 'Riprova.',
   update_install_failed: "Impossibile installare l'aggiornamento.",
   more_menu: 'Altro',
+  connection_lost_next_try: 'La connessione al server si è interrotta. Prossimo tentativo tra {seconds} s.',
+  uploaded_before_failure: 'Caricato prima dell’errore: {segments} segmenti con {events} eventi.',
 });

@@ -170,4 +170,6 @@ export const ja: Readonly<Record<string, string>> = Object.freeze({
   update_retry: '再試行',
   update_install_failed: 'アップデートをインストールできませんでした。',
   more_menu: 'その他',
+  connection_lost_next_try: 'サーバーとの接続が切れました。{seconds}秒後に再試行します。',
+  uploaded_before_failure: '失敗までにアップロード済み: セグメント {segments} 件、イベント {events} 件。',
 });

@@ -165,4 +165,6 @@ export const ko: Readonly<Record<string, string>> = Object.freeze({
   update_retry: '다시 시도',
   update_install_failed: '업데이트를 설치하지 못했습니다.',
   more_menu: '더 보기',
+  connection_lost_next_try: '서버와의 연결이 끊어졌습니다. {seconds}초 후에 다시 시도합니다.',
+  uploaded_before_failure: '실패 전에 업로드됨: 세그먼트 {segments}개, 이벤트 {events}개.',
 });

@@ -171,4 +171,6 @@ export const ru: Readonly<Record<string, string>> = Object.freeze({
   update_retry: 'Повторить.',
   update_install_failed: 'Не удалось установить обновление.',
   more_menu: 'Ещё',
+  connection_lost_next_try: 'Соединение с сервером потеряно. Следующая попытка через {seconds} с.',
+  uploaded_before_failure: 'Загружено до сбоя: сегментов — {segments}, событий — {events}.',
 });

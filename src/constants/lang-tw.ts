@@ -164,4 +164,6 @@ export const tw: Readonly<Record<string, string>> = Object.freeze({
   update_retry: '重試。',
   update_install_failed: '無法安裝更新。',
   more_menu: '更多',
+  connection_lost_next_try: '與伺服器的連線已中斷。將在 {seconds} 秒後重試。',
+  uploaded_before_failure: '失敗前已上傳：{segments} 個片段，共 {events} 個事件。',
 });

@@ -7,7 +7,7 @@ import type { MainWindow } from './main-window.ts';
 import { refusalOfLogFile, refusalOfLogFolder } from './log-refusal.ts';
 import { createParserOperations, ipcClearParserState } from './parser-bridge.ts';
 import { initializeIoPlugin } from './overlay/overlay-context.ts';
-import { getRegion } from './settings.ts';
+import { getRegion } from './stored-choices.ts';
 
 /** The development server that local test mode sends the pipeline's requests to. */
 const LOCAL_TEST_SERVER = 'http://localhost:3010';
@@ -57,6 +57,7 @@ function uploaderDeps(mainWindow: MainWindow): UploaderDeps {
     createFs: platform.createFs,
     createSplitFile: announcedSplitFiles(mainWindow),
     createArchive: platform.createArchive,
+    retryPolicy: platform.retryPolicy,
   };
 }
 

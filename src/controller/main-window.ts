@@ -1,5 +1,6 @@
 // The page-wide context: one plain object per page load holding the shared services, the controller's
 // state and its published operations. A reload throws it away (`disposeMainWindow`) and builds a new one.
+import type { RetryPolicy } from '../common/retry.ts';
 import type { Uploader } from '../common/uploader-builder.ts';
 import type { ScannedRaid } from '../common/parser-operations.ts';
 import type {
@@ -24,7 +25,7 @@ import type { Game, TimestampState } from '../warcraft/game.ts';
 import type { ExtensionSettings, HostAnswer, OverlayHost } from '../services/overlay/overlay-host.ts';
 import { disposeOverlayContext, type MainState, type OverlayContext } from './overlay/overlay-context.ts';
 import { detachParserFrame, type ParserBridgeContext } from './parser-bridge.ts';
-import type { UploadChoice } from './view-state.ts';
+import type { UploadChoice } from './upload-choices.ts';
 
 /** The file operations of the controller and the pipeline. */
 export interface ControllerFs extends PipelineFs {
@@ -61,6 +62,8 @@ export interface EnginePlatform extends Omit<PipelineFactories, 'createFs'> {
   debugLog?: (text: string) => void;
   /** The overlay host, when the page runs under one; without it no overlay code runs. */
   overlayHost?: OverlayHost;
+  /** How requests that fail on the way are tried again; the usual waits and ten minutes by default. */
+  retryPolicy?: RetryPolicy;
 }
 
 export type LogTab = 'livelog' | 'uploadlog' | 'splitlog' | 'none';

@@ -3,40 +3,20 @@
 import { BackendState } from '../constants/backend-state.ts';
 import type { MainWindow } from './main-window.ts';
 import { _attemptAutoLogin } from './sign-in.ts';
+import { getVersionedItems, OPTION_FLAGS, type OptionFlag } from './stored-choices.ts';
 
-export type OptionFlag =
-  'chooseFightsToUpload' | 'includeTrashFights' | 'liveLogEntireFile' | 'useRealTimeLiveLogging';
-
-/** Each option flag's storage key and its value when nothing is stored. */
-export const OPTION_FLAGS: Readonly<Record<OptionFlag, { key: string; fallback: '0' | '1' }>> = {
-  chooseFightsToUpload: { key: 'choosefights', fallback: '0' },
-  includeTrashFights: { key: 'includetrash', fallback: '0' },
-  liveLogEntireFile: { key: 'livelogentirefile', fallback: '1' },
-  useRealTimeLiveLogging: { key: 'usesrealtimelivelogging', fallback: '0' },
-};
-
-export function readOptionFlags(mainWindow: MainWindow): void {
-  for (const [name, { key, fallback }] of Object.entries(OPTION_FLAGS) as [
-    OptionFlag,
-    (typeof OPTION_FLAGS)[OptionFlag],
-  ][]) {
-    const stored = mainWindow.storage.getStoredItem(key);
-    mainWindow[name] = stored === '1' || stored === '0' ? stored : fallback;
-  }
-}
+export {
+  getRegion,
+  getVersionedItems,
+  OPTION_FLAGS,
+  readOptionFlags,
+  type OptionFlag,
+} from './stored-choices.ts';
 
 export function setOptionFlag(mainWindow: MainWindow, name: OptionFlag, checked: boolean): void {
   const value = checked ? '1' : '0';
   mainWindow[name] = value;
   mainWindow.storage.setStoredItem(OPTION_FLAGS[name].key, value);
-}
-
-export function getVersionedItems(mainWindow: MainWindow): void {
-  const storage = mainWindow.storage;
-  mainWindow.guildID = storage.getVersionedStoredItem('guild') ?? '';
-  mainWindow.teamID = storage.getVersionedStoredItem('team') ?? '';
-  mainWindow.directoryUploadName = storage.getVersionedStoredItem('directory') ?? '';
-  mainWindow.defaultReportVisibility = storage.getVersionedStoredItem('visibility') ?? '';
 }
 
 /**
@@ -71,16 +51,4 @@ export function setLogDirectory(mainWindow: MainWindow, path: string, updateFile
 
 export function setRegion(mainWindow: MainWindow, region: number | string): void {
   mainWindow.storage.setVersionedStoredItem('region', region);
-}
-
-/** The region handed to the pipeline: the stored one unless the game profile fixes a default. */
-export function getRegion(mainWindow: MainWindow): number {
-  const game = mainWindow.game;
-  let value = String(game.initialRegion());
-  if (game.defaultRegion() === 0) {
-    const stored = mainWindow.storage.getVersionedStoredItem('region');
-    if (stored) value = stored;
-  }
-  const region = Number.parseInt(value, 10);
-  return Number.isFinite(region) ? region : 0;
 }

@@ -1,5 +1,6 @@
 // Sign-in with the form, the automatic sign-in check at start, sign-out, and the account lists.
 // Every JSON answer is escaped right after parsing, before anything reads it.
+import { attempt, type Settled } from '../common/settled.ts';
 import { BackendState } from '../constants/backend-state.ts';
 import { cancelUploadOrLiveLog } from './log-operations.ts';
 import type { AccountRecord, MainWindow, RecentReport } from './main-window.ts';
@@ -24,17 +25,8 @@ function current(mainWindow: MainWindow, generation: number): boolean {
   return !mainWindow._disposed && mainWindow._signInGeneration === generation;
 }
 
-type Parsed = { ok: true; value: unknown } | { ok: false; error: unknown };
-
-function parseEscaped(mainWindow: MainWindow, body: string): Parsed {
-  try {
-    return {
-      ok: true,
-      value: mainWindow.sanitization.sanitizeHtmlStringsInJson(JSON.parse(body) as unknown),
-    };
-  } catch (error) {
-    return { ok: false, error };
-  }
+function parseEscaped(mainWindow: MainWindow, body: string): Settled<unknown> {
+  return attempt(() => mainWindow.sanitization.sanitizeHtmlStringsInJson(JSON.parse(body) as unknown));
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -2,6 +2,7 @@
 // page's channel, and the two small operations the upload page needs beside the published ones.
 import { serviceSettings, type ServiceSettings } from '../constants/build-settings.ts';
 import type { MainWindow } from './main-window.ts';
+import { UPLOAD_CHOICES, type UploadChoice } from './upload-choices.ts';
 
 /** The state fields the views read, with `operationInProgress` standing for "an uploader is set". */
 export interface ViewState {
@@ -86,15 +87,6 @@ export function viewState(mainWindow: MainWindow): ViewState {
     hasStoredRegion: Boolean(mainWindow.storage.getVersionedStoredItem('region')),
   };
 }
-
-/** The upload page's remembered choices, each kept per game version. */
-const UPLOAD_CHOICES = {
-  guild: 'guildID',
-  team: 'teamID',
-  visibility: 'defaultReportVisibility',
-} as const;
-
-export type UploadChoice = keyof typeof UPLOAD_CHOICES;
 
 /** Stores a guild, team or privacy choice for the current game version and remembers it for the page. */
 export function storeUploadChoice(

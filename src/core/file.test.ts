@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { DeflatePool } from './deflate-pool.ts';
 import { CANCEL_REASON, UploadStatusError, ZipFile, type ZipFileServices } from './file.ts';
 import { HttpClient, HttpRequestError, type HttpAnswer, type UploadProgress } from './http-client.ts';
-import { parseMultipart, TestHttpServer } from './test-http-server.ts';
+import { parseMultipart, TestHttpServer } from '../../test/helpers/test-http-server.ts';
 
 let pool: DeflatePool;
 let dir: string;

@@ -1,7 +1,7 @@
 // File-system operations of the pipeline and the controller: file information, existence, the newest log
 // file of a folder, rename, delete, folder creation and the platform's path rules.
 import { mkdirSync, statSync } from 'node:fs';
-import { readdir, rename, stat, unlink } from 'node:fs/promises';
+import { open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import nodePath from 'node:path';
 
 export interface FileInfoRecord {
@@ -11,6 +11,21 @@ export interface FileInfoRecord {
   lastAcccessTime: Date;
   /** The file's status change time. */
   creationTime: Date;
+  /** Which file this is, whatever its name: device and inode (the volume and file id on Windows). */
+  identity: string;
+}
+
+/** One file of a folder listing. */
+export interface ListedFile {
+  path: string;
+  size: number;
+  /** Last modification, ms since the epoch. */
+  modified: number;
+  identity: string;
+}
+
+function identityOf(info: { dev: number | bigint; ino: number | bigint }): string {
+  return `${info.dev}:${info.ino}`;
 }
 
 /** What a path names: a file (with its size), a folder, nothing, or something else (a device, a socket). */
@@ -78,7 +93,50 @@ export class FS {
       lastWriteTime: info.mtime,
       lastAcccessTime: info.atime,
       creationTime: info.ctime,
+      identity: identityOf(info),
     };
+  }
+
+  /** Up to `length` bytes of the file from `position` on (fewer at its end). */
+  async readBytes(path: string, position: number, length: number): Promise<Uint8Array> {
+    const handle = await open(path, 'r');
+    try {
+      const buffer = Buffer.alloc(length);
+      const { bytesRead } = await handle.read(buffer, 0, length, position);
+      return buffer.subarray(0, bytesRead);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /**
+   * The files of `folder` whose names match `pattern`, oldest first: by modification time, then by
+   * name. A file removed while the folder is listed is left out.
+   */
+  async listFilesByPattern(folder: string, pattern: string): Promise<ListedFile[]> {
+    const matcher = fileNamePatternToRegExp(pattern);
+    const entries = await readdir(folder, { withFileTypes: true });
+    const candidates = entries.filter((entry) => !entry.isDirectory() && matcher.test(entry.name));
+    const listed = await Promise.all(
+      candidates.map(async (entry): Promise<ListedFile | undefined> => {
+        const path = this.path.resolve(folder, entry.name);
+        try {
+          const info = await stat(path, { bigint: true });
+          if (!info.isFile()) return undefined;
+          return {
+            path,
+            size: Number(info.size),
+            modified: Number(info.mtimeMs),
+            identity: identityOf(info),
+          };
+        } catch {
+          return undefined;
+        }
+      }),
+    );
+    const files = listed.filter((file) => file !== undefined);
+    files.sort((a, b) => a.modified - b.modified || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+    return files;
   }
 
   /**

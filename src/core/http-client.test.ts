@@ -10,7 +10,7 @@ import {
   withQuery,
   type UploadProgress,
 } from './http-client.ts';
-import { parseMultipart, TestHttpServer } from './test-http-server.ts';
+import { parseMultipart, TestHttpServer } from '../../test/helpers/test-http-server.ts';
 
 let dir: string;
 let server: TestHttpServer;

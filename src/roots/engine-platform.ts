@@ -3,6 +3,7 @@
 
 import { startService, defaultDataDir, type RunningService } from 'skirmora-local-service';
 import { coreFactories } from '../common/core-factories.ts';
+import type { RetryPolicy } from '../common/retry.ts';
 import { SERVICE_ENV_VARIABLE, serviceSettings, type ServiceSettings } from '../constants/build-settings.ts';
 import { DeflatePool } from '../core/deflate-pool.ts';
 import { FS } from '../core/fs.ts';
@@ -46,6 +47,8 @@ export function createEnginePlatform(options: {
   debugLog?: (text: string) => void;
   http?: HttpClient;
   store?: TextStore;
+  /** How requests that fail on the way are tried again; the usual waits by default. */
+  retryPolicy?: RetryPolicy;
 }): PlatformParts {
   const http = options.http ?? new HttpClient({ userDataDir: options.userDataDir, warn: options.log });
   const deflater = new DeflatePool();
@@ -57,6 +60,7 @@ export function createEnginePlatform(options: {
     http,
     service: options.service,
     debugLog: options.debugLog,
+    retryPolicy: options.retryPolicy,
   };
   return { platform, http, deflater };
 }

@@ -3,19 +3,36 @@
 // when no other one is configured. It runs `BackgroundController.run` for each page load and builds a
 // fresh page-wide context whenever the page asks to reload (game version or language changed).
 import type { RunningService } from 'skirmora-local-service';
+import type { RetryPolicy } from '../common/retry.ts';
 import type { ServiceSettings } from '../constants/build-settings.ts';
 import type { HttpClient } from '../core/http-client.ts';
 import { userDataDir as defaultUserDataDir } from '../core/user-data.ts';
 import { BackgroundController } from '../controller/background-controller.ts';
 import { disposeMainWindow, type MainWindow } from '../controller/main-window.ts';
-import { attachParserFrame } from '../controller/parser-bridge.ts';
+import { attachParserFrame, type ParserFrame } from '../controller/parser-bridge.ts';
 import { EventBus } from '../services/event-bus.ts';
 import type { TextStore } from '../services/key-value-store.ts';
 import type { OverlayHost } from '../services/overlay/overlay-host.ts';
-import { createHeadlessParserHost, type HeadlessParserHost } from '../shell/headless-parser-host.ts';
 import { chooseService, createEnginePlatform, serviceFrameSource } from './engine-platform.ts';
 
+/** The hidden parser page in a browser without a window, as the root uses it. */
+export interface ParserHost {
+  frame: ParserFrame;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the parser host for the service origin (a host pattern covering its hosts). The shell owns
+ * the browser and hands its starter in, so that this root never reaches up into the shell.
+ */
+export type StartParserHost = (options: {
+  serviceOrigin: string;
+  executablePath?: string;
+}) => Promise<ParserHost>;
+
 export interface HeadlessEngineOptions {
+  /** Starts the headless browser with the parser page. */
+  startParserHost: StartParserHost;
   /** The user-data folder (settings, cookies); SKIRMORA_USER_DATA or the platform's usual folder by default. */
   userDataDir?: string;
   /** The service to talk to; by default SKIRMORA_SERVICE, and without it the embedded local service. */
@@ -37,6 +54,8 @@ export interface HeadlessEngineOptions {
   store?: TextStore;
   /** The overlay host to run under; none by default (the desktop build). */
   overlayHost?: OverlayHost;
+  /** How requests that fail on the way are tried again (tests shorten it). */
+  retryPolicy?: RetryPolicy;
 }
 
 export interface HeadlessEngine {
@@ -54,7 +73,7 @@ export interface HeadlessEngine {
   dispose(): Promise<void>;
 }
 
-export async function createHeadlessEngine(options: HeadlessEngineOptions = {}): Promise<HeadlessEngine> {
+export async function createHeadlessEngine(options: HeadlessEngineOptions): Promise<HeadlessEngine> {
   const userData = options.userDataDir ?? defaultUserDataDir();
   const { service, embedded } = await chooseService(options);
   const { platform, http, deflater } = createEnginePlatform({
@@ -64,10 +83,11 @@ export async function createHeadlessEngine(options: HeadlessEngineOptions = {}):
     debugLog: options.debugLog,
     http: options.http,
     store: options.store,
+    retryPolicy: options.retryPolicy,
   });
-  let host: HeadlessParserHost | undefined;
+  let host: ParserHost | undefined;
   try {
-    host = await createHeadlessParserHost({
+    host = await options.startParserHost({
       serviceOrigin: serviceFrameSource(service),
       executablePath: options.executablePath,
     });

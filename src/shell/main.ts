@@ -14,6 +14,7 @@ import { PressCounter, type StopKind } from '../core/stop-signals.ts';
 import { createHeadlessEngine, type HeadlessEngine } from '../roots/headless.ts';
 import { companionRequested, runCompanion } from './companion/companion-main.ts';
 import { runDesktop } from './desktop-main.ts';
+import { createHeadlessParserHost } from './headless-parser-host.ts';
 
 const say = (line: string): void => void process.stdout.write(`${line}\n`);
 
@@ -43,13 +44,18 @@ function argumentValue(name: string): string | undefined {
 
 async function startEngine(): Promise<HeadlessEngine> {
   const log = (line: string) => say(line);
-  if (process.env[SERVICE_ENV_VARIABLE]?.trim()) return createHeadlessEngine({ log });
+  if (process.env[SERVICE_ENV_VARIABLE]?.trim())
+    return createHeadlessEngine({ log, startParserHost: createHeadlessParserHost });
   try {
-    return await createHeadlessEngine({ log, servicePort: DEFAULT_PORT });
+    return await createHeadlessEngine({
+      log,
+      servicePort: DEFAULT_PORT,
+      startParserHost: createHeadlessParserHost,
+    });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
     say(`Port ${DEFAULT_PORT} is taken; the local service uses a free port instead.`);
-    return createHeadlessEngine({ log, servicePort: 0 });
+    return createHeadlessEngine({ log, servicePort: 0, startParserHost: createHeadlessParserHost });
   }
 }
 

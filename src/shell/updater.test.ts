@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent } from 'undici';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TestHttpServer } from '../core/test-http-server.ts';
+import { TestHttpServer } from '../../test/helpers/test-http-server.ts';
 import { wholePercent } from './updater-download.ts';
 import { publicKeyOf, signedText, type ReleaseEntry } from './updater-feed.ts';
 import { fileUpdaterLog } from './updater-log.ts';

@@ -11,13 +11,11 @@ import {
   type GroupApplicant,
   type Trigger,
 } from './group-applicants.ts';
+import type { Region } from './region.ts';
 
 export type GameVersion = 'live' | 'classic' | 'vanilla' | 'test';
 
-export interface Region {
-  readonly id: number;
-  readonly name: string;
-}
+export type { Region } from './region.ts';
 
 /** The year-crossing and daylight-saving state of the line scanner; it lives in the page-wide context. */
 export interface TimestampState {

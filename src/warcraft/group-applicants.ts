@@ -2,7 +2,7 @@
 // them: read from the host's information update, enriched with their scores from the service (cached for
 // the page's life) and sent to the views as `groupApplicantsUpdated`.
 import type { HttpAnswer } from '../core/http-client.ts';
-import type { Region } from './game.ts';
+import type { Region } from './region.ts';
 
 /** The host's class ids. */
 const CLASS_NAMES: Readonly<Record<number, string>> = Object.freeze({

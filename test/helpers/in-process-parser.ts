@@ -1,6 +1,6 @@
 // The service's parser core run in this process behind the parser operations table, answering each
 // request on a later turn of the event loop and in arrival order, as the parser page does.
-import { PARSER_UNAVAILABLE_ERROR, type ParserOperations } from '../../src/common/parser-operations.ts';
+import { ParserUnavailableError, type ParserOperations } from '../../src/common/parser-operations.ts';
 import { LogParser } from '../../service/src/parser/log-parser.ts';
 import { PARSER_VERSION } from '../../service/src/parser/page-main.ts';
 
@@ -29,7 +29,7 @@ export function inProcessParser(): InProcessParser {
       () =>
         new Promise<T>((resolve, reject) =>
           setImmediate(() => {
-            if (away || failing.has(name)) reject(new Error(PARSER_UNAVAILABLE_ERROR));
+            if (away || failing.has(name)) reject(new ParserUnavailableError());
             else {
               try {
                 resolve(run() as T);

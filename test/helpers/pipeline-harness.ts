@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { ParserOperations } from '../../src/common/parser-operations.ts';
 import { coreFactories } from '../../src/common/core-factories.ts';
 import type { ReportMeta, UploaderDeps } from '../../src/common/pipeline-deps.ts';
+import type { RetryPolicy } from '../../src/common/retry.ts';
 import { Uploader } from '../../src/common/uploader-builder.ts';
 import { DeflatePool } from '../../src/core/deflate-pool.ts';
 import {
@@ -81,7 +82,11 @@ export interface HarnessOptions {
   http?: RecordingHttpClient;
   /** Pieces deflated at once; 0 for the app's default. */
   deflateParallel?: number;
+  /** How failed requests are tried again; by default a few quick tries, so that a failure ends soon. */
+  retryPolicy?: RetryPolicy;
 }
+
+const QUICK_RETRIES: RetryPolicy = { firstWaitMs: 50, maxWaitMs: 200, limitMs: 600 };
 
 export function reportMeta(overrides: Partial<ReportMeta> = {}): ReportMeta {
   return {
@@ -129,6 +134,7 @@ export async function createHarness(options: HarnessOptions): Promise<Harness> {
     sanitization: new SanitizationService(),
     http,
     baseUrl: options.baseUrl,
+    retryPolicy: options.retryPolicy ?? QUICK_RETRIES,
     ...coreFactories({ http, deflater, debug: () => {}, blockSize: options.blockSize ?? TEST_BLOCK_BYTES }),
   };
   const fatalErrors: string[] = [];
@@ -142,16 +148,7 @@ export async function createHarness(options: HarnessOptions): Promise<Harness> {
     void uploader.cancelUploadOrLiveLog();
   });
   uploader.setOnClosed(() => void (ended = true));
-  const parser: ParserOperations = {
-    ...options.parser,
-    // The bridge empties the uploader's collected fights after every clear-fights reply.
-    ipcClearParserFights: async () => {
-      const value = await options.parser.ipcClearParserFights();
-      uploader.clearCollectedFights();
-      return value;
-    },
-  };
-  await uploader.init(parser);
+  await uploader.init(options.parser);
 
   const harness: Harness = {
     uploader,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeSegmentText } from '../format/index.ts';
 import { LogParser } from './log-parser.ts';
-import { expectFightHolds, fixtureLines, runLog, segmentText } from './testing.ts';
+import { expectFightHolds, fixtureLines, runLog, segmentText } from './test/testing.ts';
 
 const classic = fixtureLines('classic-era-wipes-then-kill.txt');
 const yearOf = (month: number) => (month === 12 ? 2024 : 2025);

@@ -7,7 +7,7 @@ import {
   unreadableLinesWarning,
 } from './log-parser.ts';
 import { ARENA_BOSS } from './fight.ts';
-import { expectFightHolds, expectFights, fixtureLines, runLog } from './testing.ts';
+import { expectFightHolds, expectFights, fixtureLines, runLog } from './test/testing.ts';
 
 describe('boss fights and trash', () => {
   it('reads a retail kill with the trash around it, event by event', () => {

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeMasterTableText, decodeSegmentText } from '../format/index.ts';
 import { NO_ADVANCED_LOGGING_WARNING, unreadableLinesWarning } from './log-parser.ts';
-import { openParserPage, type ParserPageHarness } from './page-harness.ts';
+import { openParserPage, type ParserPageHarness } from './test/page-harness.ts';
 import { PARSER_VERSION } from './page-main.ts';
-import { expectFights, fixtureLines, masterText, segmentText } from './testing.ts';
+import { expectFights, fixtureLines, masterText, segmentText } from './test/testing.ts';
 import type { FightsRecord, MasterRecord, ScannedRaid } from './types.ts';
 
 interface Reply {

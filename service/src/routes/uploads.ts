@@ -4,8 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { signedInAccount } from '../session-of.ts';
-import { Refusal } from '../refusal.ts';
-import { sendUploadRefusal } from '../server.ts';
+import { Refusal, sendUploadRefusal } from '../refusal.ts';
 import {
   createReport,
   reportForUpload,
@@ -18,6 +17,7 @@ import { readForm } from '../multipart-form.ts';
 import { readLogText } from '../zip-upload.ts';
 import { decodeMasterTableText, decodeSegmentText } from '../format/index.ts';
 import type { Account } from '../accounts.ts';
+import { transaction, type Db } from '../db.ts';
 
 const NOT_SIGNED_IN = 'You are not signed in. Sign in again, then repeat the upload.';
 const CODE_SEPARATOR = ':';
@@ -62,7 +62,29 @@ function segmentParams(query: Query, inProgress: boolean): SegmentParams {
   };
 }
 
-/** Runs an upload handler; its refusals become the text answer the app shows. */
+/**
+ * A finished segment may carry its number in the report (`seq`, from 1), so that a segment sent again
+ * because its answer was lost is stored once: the number of the last segment stored, with the same
+ * bytes, is answered as taken without storing it again. Any other number than the next is refused.
+ */
+function isRepeat(db: Db, code: string, sequence: number, zip: Buffer): boolean {
+  const stored = db
+    .prepare('SELECT COUNT(*) AS count FROM segments WHERE report_code = ? AND in_progress = 0')
+    .get(code) as { count: number };
+  const count = Number(stored.count);
+  if (sequence === count + 1) return false;
+  if (sequence === count && count > 0) {
+    const last = db
+      .prepare('SELECT zip FROM segments WHERE report_code = ? AND in_progress = 0 ORDER BY id DESC LIMIT 1')
+      .get(code) as { zip: Uint8Array };
+    if (Buffer.from(last.zip).equals(zip)) return true;
+    throw new Refusal(`Segment ${sequence} of this report was already received with other data.`);
+  }
+  throw new Refusal(
+    `This report has ${count} segments; segment ${sequence} cannot follow them. Upload the log again.`,
+  );
+}
+
 /** The signed-in caller's open report named by the query, and the zipped log text of the upload. */
 async function readUpload(request: FastifyRequest<UploadRoute>, context: ServiceContext) {
   const { db, limits } = context;
@@ -74,6 +96,7 @@ async function readUpload(request: FastifyRequest<UploadRoute>, context: Service
   return { report, zip, ...log };
 }
 
+/** Runs an upload handler; its refusals become the text answer the app shows. */
 function uploadHandler(handle: (request: FastifyRequest<UploadRoute>) => Promise<string>) {
   return async (request: FastifyRequest<UploadRoute>, reply: FastifyReply): Promise<FastifyReply> => {
     try {
@@ -128,8 +151,15 @@ export function registerUploadRoutes(app: FastifyInstance, context: ServiceConte
       uploadHandler(async (request) => {
         const { report, zip, text, versionLine } = await readUpload(request, context);
         const segment = decodeOrRefuse('segment', () => decodeSegmentText(text));
-        storeSegment(db, report, versionLine, segment, segmentParams(request.query, inProgress), zip);
-        return 'Success';
+        const params = segmentParams(request.query, inProgress);
+        const sequence = inProgress ? null : optionalNumber(request.query.seq);
+        // Checked and stored in one transaction, with no wait in between: a repeat that arrives while
+        // its first try is still being read cannot slip past the check.
+        return transaction(db, () => {
+          if (sequence !== null && isRepeat(db, report.code, sequence, zip)) return 'Success';
+          storeSegment(db, report, versionLine, segment, params, zip);
+          return 'Success';
+        });
       }),
     );
   }

@@ -9,6 +9,7 @@ import { createHeadlessEngine, type HeadlessEngine } from '../../roots/headless.
 import { startAppServer, type AppServer } from '../app-server.ts';
 import { requireBrowser } from '../browser-discovery.ts';
 import { launchBrowser } from '../browser-launch.ts';
+import { createHeadlessParserHost } from '../headless-parser-host.ts';
 import { WindowNames } from '../../constants/window-names.ts';
 import { MAIN_PAGE } from '../../roots/desktop.ts';
 import { buildPageAssets } from '../page-assets.ts';
@@ -163,6 +164,7 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
       executablePath: options.executablePath,
       log,
       overlayHost: host,
+      startParserHost: createHeadlessParserHost,
     });
   } catch (error) {
     await close();

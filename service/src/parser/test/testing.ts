@@ -8,12 +8,12 @@ import {
   encodeVersionLine,
   type DecodedFight,
   type DecodedMasterTable,
-} from '../format/index.ts';
-import { LogParser } from './log-parser.ts';
-import type { FightsRecord, MasterRecord, ScannedRaid } from './types.ts';
+} from '../../format/index.ts';
+import { LogParser } from '../log-parser.ts';
+import type { FightsRecord, MasterRecord, ScannedRaid } from '../types.ts';
 
 export function fixtureLines(name: string): string[] {
-  const text = readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
+  const text = readFileSync(new URL(`../fixtures/${name}`, import.meta.url), 'utf8');
   const lines = text.split('\n');
   if (lines[lines.length - 1] === '') lines.pop();
   return lines;

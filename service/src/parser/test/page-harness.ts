@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { PARSER_PAGE_PATH, PARSER_SCRIPT_PATH, buildParserPage } from './page.ts';
+import { PARSER_PAGE_PATH, PARSER_SCRIPT_PATH, buildParserPage } from '../page.ts';
 
 export const CHROMIUM_ARGS = [
   '--disable-gpu',

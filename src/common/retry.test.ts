@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { UploadStatusError } from '../core/file.ts';
+import { HttpRequestError } from '../core/http-client.ts';
+import { ParserUnavailableError } from './parser-operations.ts';
+import { DEFAULT_RETRY_POLICY, isTransientFailure, retrying, waitBeforeTry } from './retry.ts';
+
+const answer = (status: number) => ({ status, text: '', headers: {} });
+
+describe('retries', () => {
+  it('waits 1 s, 2 s, 4 s … between tries, never more than 30 s', () => {
+    const waits = [2, 3, 4, 5, 6, 7, 8, 20].map((n) => waitBeforeTry(DEFAULT_RETRY_POLICY, n));
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16_000, 30_000, 30_000, 30_000]);
+  });
+
+  it('tries again only what failed on the way', () => {
+    const cases: [string, unknown, boolean][] = [
+      ['a refused or reset connection', new HttpRequestError('POST x failed', 'ECONNREFUSED'), true],
+      ['no answer without a code', new HttpRequestError('POST x failed', undefined), true],
+      ['a gateway without the service', new UploadStatusError(answer(502)), true],
+      ['the service starting', new UploadStatusError(answer(503)), true],
+      ['a gateway time-out', new UploadStatusError(answer(504)), true],
+      ['a server error', new UploadStatusError(answer(500)), false],
+      ['a missing page', new UploadStatusError(answer(404)), false],
+      ['the parser gone', new ParserUnavailableError(), false],
+      ['anything else', new Error('zip failed'), false],
+    ];
+    for (const [name, error, transient] of cases) expect(isTransientFailure(error), name).toBe(transient);
+  });
+
+  it('gives up once the time is up, or at once when the operation is over', async () => {
+    const policy = { firstWaitMs: 20, maxWaitMs: 40, limitMs: 150 };
+    let tries = 0;
+    const waits: number[] = [];
+    const started = Date.now();
+    const result = await retrying(
+      async () => ++tries,
+      () => true,
+      policy,
+      { gone: () => false, waiting: (ms) => void waits.push(ms) },
+    );
+    expect(result).toBe(tries);
+    expect(waits.slice(0, 3)).toEqual([20, 40, 40]);
+    expect(waits.reduce((sum, ms) => sum + ms, 0)).toBeLessThanOrEqual(150);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(100);
+
+    let over = false;
+    let more = 0;
+    const stopped = retrying(
+      async () => ++more,
+      () => true,
+      { firstWaitMs: 10_000, maxWaitMs: 10_000, limitMs: 60_000 },
+      { gone: () => over, waiting: () => {} },
+    );
+    setTimeout(() => (over = true), 50);
+    expect(await stopped).toBe(1);
+  });
+});
