@@ -4,9 +4,9 @@
 import { readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { appFolders, launchApp, launchProcess, type AppFolders, type RunningApp } from './app.ts';
+import { appFolders, groupAlive, launchApp, launchProcess, type AppFolders, type RunningApp } from './app.ts';
 import { startDisplay, type VirtualDisplay } from './display.ts';
-import { groupAlive, windowProbe } from './window-probe.ts';
+import { windowProbe } from './window-probe.ts';
 
 let display: VirtualDisplay;
 const running: RunningApp[] = [];
@@ -102,6 +102,19 @@ describe('the window', { timeout: 120_000 }, () => {
     const probe = await windowProbe(app.page);
     await probe.set({ windowState: 'minimized' });
     await probe.until((b) => b.windowState === 'minimized');
+    // Timers keep their rate in the minimised window (a hidden page would get one run a second at most).
+    const ticks = await app.page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          let count = 0;
+          const timer = setInterval(() => (count += 1), 50);
+          setTimeout(() => {
+            clearInterval(timer);
+            resolve(count);
+          }, 2000);
+        }),
+    );
+    expect(ticks).toBeGreaterThan(25);
 
     const second = launchProcess({
       display: display.display,
