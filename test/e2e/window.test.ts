@@ -187,4 +187,18 @@ describe('without a display', () => {
     expect(lines.filter((line) => /display/i.test(line))).toHaveLength(1);
     expect(run.output()).toContain('Not signed in');
   }, 60_000);
+
+  it('says which browser it could not run, without a stack trace', async () => {
+    const folder = await appFolders();
+    folders.push(folder);
+    const run = launchProcess({
+      display: display.display,
+      folders: folder,
+      env: { SKIRMORA_BROWSER: '/nonexistent/chromium' },
+    });
+    expect(await run.exited).toBe(1);
+    expect(run.output().trim()).toBe(
+      'The browser /nonexistent/chromium (from SKIRMORA_BROWSER or the settings) cannot be run.',
+    );
+  }, 60_000);
 });
