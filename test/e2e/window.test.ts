@@ -149,8 +149,14 @@ describe('the window', { timeout: 120_000 }, () => {
     await sleep(500);
     expect(app.page.url()).toBe(pageUrl);
 
-    // New windows asked for in answer to a click: a script's window.open and a mailto: link.
-    await parser.evaluate(() => {
+    // New windows asked for in answer to a click: a script's window.open and a mailto: link (in the
+    // parser frame as it is now: the engine may have given it its address again meanwhile).
+    const frame = await until(
+      'the parser frame',
+      () => app.page.frames().find((candidate) => candidate.url().includes('/client/parser')),
+      30_000,
+    );
+    await frame.evaluate(() => {
       const button = document.createElement('button');
       button.id = 'open-window';
       button.textContent = 'open';
@@ -163,8 +169,8 @@ describe('the window', { timeout: 120_000 }, () => {
       document.body.append(button, mail);
     });
     // The parser frame is hidden: its elements get the click as an event (the driver counts as the user).
-    await parser.locator('#open-window').dispatchEvent('click');
-    await parser.locator('#mail-link').dispatchEvent('click');
+    await frame.locator('#open-window').dispatchEvent('click');
+    await frame.locator('#mail-link').dispatchEvent('click');
     await until('the opened address', () => (app.openedUrls().length ? true : undefined));
     await sleep(2000);
     expect(app.openedUrls()).toEqual(['https://www.localhost:1/from-parser']);
