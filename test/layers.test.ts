@@ -10,7 +10,8 @@ const ROOT = resolve(import.meta.dirname, '..');
  * The app's folders from the bottom up; a folder may import its own tier and the tiers below it
  * (within the lowest tier, each other). The local service is its own package, started by the roots
  * and the shell. The page and the tabs run in the browser and see the engine only through the
- * channel: they import only the language tables and the parser's message formats.
+ * channel: they import only the DOM-free shared modules (language tables, event bus, localisation,
+ * game profile, the parser's message formats) and, as types, the records the channel carries.
  */
 export const LAYERS: readonly (readonly string[])[] = [
   ['constants', 'warcraft', 'services', 'core', 'parser-ipc'],
@@ -21,9 +22,11 @@ export const LAYERS: readonly (readonly string[])[] = [
   ['cli'],
 ];
 const BROWSER_SIDE: Readonly<Record<string, readonly string[]>> = {
-  page: ['constants', 'parser-ipc'],
-  tabs: ['constants', 'parser-ipc'],
+  page: ['constants', 'parser-ipc', 'services', 'warcraft'],
+  tabs: ['constants', 'parser-ipc', 'services', 'warcraft', 'page'],
 };
+/** What the browser side may import as types only: the shapes of the records the channel carries. */
+const BROWSER_TYPE_SOURCES = ['common', 'controller'];
 const SERVICE = 'service';
 const SERVICE_PACKAGE = 'skirmora-local-service';
 const SERVICE_USERS = ['roots', 'shell'];
@@ -32,6 +35,8 @@ const SERVICE_USERS = ['roots', 'shell'];
 export interface Import {
   from: string;
   to: string;
+  /** Named by `import type` or `export type` alone. */
+  typeOnly?: boolean;
 }
 
 /** The modules named by import, export-from and dynamic import lines of a TypeScript text. */
@@ -43,6 +48,12 @@ export function importsOf(text: string): string[] {
     for (const match of text.matchAll(pattern)) found.push(match[1]);
   }
   return found;
+}
+
+/** The modules that a TypeScript text imports or re-exports as types only (`import type`, `export type`). */
+export function typeOnlyImportsOf(text: string): string[] {
+  const statement = /(?:^|[\n;])\s*(?:import|export)\s+type\s+[^'";]*?\sfrom\s+['"]([^'"]+)['"]/g;
+  return [...text.matchAll(statement)].map((match) => match[1]);
 }
 
 /** The layer of a file or package: a folder of src, or the service. */
@@ -59,8 +70,9 @@ function tierOf(layer: string): number {
 }
 
 /** Why an import from one layer to another is not allowed, or undefined when it is. */
-export function layerViolation(from: string, to: string): string | undefined {
+export function layerViolation(from: string, to: string, typeOnly = false): string | undefined {
   if (from === to) return undefined;
+  if (typeOnly && from in BROWSER_SIDE && BROWSER_TYPE_SOURCES.includes(to)) return undefined;
   if (to === SERVICE)
     return SERVICE_USERS.includes(from) ? undefined : 'only the roots and the shell start the service';
   if (from === SERVICE) return 'the service does not import the app';
@@ -130,9 +142,11 @@ function sourceFiles(folder: string): string[] {
 function productImports(): Import[] {
   const imports: Import[] = [];
   for (const file of [...sourceFiles('src'), ...sourceFiles('service/src')]) {
-    for (const name of importsOf(readFileSync(join(ROOT, file), 'utf8'))) {
+    const text = readFileSync(join(ROOT, file), 'utf8');
+    const values = new Set(importsOf(text.replace(/(?:^|[\n;])\s*(?:import|export)\s+type\s[^;]*;/g, '\n')));
+    for (const name of new Set(importsOf(text))) {
       const to = name.startsWith('.') ? relative(ROOT, resolve(ROOT, dirname(file), name)) : name;
-      imports.push({ from: file, to });
+      imports.push({ from: file, to, typeOnly: !values.has(name) });
     }
   }
   return imports;
@@ -177,19 +191,32 @@ describe('layers', () => {
     ];
     for (const [from, to, allowed] of cases)
       expect(layerViolation(from, to) === undefined, `${from} → ${to}`).toBe(allowed);
+    // The page may know the shapes of the channel's records, never the engine's code.
+    expect(layerViolation('page', 'controller', true)).toBeUndefined();
+    expect(layerViolation('tabs', 'common', true)).toBeUndefined();
+    expect(layerViolation('roots', 'shell', true)).toBeDefined();
+    expect(
+      typeOnlyImportsOf(
+        "import type { A } from './a.ts';\nimport { B } from './b.ts';\nexport type { C } from './c.ts';",
+      ),
+    ).toEqual(['./a.ts', './c.ts']);
   });
 
   it('the app and the service import without cycles and along the layers', () => {
     const imports = productImports();
     expect(imports.length).toBeGreaterThan(100);
-    const files = imports.filter(({ to }) => to.startsWith('src/') || to.startsWith('service/src/'));
+    // Type-only imports are erased when compiled: they order no module loading, so a cycle through
+    // them is none (as dependency checkers of the field count it); they still obey the layers below.
+    const files = imports.filter(
+      ({ to, typeOnly }) => !typeOnly && (to.startsWith('src/') || to.startsWith('service/src/')),
+    );
     expect(cyclesOf(files)).toEqual([]);
 
     const against: string[] = [];
-    for (const { from, to } of imports) {
+    for (const { from, to, typeOnly } of imports) {
       const [a, b] = [layerOf(from), layerOf(to)];
       if (!a || !b) continue;
-      const why = layerViolation(a, b);
+      const why = layerViolation(a, b, typeOnly);
       if (why) against.push(`${from} → ${to}: ${why}`);
     }
     expect(against).toEqual([]);

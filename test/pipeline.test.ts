@@ -178,7 +178,9 @@ describe('one-off upload', () => {
       if (segment) seqs.push(new URL(url, 'http://x').searchParams.get('seq') ?? '');
       const loseAnswer = segment && ++segments === 2;
       const target = { host: '127.0.0.1', port, path: url, method: incoming.method };
-      const forward = request({ ...target, headers: incoming.headers }, (answer) => {
+      // The service answers only its own host and port.
+      const headers = { ...incoming.headers, host: new URL(service.origin).host };
+      const forward = request({ ...target, headers }, (answer) => {
         if (loseAnswer) {
           answer.resume();
           answer.on('end', () => outgoing.socket?.destroy());

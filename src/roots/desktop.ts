@@ -6,8 +6,8 @@
 import { BackgroundController } from '../controller/background-controller.ts';
 import { disposeMainWindow, type EnginePlatform, type MainWindow } from '../controller/main-window.ts';
 import { attachParserFrame } from '../controller/parser-bridge.ts';
-import type { PageChannel } from '../shell/channel.ts';
-import { createChannelParserFrame } from '../shell/channel-parser-frame.ts';
+import { createChannelParserFrame } from '../controller/channel-parser-frame.ts';
+import type { PageLink } from '../controller/page-link.ts';
 import { viewState } from '../controller/view-state.ts';
 import { stateDiffer } from './page-state.ts';
 
@@ -41,7 +41,7 @@ export interface DesktopEngine {
   /** The context of the page load now shown, once started. */
   readonly mainWindow: MainWindow | undefined;
   /** Serves one load of the main page. */
-  servePage(channel: PageChannel): void;
+  servePage(channel: PageLink): void;
   /** Hands the page a command line (a second start's arguments). */
   sendCommandLine(argv: readonly string[]): void;
   /** Hands the page now shown an event of the shell's own (the updater's notices). */
@@ -55,11 +55,11 @@ function hasLiveLogArgument(argv: readonly string[]): boolean {
 }
 
 export function createDesktopEngine(options: DesktopEngineOptions): DesktopEngine {
-  let current: { channel: PageChannel; mainWindow?: MainWindow; stop(): Promise<void> } | undefined;
+  let current: { channel: PageLink; mainWindow?: MainWindow; stop(): Promise<void> } | undefined;
   let sequence: Promise<void> = Promise.resolve();
   let disposed = false;
 
-  const servePage = (channel: PageChannel): void => {
+  const servePage = (channel: PageLink): void => {
     const previous = current;
     let mainWindow: MainWindow | undefined;
     let live = false;

@@ -3,12 +3,13 @@
 // are parser traffic, passed through untouched.
 
 import type { WebSocket } from 'ws';
+import type { ChannelRecord, PageLink } from '../controller/page-link.ts';
 
-export type ChannelRecord = { type: string } & Record<string, unknown>;
+export type { ChannelRecord } from '../controller/page-link.ts';
 
 type Listener<T> = (value: T) => void;
 
-export class PageChannel {
+export class PageChannel implements PageLink {
   private readonly textListeners = new Set<Listener<ChannelRecord>>();
   private readonly binaryListeners = new Set<Listener<Uint8Array>>();
   private readonly closeListeners = new Set<Listener<void>>();

@@ -8,7 +8,7 @@ import { buildParserIpcScript } from '../parser-ipc/parser-ipc-bundle.ts';
 import { startAppServer, type AppServer } from './app-server.ts';
 import { requireBrowser } from './browser-discovery.ts';
 import { launchBrowser } from './browser-launch.ts';
-import { createChannelParserFrame } from './channel-parser-frame.ts';
+import { createChannelParserFrame } from '../controller/channel-parser-frame.ts';
 import { buildPageAssets } from './page-assets.ts';
 import { makeTemporaryProfile } from './temporary-profile.ts';
 

@@ -13,6 +13,7 @@ import { FileChoosers } from './views/file-choosers.ts';
 import { ProgressPage } from './views/progress-page.ts';
 import { SignInPage } from './views/sign-in-page.ts';
 import { UploadPage } from './views/upload-page.ts';
+import { entryWithAttribute } from './menu-entries.ts';
 
 export const LOG_TABS = ['livelog', 'uploadlog', 'splitlog'] as const;
 export type LogTabName = (typeof LOG_TABS)[number];
@@ -36,16 +37,6 @@ const OVERLAY_ONLY = [
 
 export function isLogTab(tab: string): tab is LogTabName {
   return (LOG_TABS as readonly string[]).includes(tab);
-}
-
-/** The nearest element, from `target` up, that carries the attribute. */
-export function entryWithAttribute(target: EventTarget | null, ...attributes: string[]): Element | null {
-  let node = target as Element | null;
-  while (node && typeof node.hasAttribute === 'function') {
-    if (attributes.some((name) => node?.hasAttribute(name))) return node;
-    node = node.parentElement;
-  }
-  return null;
 }
 
 export class MainView extends BaseAppView {

@@ -2,7 +2,8 @@
 // and privacy menus, the option boxes, the report metadata and the start button.
 import type { ReportMeta } from '../../../common/pipeline-deps.ts';
 import { enhanceMenus, markSelected } from '../menus.ts';
-import { entryWithAttribute, type LogTabName, type MainView } from '../main-view.ts';
+import type { LogTabName, MainView } from '../main-view.ts';
+import { entryWithAttribute } from '../menu-entries.ts';
 
 type Shown = (tab: LogTabName, view: MainView) => boolean;
 

@@ -1,13 +1,13 @@
 // The parser frame of a page, reached through that page's channel.
 
-import type { ParserFrame } from '../controller/parser-bridge.ts';
+import type { ParserFrame } from './parser-bridge.ts';
 import { decodeParserMessage, encodeParserMessage, type ParserMessage } from '../parser-ipc/parser-codec.ts';
 import {
   PARSER_FRAME_GONE,
   PARSER_FRAME_LOADED,
   PASS_THROUGH_TEXT_FIELDS,
 } from '../parser-ipc/parser-messages.ts';
-import type { PageChannel } from './channel.ts';
+import type { PageLink } from './page-link.ts';
 
 /** The parser's event texts and master tables only go on to the zip: they stay UTF-8. */
 function isPassThroughText(path: readonly unknown[]): boolean {
@@ -15,7 +15,7 @@ function isPassThroughText(path: readonly unknown[]): boolean {
   return typeof field === 'string' && PASS_THROUGH_TEXT_FIELDS.has(field);
 }
 
-export function createChannelParserFrame(channel: PageChannel): ParserFrame {
+export function createChannelParserFrame(channel: PageLink): ParserFrame {
   const listeners = new Set<(name: string, args: unknown[]) => void>();
   const emit = (name: string, args: unknown[]): void => {
     for (const listener of [...listeners]) listener(name, args);
