@@ -34,6 +34,7 @@ export class ProgressPage {
 
   setCancelButtonVisible(visible: boolean): void {
     this.view.show('cancelbutton', visible);
+    if (visible && !this.view.el('report-progress-page')?.hidden) this.view.keepFocusOnPage('progress');
   }
 
   /** Before a new operation: bars at zero and the first status texts again. */
