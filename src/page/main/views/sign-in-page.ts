@@ -41,8 +41,10 @@ export class SignInPage {
 
   async loginFormSubmitted(event: Event): Promise<void> {
     const view = this.view;
-    view.raiseError('');
     event.preventDefault();
+    // A second Enter while the first sign-in is under way would count as a second attempt.
+    if (view.el('login-button')?.getAttribute('aria-busy') === 'true') return;
+    view.raiseError('');
     const email = this.field('email')?.value ?? '';
     const password = this.field('password')?.value ?? '';
     if (!email || !password) {
@@ -68,6 +70,12 @@ export class SignInPage {
   onLoginFailed(text: string): void {
     this.resetLoginButton();
     this.view.setErrorText(text);
+    // Ready for the next try: the password chosen, so typing replaces it.
+    const password = this.field('password');
+    if (password && !this.view.el('logincontent')?.hidden) {
+      password.focus();
+      password.select();
+    }
   }
 
   resetLoginButton(): void {
