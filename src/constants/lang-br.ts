@@ -164,4 +164,6 @@ export const br: Readonly<Record<string, string>> = Object.freeze({
     'Nenhuma pasta Logs do jogo foi encontrada neste computador. Escolha-a com o botão acima.',
   folder_up: 'Subir',
   choose_this_folder: 'Usar esta pasta',
+  no_boss_fights_listed:
+    'Este log não contém lutas contra chefes. Marque Incluir lutas contra trash para ver as outras lutas.',
 });

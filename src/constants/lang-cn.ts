@@ -155,4 +155,5 @@ export const cn: Readonly<Record<string, string>> = Object.freeze({
   no_log_folder_found: '在此电脑上未找到游戏的 Logs 文件夹。请使用上方的按钮选择。',
   folder_up: '上一级',
   choose_this_folder: '使用此文件夹',
+  no_boss_fights_listed: '此日志中没有首领战斗。勾选“包括小怪战斗”即可列出其他战斗。',
 });

@@ -166,4 +166,6 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
     'Auf diesem Computer wurde kein Logs-Ordner des Spiels gefunden. Wähle ihn mit der Schaltfläche oben aus.',
   folder_up: 'Nach oben',
   choose_this_folder: 'Diesen Ordner verwenden',
+  no_boss_fights_listed:
+    'Dieses Log enthält keine Bosskämpfe. Setze das Häkchen bei „Trash-Kämpfe einbeziehen“, um die übrigen Kämpfe zu sehen.',
 });

@@ -191,4 +191,5 @@ export const en: Readonly<Record<string, string>> = Object.freeze({
     'No Logs folder of the game was found on this computer. Choose it with the button above.',
   folder_up: 'Up',
   choose_this_folder: 'Use This Folder',
+  no_boss_fights_listed: 'This log holds no boss fights. Tick Include Trash Fights to list its other fights.',
 });

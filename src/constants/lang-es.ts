@@ -165,4 +165,6 @@ export const es: Readonly<Record<string, string>> = Object.freeze({
     'No se encontró ninguna carpeta Logs del juego en este equipo. Elígela con el botón de arriba.',
   folder_up: 'Subir',
   choose_this_folder: 'Usar esta carpeta',
+  no_boss_fights_listed:
+    'Este registro no contiene combates contra jefes. Marca Incluir combates contra esbirros para ver los demás combates.',
 });

@@ -165,4 +165,6 @@ export const fr: Readonly<Record<string, string>> = Object.freeze({
     'Aucun dossier Logs du jeu n’a été trouvé sur cet ordinateur. Choisissez-le avec le bouton ci-dessus.',
   folder_up: 'Dossier parent',
   choose_this_folder: 'Utiliser ce dossier',
+  no_boss_fights_listed:
+    'Ce journal ne contient aucun combat de boss. Cochez Inclure les combats contre les trash pour voir les autres combats.',
 });

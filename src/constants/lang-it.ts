@@ -164,4 +164,6 @@ export const it: Readonly<Record<string, string>> = Object.freeze({
     'Su questo computer non è stata trovata alcuna cartella Logs del gioco. Sceglila con il pulsante qui sopra.',
   folder_up: 'Su',
   choose_this_folder: 'Usa questa cartella',
+  no_boss_fights_listed:
+    'Questo log non contiene scontri con i boss. Seleziona Includi gli scontri con i trash per vedere gli altri scontri.',
 });

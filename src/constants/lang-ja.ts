@@ -161,4 +161,6 @@ export const ja: Readonly<Record<string, string>> = Object.freeze({
     'このコンピューターにはゲームの Logs フォルダーが見つかりませんでした。上のボタンで選んでください。',
   folder_up: '上へ',
   choose_this_folder: 'このフォルダーを使う',
+  no_boss_fights_listed:
+    'このログにはボス戦がありません。ほかの戦闘を表示するには「雑魚戦を含める」にチェックを入れてください。',
 });

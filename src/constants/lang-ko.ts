@@ -156,4 +156,6 @@ export const ko: Readonly<Record<string, string>> = Object.freeze({
   no_log_folder_found: '이 컴퓨터에서 게임의 Logs 폴더를 찾지 못했습니다. 위의 버튼으로 직접 선택하세요.',
   folder_up: '상위 폴더',
   choose_this_folder: '이 폴더 사용',
+  no_boss_fights_listed:
+    "이 로그에는 보스 전투가 없습니다. 다른 전투를 보려면 '일반 몹 전투 포함'을 선택하세요.",
 });

@@ -162,4 +162,6 @@ export const ru: Readonly<Record<string, string>> = Object.freeze({
   no_log_folder_found: 'На этом компьютере не найдена папка Logs игры. Выберите её кнопкой выше.',
   folder_up: 'Вверх',
   choose_this_folder: 'Выбрать эту папку',
+  no_boss_fights_listed:
+    'В этом журнале нет боёв с боссами. Отметьте «Включить бои с трэшем», чтобы увидеть остальные бои.',
 });

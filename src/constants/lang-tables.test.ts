@@ -184,6 +184,7 @@ const ENGLISH_KEYS = [
   'no_log_folder_found',
   'folder_up',
   'choose_this_folder',
+  'no_boss_fights_listed',
 ];
 
 // Keys only English has; they are shown in English whatever the language.
@@ -378,20 +379,20 @@ describe('language tables: key sets', () => {
     ]);
   });
 
-  it('holds exactly the 180 English keys, with 33 that only English has', () => {
-    expect(ENGLISH_KEYS).toHaveLength(180);
-    expect(new Set(ENGLISH_KEYS).size).toBe(180);
+  it('holds exactly the 181 English keys, with 33 that only English has', () => {
+    expect(ENGLISH_KEYS).toHaveLength(181);
+    expect(new Set(ENGLISH_KEYS).size).toBe(181);
     expect(ENGLISH_ONLY_KEYS).toHaveLength(33);
     expect(ENGLISH_KEYS).toEqual(expect.arrayContaining(ENGLISH_ONLY_KEYS));
     expect(Object.keys(english)).toEqual(ENGLISH_KEYS);
     for (const key of EXTRA_KEYS) expect(Object.hasOwn(english, key)).toBe(false);
   });
 
-  it.each(otherCodes)('%s holds the 147 shared keys and the five extras, 152 in all', (code) => {
+  it.each(otherCodes)('%s holds the 148 shared keys and the five extras, 153 in all', (code) => {
     const keys = Object.keys(LANG_TABLES[code]);
-    expect(keys).toHaveLength(152);
+    expect(keys).toHaveLength(153);
     expect(keys.filter((key) => Object.hasOwn(english, key))).toEqual(sharedKeys);
-    expect(sharedKeys).toHaveLength(147);
+    expect(sharedKeys).toHaveLength(148);
     expect(keys.filter((key) => !Object.hasOwn(english, key)).sort()).toEqual([...EXTRA_KEYS].sort());
     for (const key of ENGLISH_ONLY_KEYS) expect(keys).not.toContain(key);
   });

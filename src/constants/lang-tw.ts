@@ -155,4 +155,5 @@ export const tw: Readonly<Record<string, string>> = Object.freeze({
   no_log_folder_found: '在這台電腦上找不到遊戲的 Logs 資料夾。請用上方的按鈕選擇。',
   folder_up: '上一層',
   choose_this_folder: '使用這個資料夾',
+  no_boss_fights_listed: '此日誌中沒有首領戰鬥。勾選「包含小怪戰鬥」即可列出其他戰鬥。',
 });

@@ -79,7 +79,7 @@ describe('the fight selection page', () => {
     raid({ name: 'Horror', boss: 2, success: false, pulls: 3 }),
   ];
 
-  async function afterScan(includeTrash = '0'): Promise<DomPage> {
+  async function afterScan(includeTrash = '0', raids = scanned): Promise<DomPage> {
     const opened = await openDomPage({
       loggedIn: 1,
       guildsAndCharacters: demoAccount(),
@@ -87,7 +87,7 @@ describe('the fight selection page', () => {
       activeTab: 'uploadlog',
       includeTrashFights: includeTrash,
     });
-    opened.engine.emit('logScanCompleted', { collectedScannedRaids: scanned, logVersion: 20 });
+    opened.engine.emit('logScanCompleted', { collectedScannedRaids: raids, logVersion: 20 });
     await opened.settle();
     return opened;
   }
@@ -142,6 +142,20 @@ describe('the fight selection page', () => {
     option.dispatchEvent(new (page.window.Event as unknown as typeof Event)('mouseover', { bubbles: true }));
     expect(page.$('fight-details').querySelector('b')?.textContent).toBe('Ulgrax');
     page.$('fights-list').dispatchEvent(new (page.window.Event as unknown as typeof Event)('mouseleave'));
+    expect(page.$('fight-details').textContent).toMatch(/^Hover over enemy names/);
+  });
+
+  it.each([
+    ['only trash, hidden', [raid({ name: 'Trash pack', boss: 0 })], /^This log holds no boss fights\. Tick/],
+    ['nothing at all', [], /^This log holds no fights\.$/],
+  ])('says why the list is empty when the scan found %s', async (_case, raids, text) => {
+    page = await afterScan('0', raids);
+    expect(options()).toEqual([]);
+    expect(page.$('fight-details').textContent).toMatch(text);
+    if (raids.length === 0) return;
+    page.click('include-trash');
+    await page.settle();
+    expect(options()).toEqual([['0', 'Trash pack']]);
     expect(page.$('fight-details').textContent).toMatch(/^Hover over enemy names/);
   });
 });

@@ -118,9 +118,14 @@ export class FightsPage {
     if (raid && details) details.innerHTML = fightDetails(raid, this.texts());
   }
 
+  /** The pane's resting text; with nothing listed it says why rather than invite a hover. */
   private unhover(): void {
     const details = this.view.el('fight-details');
-    if (details) details.innerHTML = this.view.text('fight_details');
+    if (!details) return;
+    let key = 'fight_details';
+    if (this.list()?.options.length === 0)
+      key = (this.raids()?.length ?? 0) > 0 ? 'no_boss_fights_listed' : 'no_fights_found';
+    details.innerHTML = this.view.text(key);
   }
 
   async fightsButtonClicked(): Promise<void> {
