@@ -73,6 +73,8 @@ describe('the sign-in form', () => {
     expect(page.shown('nav-bar')).toBe(true);
     expect(page.shown('logincontent')).toBe(false);
     expect(page.$('splitlog-link').classList.contains('selected')).toBe(true);
+    // The focus left with the form; it lands on the tab, not on its Go.
+    expect(page.document.activeElement?.id).toBe('splitlog-link');
   });
 
   it('opens the account pages of the service in the system browser', async () => {

@@ -99,8 +99,14 @@ export class SignInPage {
     if (data.isSubscribed === true) view.ads.disableAds();
     else view.ads.enableAds();
     view.context.canUseRealTimeLiveLogging = data.canUseRealTimeLiveLogging === true;
+    const active = view.doc.activeElement;
+    const fromForm = Boolean(active && view.el('logincontent')?.contains(active));
     view.setTabbedViewVisibility(true);
-    view.setActiveTab(view.mainWindow.activeTab || 'livelog');
+    const tab = view.mainWindow.activeTab || 'livelog';
+    view.setActiveTab(tab);
+    // The form that had the focus is gone: the tab shown takes it (not its Go, where an Enter too many
+    // would start an operation).
+    if (fromForm) view.el(`${tab}-link`)?.focus();
   }
 
   loggedOut(): void {
