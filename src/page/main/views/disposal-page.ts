@@ -111,6 +111,9 @@ export class DisposalPage {
 
   async doneButtonClicked(): Promise<void> {
     await this.view.mainWindow.cancelUploadOrLiveLog();
+    // The finished log's messages (a warning about how it was written, say) do not belong to the next one.
+    this.view.raiseError('');
+    this.view.raiseWarning('');
     this.view.setLogPage('upload');
   }
 }

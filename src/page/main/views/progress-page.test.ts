@@ -136,12 +136,15 @@ describe('the disposal page', () => {
     expect(page.shown('deletelogbutton') && page.shown('archivelogbutton')).toBe(true);
   });
 
-  it('Done ends what is left of the operation and returns to the upload page', async () => {
+  it('Done ends what is left of the operation and returns to a clean upload page', async () => {
     page = await offered();
+    page.engine.emit('setWarningText', 'This log was written without Advanced Combat Logging.');
     page.click('donebutton');
     await page.settle();
     expect(page.calls('cancelUploadOrLiveLog')).toHaveLength(1);
     expect(page.shown('report-upload-page')).toBe(true);
     expect(page.engine.state.currentLogPage).toBe('upload');
+    expect(page.shown('warningblock')).toBe(false);
+    expect(page.shown('errorblock')).toBe(false);
   });
 });
