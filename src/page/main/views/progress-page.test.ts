@@ -61,6 +61,26 @@ describe('the progress page', () => {
     expect(page.shown('cancelbutton')).toBe(false);
   });
 
+  it.each([
+    ['ends on an error, Cancel stays as the way back', 'Line 1 - This is not a valid log file.', true],
+    ['ends without one, Cancel goes', '', false],
+  ])('when a read %s', async (_case, error, stays) => {
+    page = await open('splitlog');
+    page.engine.set({ operationInProgress: true, tabWithOperationInProgress: 'splitlog' });
+    page.engine.emit('showLogPage', 'progress');
+    page.engine.emit('setCancelButtonVisible', true);
+    page.engine.emit('setErrorText', error);
+    page.engine.emit('setCancelButtonVisible', false);
+    expect(page.shown('cancelbutton')).toBe(stays);
+    if (!stays) return;
+    page.engine.calls.length = 0;
+    page.click('cancelbutton');
+    await page.settle();
+    expect(page.calls('cancelUploadOrLiveLog')).toHaveLength(1);
+    expect(page.shown('report-upload-page')).toBe(true);
+    expect(page.$('errortext').textContent).toBe(error);
+  });
+
   it('stopping a live log without a file still offers the last report', async () => {
     page = await open('livelog');
     page.engine.emit('setLastReportCode', 'Ab12');
