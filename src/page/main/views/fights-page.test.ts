@@ -48,6 +48,16 @@ describe('fight list texts', () => {
     expect(fightEntryText(fight, logVersion, englishTexts())).toBe(text);
   });
 
+  it.each([
+    ['Вайп', 'Sikran Heroic Вайп (5)'],
+    ['全滅', 'Sikran Heroic 全滅 (5)'],
+    ['Wipe', 'Sikran Heroic Wipes (5)'],
+  ])('adds the plural s to a Latin word only: %s', (wipe, text) => {
+    const texts = englishTexts();
+    const translated = { ...texts, trans: (key: string) => (key === 'wipe' ? wipe : texts.trans(key)) };
+    expect(fightEntryText(raid({ success: false, pulls: 5 }), 20, translated)).toBe(text);
+  });
+
   it('without separate wipes and kills shows the pulls in parentheses', () => {
     const texts = { ...englishTexts(), separatesWipesAndKills: () => false };
     expect(fightEntryText(raid({ pulls: 2 }), 20, texts)).toBe('Sikran Heroic (2)');
