@@ -167,4 +167,24 @@ describe('the disposal page', () => {
     expect(page.shown('warningblock')).toBe(false);
     expect(page.shown('errorblock')).toBe(false);
   });
+
+  it.each([
+    ['deleted', 'deletelogbutton', 'confirm-deletion-button', 'deletionSucceeded', true],
+    ['archived', 'archivelogbutton', 'confirm-archival-button', 'archivalSucceeded', true],
+    ['kept', '', '', '', false],
+  ])('Done after a file was %s offers the newest log left only when it went', async (...args) => {
+    const [, button, confirm, event, gone] = args;
+    page = await offered();
+    const before = (page.$('logfile') as HTMLInputElement).value;
+    page.engine.newestLogFile = `${LOG_FOLDER}/WoWCombatLog-010125_200000.txt`;
+    if (button) {
+      page.click(button);
+      page.click(confirm);
+      await page.settle();
+      page.engine.emit(event);
+    }
+    page.click('donebutton');
+    await page.settle();
+    expect((page.$('logfile') as HTMLInputElement).value).toBe(gone ? page.engine.newestLogFile : before);
+  });
 });
