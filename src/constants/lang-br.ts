@@ -175,4 +175,6 @@ export const br: Readonly<Record<string, string>> = Object.freeze({
   more_menu: 'Mais',
   connection_lost_next_try: 'A conexão com o servidor caiu. Nova tentativa em {seconds} s.',
   uploaded_before_failure: 'Enviado antes da falha: {segments} segmentos com {events} eventos.',
+  no_boss_fights_listed:
+    'Este log não contém lutas contra chefes. Marque Incluir lutas contra trash para ver as outras lutas.',
 });

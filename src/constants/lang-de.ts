@@ -177,4 +177,6 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   more_menu: 'Mehr',
   connection_lost_next_try: 'Die Verbindung zum Server wurde unterbrochen. Nächster Versuch in {seconds} s.',
   uploaded_before_failure: 'Vor dem Fehler hochgeladen: {segments} Segmente mit {events} Ereignissen.',
+  no_boss_fights_listed:
+    'Dieses Log enthält keine Bosskämpfe. Setze das Häkchen bei „Trash-Kämpfe einbeziehen“, um die übrigen Kämpfe zu sehen.',
 });

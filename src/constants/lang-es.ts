@@ -176,4 +176,6 @@ export const es: Readonly<Record<string, string>> = Object.freeze({
   more_menu: 'Más',
   connection_lost_next_try: 'Se ha perdido la conexión con el servidor. Próximo intento en {seconds} s.',
   uploaded_before_failure: 'Subido antes del fallo: {segments} segmentos con {events} eventos.',
+  no_boss_fights_listed:
+    'Este registro no contiene combates contra jefes. Marca Incluir combates contra esbirros para ver los demás combates.',
 });

@@ -176,4 +176,6 @@ export const fr: Readonly<Record<string, string>> = Object.freeze({
   more_menu: 'Plus',
   connection_lost_next_try: 'La connexion au serveur a été perdue. Nouvel essai dans {seconds} s.',
   uploaded_before_failure: 'Envoyé avant l’échec : {segments} segments avec {events} événements.',
+  no_boss_fights_listed:
+    'Ce journal ne contient aucun combat de boss. Cochez Inclure les combats contre les trash pour voir les autres combats.',
 });

@@ -175,4 +175,6 @@ export const it: Readonly<Record<string, string>> = Object.freeze({
   more_menu: 'Altro',
   connection_lost_next_try: 'La connessione al server si è interrotta. Prossimo tentativo tra {seconds} s.',
   uploaded_before_failure: 'Caricato prima dell’errore: {segments} segmenti con {events} eventi.',
+  no_boss_fights_listed:
+    'Questo log non contiene scontri con i boss. Seleziona Includi gli scontri con i trash per vedere gli altri scontri.',
 });

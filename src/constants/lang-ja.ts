@@ -172,4 +172,6 @@ export const ja: Readonly<Record<string, string>> = Object.freeze({
   more_menu: 'その他',
   connection_lost_next_try: 'サーバーとの接続が切れました。{seconds}秒後に再試行します。',
   uploaded_before_failure: '失敗までにアップロード済み: セグメント {segments} 件、イベント {events} 件。',
+  no_boss_fights_listed:
+    'このログにはボス戦がありません。ほかの戦闘を表示するには「雑魚戦を含める」にチェックを入れてください。',
 });

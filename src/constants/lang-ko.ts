@@ -167,4 +167,6 @@ export const ko: Readonly<Record<string, string>> = Object.freeze({
   more_menu: '더 보기',
   connection_lost_next_try: '서버와의 연결이 끊어졌습니다. {seconds}초 후에 다시 시도합니다.',
   uploaded_before_failure: '실패 전에 업로드됨: 세그먼트 {segments}개, 이벤트 {events}개.',
+  no_boss_fights_listed:
+    "이 로그에는 보스 전투가 없습니다. 다른 전투를 보려면 '일반 몹 전투 포함'을 선택하세요.",
 });

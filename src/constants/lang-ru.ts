@@ -173,4 +173,6 @@ export const ru: Readonly<Record<string, string>> = Object.freeze({
   more_menu: 'Ещё',
   connection_lost_next_try: 'Соединение с сервером потеряно. Следующая попытка через {seconds} с.',
   uploaded_before_failure: 'Загружено до сбоя: сегментов — {segments}, событий — {events}.',
+  no_boss_fights_listed:
+    'В этом журнале нет боёв с боссами. Отметьте «Включить бои с трэшем», чтобы увидеть остальные бои.',
 });

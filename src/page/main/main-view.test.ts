@@ -123,6 +123,28 @@ describe('tabs and log pages', () => {
     expect(page.engine.state.currentLogPage).toBe('deletion-archival');
   });
 
+  it('hands a focus lost with its page to the next page, and leaves a focus elsewhere alone', async () => {
+    page = await openDomPage({ ...signedIn, activeTab: 'uploadlog' });
+    const focused = (): string | undefined => page?.document.activeElement?.id;
+    page.$('upload-button').focus();
+    page.engine.emit('showLogPage', 'progress');
+    // Cancel comes a moment after the page.
+    page.engine.emit('setCancelButtonVisible', true);
+    expect(focused()).toBe('cancelbutton');
+    page.engine.emit('setCancelButtonVisible', false);
+    page.engine.emit('logFileReadyForDisposal', `${LOG_FOLDER}/WoWCombatLog.txt`);
+    await page.settle();
+    expect(focused()).toBe('viewlogbutton');
+    page.click('donebutton');
+    await page.settle();
+    expect(focused()).toBe('upload-button');
+
+    page.$('splitlog-link').focus();
+    page.engine.emit('showLogPage', 'progress');
+    page.engine.emit('setCancelButtonVisible', true);
+    expect(focused()).toBe('splitlog-link');
+  });
+
   it('refills the file choosers from the stored folder when a tab is shown', async () => {
     page = await openDomPage({ ...signedIn, activeTab: 'uploadlog' });
     expect((page.$('logfile') as HTMLInputElement).value).toBe(page.engine.newestLogFile);

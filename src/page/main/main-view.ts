@@ -20,6 +20,14 @@ export type LogTabName = (typeof LOG_TABS)[number];
 export const LOG_PAGES = ['upload', 'progress', 'fights', 'deletion-archival'] as const;
 
 const OTHER_TABS = ['reports', 'characters', 'guilds'] as const;
+
+/** The controls, in order of preference, that take a lost focus when a log page shows. */
+const FOCUS_ON_PAGE: Readonly<Record<string, readonly string[]>> = {
+  upload: ['upload-button'],
+  progress: ['cancelbutton', 'endlivelogbutton'],
+  fights: ['fights-list'],
+  'deletion-archival': ['viewlogbutton', 'deletelogbutton', 'donebutton'],
+};
 const ALL_TABS = [...LOG_TABS, ...OTHER_TABS];
 
 /** Controls that only the in-game overlay host offers; the desktop window removes them. */
@@ -237,6 +245,25 @@ export class MainView extends BaseAppView {
     this.doc.body.dataset.logPage = page;
     if (page === 'fights') this.fights.rebuildFights();
     if (page === 'deletion-archival') this.disposal.showLogDeletionAndArchivalControls();
+    this.keepFocusOnPage(page);
+  }
+
+  /**
+   * The control that had the focus may have gone with the page it was on (the Go button once the
+   * progress page shows, Cancel once the disposal page does): the new page's first control takes it
+   * then, so keyboard users go on where they are. A focus elsewhere (a tab, a menu) is left alone.
+   */
+  keepFocusOnPage(page: string): void {
+    const active = this.doc.activeElement as HTMLElement | null;
+    const lost = !active || active === this.doc.body || active.closest('[hidden]') !== null;
+    if (!lost) return;
+    const candidates = FOCUS_ON_PAGE[page] ?? [];
+    for (const id of candidates) {
+      const element = this.el(id) as (HTMLElement & { disabled?: boolean }) | null;
+      if (!element || element.disabled || element.closest('[hidden]')) continue;
+      element.focus();
+      if (this.doc.activeElement === element) return;
+    }
   }
 
   /** Asks (when `promptFirst`) and cancels the running operation; answers whether the caller may go on. */

@@ -110,7 +110,17 @@ export class DisposalPage {
   }
 
   async doneButtonClicked(): Promise<void> {
+    const view = this.view;
+    const disposed = [
+      'deletion-archival-ui-deletion-success-message',
+      'deletion-archival-ui-archival-success-message',
+    ].some((id) => view.el(id)?.hidden === false && view.el('deletion-archival-ui')?.hidden === false);
     await this.view.mainWindow.cancelUploadOrLiveLog();
+    // A deleted or archived file is gone from its folder: the chooser offers the newest one left there.
+    if (disposed) await view.choosers.resetFileUploadName();
+    // The finished log's messages (a warning about how it was written, say) do not belong to the next one.
+    this.view.raiseError('');
+    this.view.raiseWarning('');
     this.view.setLogPage('upload');
   }
 }

@@ -48,6 +48,16 @@ describe('fight list texts', () => {
     expect(fightEntryText(fight, logVersion, englishTexts())).toBe(text);
   });
 
+  it.each([
+    ['Вайп', 'Sikran Heroic Вайп (5)'],
+    ['全滅', 'Sikran Heroic 全滅 (5)'],
+    ['Wipe', 'Sikran Heroic Wipes (5)'],
+  ])('adds the plural s to a Latin word only: %s', (wipe, text) => {
+    const texts = englishTexts();
+    const translated = { ...texts, trans: (key: string) => (key === 'wipe' ? wipe : texts.trans(key)) };
+    expect(fightEntryText(raid({ success: false, pulls: 5 }), 20, translated)).toBe(text);
+  });
+
   it('without separate wipes and kills shows the pulls in parentheses', () => {
     const texts = { ...englishTexts(), separatesWipesAndKills: () => false };
     expect(fightEntryText(raid({ pulls: 2 }), 20, texts)).toBe('Sikran Heroic (2)');
@@ -79,7 +89,7 @@ describe('the fight selection page', () => {
     raid({ name: 'Horror', boss: 2, success: false, pulls: 3 }),
   ];
 
-  async function afterScan(includeTrash = '0'): Promise<DomPage> {
+  async function afterScan(includeTrash = '0', raids = scanned): Promise<DomPage> {
     const opened = await openDomPage({
       loggedIn: 1,
       guildsAndCharacters: demoAccount(),
@@ -87,7 +97,7 @@ describe('the fight selection page', () => {
       activeTab: 'uploadlog',
       includeTrashFights: includeTrash,
     });
-    opened.engine.emit('logScanCompleted', { collectedScannedRaids: scanned, logVersion: 20 });
+    opened.engine.emit('logScanCompleted', { collectedScannedRaids: raids, logVersion: 20 });
     await opened.settle();
     return opened;
   }
@@ -142,6 +152,20 @@ describe('the fight selection page', () => {
     option.dispatchEvent(new (page.window.Event as unknown as typeof Event)('mouseover', { bubbles: true }));
     expect(page.$('fight-details').querySelector('b')?.textContent).toBe('Ulgrax');
     page.$('fights-list').dispatchEvent(new (page.window.Event as unknown as typeof Event)('mouseleave'));
+    expect(page.$('fight-details').textContent).toMatch(/^Hover over enemy names/);
+  });
+
+  it.each([
+    ['only trash, hidden', [raid({ name: 'Trash pack', boss: 0 })], /^This log holds no boss fights\. Tick/],
+    ['nothing at all', [], /^This log holds no fights\.$/],
+  ])('says why the list is empty when the scan found %s', async (_case, raids, text) => {
+    page = await afterScan('0', raids);
+    expect(options()).toEqual([]);
+    expect(page.$('fight-details').textContent).toMatch(text);
+    if (raids.length === 0) return;
+    page.click('include-trash');
+    await page.settle();
+    expect(options()).toEqual([['0', 'Trash pack']]);
     expect(page.$('fight-details').textContent).toMatch(/^Hover over enemy names/);
   });
 });

@@ -11,6 +11,8 @@ export interface FightTexts {
   trans(key: string): string;
 }
 
+const LATIN_WORD_END = /[A-Za-z\u00C0-\u024F]$/;
+
 /** The list entry's text of one scanned fight. */
 export function fightEntryText(raid: ScannedRaid, logVersion: number, texts: FightTexts): string {
   let text = String(raid.name ?? '');
@@ -19,8 +21,10 @@ export function fightEntryText(raid: ScannedRaid, logVersion: number, texts: Fig
   if (difficulty) text += ` ${difficulty}`;
   const pulls = Number(raid.pulls) || 0;
   if (texts.separatesWipesAndKills()) {
-    text += ` ${texts.trans(raid.success ? 'kill' : 'wipe')}`;
-    if (pulls > 1) text += `s (${pulls})`;
+    const outcome = texts.trans(raid.success ? 'kill' : 'wipe');
+    text += ` ${outcome}`;
+    // The plural "s" fits words in Latin letters only; a Cyrillic or CJK word keeps its form.
+    if (pulls > 1) text += `${LATIN_WORD_END.test(outcome) ? 's' : ''} (${pulls})`;
   } else {
     text += ` (${pulls})`;
   }
@@ -118,9 +122,14 @@ export class FightsPage {
     if (raid && details) details.innerHTML = fightDetails(raid, this.texts());
   }
 
+  /** The pane's resting text; with nothing listed it says why rather than invite a hover. */
   private unhover(): void {
     const details = this.view.el('fight-details');
-    if (details) details.innerHTML = this.view.text('fight_details');
+    if (!details) return;
+    let key = 'fight_details';
+    if (this.list()?.options.length === 0)
+      key = (this.raids()?.length ?? 0) > 0 ? 'no_boss_fights_listed' : 'no_fights_found';
+    details.innerHTML = this.view.text(key);
   }
 
   async fightsButtonClicked(): Promise<void> {

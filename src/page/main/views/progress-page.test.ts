@@ -61,6 +61,26 @@ describe('the progress page', () => {
     expect(page.shown('cancelbutton')).toBe(false);
   });
 
+  it.each([
+    ['ends on an error, Cancel stays as the way back', 'Line 1 - This is not a valid log file.', true],
+    ['ends without one, Cancel goes', '', false],
+  ])('when a read %s', async (_case, error, stays) => {
+    page = await open('splitlog');
+    page.engine.set({ operationInProgress: true, tabWithOperationInProgress: 'splitlog' });
+    page.engine.emit('showLogPage', 'progress');
+    page.engine.emit('setCancelButtonVisible', true);
+    page.engine.emit('setErrorText', error);
+    page.engine.emit('setCancelButtonVisible', false);
+    expect(page.shown('cancelbutton')).toBe(stays);
+    if (!stays) return;
+    page.engine.calls.length = 0;
+    page.click('cancelbutton');
+    await page.settle();
+    expect(page.calls('cancelUploadOrLiveLog')).toHaveLength(1);
+    expect(page.shown('report-upload-page')).toBe(true);
+    expect(page.$('errortext').textContent).toBe(error);
+  });
+
   it('stopping a live log without a file still offers the last report', async () => {
     page = await open('livelog');
     page.engine.emit('setLastReportCode', 'Ab12');
@@ -136,12 +156,35 @@ describe('the disposal page', () => {
     expect(page.shown('deletelogbutton') && page.shown('archivelogbutton')).toBe(true);
   });
 
-  it('Done ends what is left of the operation and returns to the upload page', async () => {
+  it('Done ends what is left of the operation and returns to a clean upload page', async () => {
     page = await offered();
+    page.engine.emit('setWarningText', 'This log was written without Advanced Combat Logging.');
     page.click('donebutton');
     await page.settle();
     expect(page.calls('cancelUploadOrLiveLog')).toHaveLength(1);
     expect(page.shown('report-upload-page')).toBe(true);
     expect(page.engine.state.currentLogPage).toBe('upload');
+    expect(page.shown('warningblock')).toBe(false);
+    expect(page.shown('errorblock')).toBe(false);
+  });
+
+  it.each([
+    ['deleted', 'deletelogbutton', 'confirm-deletion-button', 'deletionSucceeded', true],
+    ['archived', 'archivelogbutton', 'confirm-archival-button', 'archivalSucceeded', true],
+    ['kept', '', '', '', false],
+  ])('Done after a file was %s offers the newest log left only when it went', async (...args) => {
+    const [, button, confirm, event, gone] = args;
+    page = await offered();
+    const before = (page.$('logfile') as HTMLInputElement).value;
+    page.engine.newestLogFile = `${LOG_FOLDER}/WoWCombatLog-010125_200000.txt`;
+    if (button) {
+      page.click(button);
+      page.click(confirm);
+      await page.settle();
+      page.engine.emit(event);
+    }
+    page.click('donebutton');
+    await page.settle();
+    expect((page.$('logfile') as HTMLInputElement).value).toBe(gone ? page.engine.newestLogFile : before);
   });
 });

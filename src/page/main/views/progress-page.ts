@@ -33,7 +33,17 @@ export class ProgressPage {
   }
 
   setCancelButtonVisible(visible: boolean): void {
-    this.view.show('cancelbutton', visible);
+    // A read that ended on an error (a file that is no log, say) leaves the operation open on this page:
+    // Cancel stays as the way back to the upload page, unless the live log's Stop offers one.
+    const view = this.view;
+    const stranded =
+      !visible &&
+      view.operationInProgress &&
+      !view.el('report-progress-page')?.hidden &&
+      !view.el('errorblock')?.hidden &&
+      Boolean(view.el('endlivelogbutton')?.hidden ?? true);
+    view.show('cancelbutton', visible || stranded);
+    if (visible && !this.view.el('report-progress-page')?.hidden) this.view.keepFocusOnPage('progress');
   }
 
   /** Before a new operation: bars at zero and the first status texts again. */

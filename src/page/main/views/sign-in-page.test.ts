@@ -52,12 +52,29 @@ describe('the sign-in form', () => {
     expect(field('password').value).toBe('wrong');
   });
 
+  it('sends one sign-in however often Enter is pressed, and offers the password again after a refusal', async () => {
+    page = await openDomPage({ loggedIn: 0 });
+    page.engine.handlers.logIn = () => undefined;
+    await submit('raider@example.org', 'wrong');
+    await submit('raider@example.org', 'wrong');
+    expect(page.calls('logIn')).toHaveLength(1);
+    page.$('login-button').focus();
+    page.engine.emit('loginFailed', 'The e-mail address or the password is wrong.');
+    expect(page.document.activeElement?.id).toBe('password');
+    expect(field('password').selectionStart).toBe(0);
+    expect(field('password').selectionEnd).toBe('wrong'.length);
+    await submit('raider@example.org', 'right');
+    expect(page.calls('logIn')).toHaveLength(2);
+  });
+
   it('a successful sign-in shows the tabs and the stored tab', async () => {
     page = await openDomPage({ loggedIn: 0, activeTab: 'splitlog' });
     await submit('raider@example.org', 'right');
     expect(page.shown('nav-bar')).toBe(true);
     expect(page.shown('logincontent')).toBe(false);
     expect(page.$('splitlog-link').classList.contains('selected')).toBe(true);
+    // The focus left with the form; it lands on the tab, not on its Go.
+    expect(page.document.activeElement?.id).toBe('splitlog-link');
   });
 
   it('opens the account pages of the service in the system browser', async () => {

@@ -41,8 +41,10 @@ export class SignInPage {
 
   async loginFormSubmitted(event: Event): Promise<void> {
     const view = this.view;
-    view.raiseError('');
     event.preventDefault();
+    // A second Enter while the first sign-in is under way would count as a second attempt.
+    if (view.el('login-button')?.getAttribute('aria-busy') === 'true') return;
+    view.raiseError('');
     const email = this.field('email')?.value ?? '';
     const password = this.field('password')?.value ?? '';
     if (!email || !password) {
@@ -68,6 +70,12 @@ export class SignInPage {
   onLoginFailed(text: string): void {
     this.resetLoginButton();
     this.view.setErrorText(text);
+    // Ready for the next try: the password chosen, so typing replaces it.
+    const password = this.field('password');
+    if (password && !this.view.el('logincontent')?.hidden) {
+      password.focus();
+      password.select();
+    }
   }
 
   resetLoginButton(): void {
@@ -91,8 +99,14 @@ export class SignInPage {
     if (data.isSubscribed === true) view.ads.disableAds();
     else view.ads.enableAds();
     view.context.canUseRealTimeLiveLogging = data.canUseRealTimeLiveLogging === true;
+    const active = view.doc.activeElement;
+    const fromForm = Boolean(active && view.el('logincontent')?.contains(active));
     view.setTabbedViewVisibility(true);
-    view.setActiveTab(view.mainWindow.activeTab || 'livelog');
+    const tab = view.mainWindow.activeTab || 'livelog';
+    view.setActiveTab(tab);
+    // The form that had the focus is gone: the tab shown takes it (not its Go, where an Enter too many
+    // would start an operation).
+    if (fromForm) view.el(`${tab}-link`)?.focus();
   }
 
   loggedOut(): void {
