@@ -268,6 +268,8 @@ export async function runScenario(
     throw new Error(`${(error as Error).message}${said ? ` (service: ${said})` : ''}`, { cause: error });
   } finally {
     await writer.close().catch(() => {});
+    // A restart still to come would leave a service running.
+    await recovery.catch(() => {});
     await proxy.close();
     await service.stop();
     if (!options.keep) await rm(root, { recursive: true, force: true });
