@@ -139,9 +139,13 @@ export class FaultProxy {
       this.pass(req, res, undefined);
       return;
     }
+    const action = this.faultFor(route);
+    if (action === 'cut-request') {
+      await this.cut(req, route);
+      return;
+    }
     const body = await readBody(req).catch(() => undefined);
     if (!body) return;
-    const action = this.faultFor(route);
     const record: UploadRecord = {
       route,
       path: req.url ?? '',
@@ -165,14 +169,10 @@ export class FaultProxy {
         res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
         res.end(REFUSAL_TEXT);
         return;
-      case 'cut-request':
-        // The service gets the headers and part of the body, then both connections break.
-        this.forward(req, body.subarray(0, Math.floor(body.length / 2)), () => req.socket.destroy());
-        return;
       case 'lose-answer':
         // The service takes the whole upload; its answer never reaches the command.
         record.answer = await new Promise<string>((resolve) =>
-          this.forward(req, body, (answer) => {
+          this.forward(req, body, body.length, (answer) => {
             req.socket.destroy();
             resolve(answer);
           }),
@@ -183,6 +183,35 @@ export class FaultProxy {
         req.socket.destroy();
         return;
     }
+  }
+
+  /**
+   * Cuts an upload while the command is still sending it: once half of it has arrived (or its first
+   * piece, when its length is not given), the service gets that part and both connections break.
+   */
+  private async cut(req: IncomingMessage, route: UploadRoute): Promise<void> {
+    this.uploads.push({ route, path: req.url ?? '', at: Date.now() - this.started, action: 'cut-request' });
+    const length = Number(req.headers['content-length'] ?? 0);
+    const part = await new Promise<Buffer>((resolve) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      const enough = () => {
+        req.off('data', take);
+        resolve(Buffer.concat(chunks).subarray(0, length > 0 ? Math.floor(length / 2) : undefined));
+      };
+      const take = (chunk: Buffer) => {
+        chunks.push(chunk);
+        size += chunk.length;
+        if (size >= length / 2) enough();
+      };
+      req.on('data', take);
+      req.once('end', enough);
+      req.once('error', enough);
+    });
+    req.socket.destroy();
+    // The service is told of more than it gets, so that it sees the upload break off.
+    const declared = length > part.length ? length : part.length + 1;
+    await new Promise<string>((resolve) => this.forward(req, part, declared, resolve));
   }
 
   /** Sends the request on and relays the answer; resolves with the answer text for uploads. */
@@ -226,16 +255,18 @@ export class FaultProxy {
     });
   }
 
-  /** Sends `body` to the service; `done` gets its answer text, or '' when the body was cut short. */
-  private forward(req: IncomingMessage, body: Buffer, done: (answer: string) => void): void {
-    const full = Number(req.headers['content-length'] ?? body.length);
+  /**
+   * Sends `body` to the service as a request of `full` bytes (a shorter body is broken off);
+   * `done` gets its answer text, or '' when there was none.
+   */
+  private forward(req: IncomingMessage, body: Buffer, full: number, done: (answer: string) => void): void {
     const upstream = request(
       {
         host: '127.0.0.1',
         port: this.upstreamPort,
         method: req.method,
         path: req.url,
-        headers: withLength(req, Math.max(full, body.length)),
+        headers: withLength(req, full),
       },
       (answer) => {
         const chunks: Buffer[] = [];

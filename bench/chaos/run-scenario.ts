@@ -1,6 +1,6 @@
-// One scenario from start to verdict: its own service (port, data folder), proxy when it injects
-// network faults, user-data folder with a signed-in account, and log folder; the command run against
-// the writer; then the stored events compared with the lines written.
+// One scenario from start to verdict: its own service (port, data folder), the proxy between command and
+// service, a user-data folder with a signed-in account, and a log folder; the command run against the
+// writer; then the stored events compared with the lines written.
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:http';
@@ -49,8 +49,6 @@ export interface Scenario {
   refusal?: boolean;
   /** Writes the log: while the live log runs, or before a one-off upload (then it names the file). */
   write(ctx: ScenarioContext): Promise<string | void>;
-  /** Runs beside the writing (the service killed and started again, say). */
-  meanwhile?(ctx: ScenarioContext): Promise<void>;
   /** Called when the proxy holds a request (`hold` faults). */
   onHold?(ctx: ScenarioContext): Promise<void>;
 }
@@ -256,52 +254,81 @@ export async function runScenario(
     } else {
       notes.push('no report');
     }
-    const faultsWanted = (scenario.faults?.length ?? 0) > 0;
-    if (faultsWanted)
-      notes.push(proxy.faults === 0 ? 'the fault was never injected' : `faults=${proxy.faults}`);
-    if (writer.characterCuts > 0) notes.push(`characterCuts=${writer.characterCuts}`);
-    const counts = tally(stored, expected, written);
-    const ok = result.json?.ok;
-    const clean = counts.lost === 0 && counts.duplicated === 0 && counts.foreign === 0 && counts.beyond === 0;
-    const faultHappened = !faultsWanted || proxy.faults > 0;
-    const refusalSeen = !scenario.refusal || !notes.includes('the refusal never happened');
-    const wantedExit = scenario.refusal ? 1 : 0;
-    const passed =
-      clean &&
-      faultHappened &&
-      refusalSeen &&
-      !result.hung &&
-      result.exit === wantedExit &&
-      ok === !scenario.refusal &&
-      written.length > 0;
-    const lostData = counts.lost > 0 || (scenario.refusal ?? false);
-    if (counts.foreign > 0) notes.push(`foreign=${counts.foreign}`);
-    if (counts.beyond > 0) notes.push(`storedAfterRefusal=${counts.beyond}`);
-    const errors = result.json?.errors ?? [];
-    if (errors.length > 0) notes.push(`error: ${errors[0].slice(0, 160)}`);
-    return {
-      name: scenario.name,
-      seed: ownSeed,
-      written: written.length,
-      expected: expected.length,
-      stored: stored.length,
-      tally: counts,
-      exit: result.exit,
-      ok,
-      passed,
-      falseSuccess: lostData && result.exit === 0,
-      seconds: (Date.now() - started) / 1000,
-      notes,
-      timeline: options.verbose ? timelineOf(timeline, proxy) : [],
-    };
+    return judge(
+      scenario,
+      { written, expected, stored, result, proxy, writer, notes },
+      {
+        seed: ownSeed,
+        seconds: (Date.now() - started) / 1000,
+        timeline: options.verbose ? timelineOf(timeline, proxy) : [],
+      },
+    );
+  } catch (error) {
+    const said = service.output.slice(-3).join(' / ');
+    throw new Error(`${(error as Error).message}${said ? ` (service: ${said})` : ''}`, { cause: error });
   } finally {
     await writer.close().catch(() => {});
+    // A restart still to come would leave a service running.
+    await recovery.catch(() => {});
     await proxy.close();
-    if (result === undefined) notes.push(...service.output.slice(-3));
     await service.stop();
     if (!options.keep) await rm(root, { recursive: true, force: true });
     else notes.push(`kept ${root}`);
   }
+}
+
+interface Outcome {
+  written: string[];
+  expected: string[];
+  stored: string[];
+  result: CommandResult;
+  proxy: FaultProxy;
+  writer: LogWriter;
+  notes: string[];
+}
+
+/** Whether the run passed: every expected event stored once, nothing else, and the right exit and `ok`. */
+function judge(
+  scenario: Scenario,
+  { written, expected, stored, result, proxy, writer, notes }: Outcome,
+  run: Pick<Verdict, 'seed' | 'seconds' | 'timeline'>,
+): Verdict {
+  const faultsWanted = (scenario.faults?.length ?? 0) > 0;
+  if (faultsWanted)
+    notes.push(proxy.faults === 0 ? 'the fault was never injected' : `faults=${proxy.faults}`);
+  if (writer.characterCuts > 0) notes.push(`characterCuts=${writer.characterCuts}`);
+  const counts = tally(stored, expected, written);
+  const ok = result.json?.ok;
+  const clean = counts.lost === 0 && counts.duplicated === 0 && counts.foreign === 0 && counts.beyond === 0;
+  const faultHappened = !faultsWanted || proxy.faults > 0;
+  const refusalSeen = !scenario.refusal || !notes.includes('the refusal never happened');
+  const wantedExit = scenario.refusal ? 1 : 0;
+  const passed =
+    clean &&
+    faultHappened &&
+    refusalSeen &&
+    !result.hung &&
+    result.exit === wantedExit &&
+    ok === !scenario.refusal &&
+    written.length > 0;
+  const lostData = counts.lost > 0 || (scenario.refusal ?? false);
+  if (counts.foreign > 0) notes.push(`foreign=${counts.foreign}`);
+  if (counts.beyond > 0) notes.push(`storedAfterRefusal=${counts.beyond}`);
+  const errors = result.json?.errors ?? [];
+  if (errors.length > 0) notes.push(`error: ${errors[0].slice(0, 160)}`);
+  return {
+    name: scenario.name,
+    ...run,
+    written: written.length,
+    expected: expected.length,
+    stored: stored.length,
+    tally: counts,
+    exit: result.exit,
+    ok,
+    passed,
+    falseSuccess: lostData && result.exit === 0,
+    notes,
+  };
 }
 
 /** The writer's, the harness's and the proxy's events of a run, in time order. */

@@ -11,10 +11,10 @@ function wholeLogName(ctx: ScenarioContext): string {
   return logFileName(ctx.log.lines[0]);
 }
 
-/** The whole log into one file, in pieces spread over about 15–20 s with two waits longer than a poll. */
+/** The whole log into one file, in pieces spread over about 30 s, two of the waits longer than a poll. */
 async function writeWholeLog(ctx: ScenarioContext): Promise<string> {
   const name = wholeLogName(ctx);
-  await ctx.writer.appendInPieces(name, textOf(ctx.log, 0), { longPauses: 2, spreadMs: 6_000 });
+  await ctx.writer.appendInPieces(name, textOf(ctx.log, 0), { longPauses: 2, spreadMs: 15_000 });
   return name;
 }
 
