@@ -44,7 +44,7 @@ export async function removeStaleProfiles(root: string = tmpdir()): Promise<stri
     if (owner === undefined || owner === process.pid || isAlive(owner)) continue;
     try {
       // The browser of the ended run may still be closing and writing into it; a few retries wait for that.
-      await rm(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+      await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
       removed.push(profile);
     } catch {
       // Still in use: the next start tries again.
