@@ -46,8 +46,15 @@ function errorText(error: unknown): string {
 }
 
 /** Installs the bridge in `win` when it is the parser frame; returns whether it did. */
+/** Marks a window whose bridge is in place. */
+const INSTALLED = Symbol.for('skirmora.parser-ipc');
+
 export function installParserIpc(win: Window, config: ParserIpcConfig): boolean {
   if (!isParserFrame(win, config)) return false;
+  // The driver may run the injected script twice in one document (a frame attached while the script
+  // was being registered); a second bridge would hand every request to the parser twice.
+  if (Object.hasOwn(win, INSTALLED)) return false;
+  Object.defineProperty(win, INSTALLED, { value: true });
   const page = win as unknown as PageScope;
   const parent = win.parent;
 

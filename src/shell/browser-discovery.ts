@@ -78,16 +78,19 @@ export function findBrowser(options: DiscoveryOptions = {}): string | undefined 
   const named = env[BROWSER_ENV] || options.setting;
   if (named) {
     if (!isExecutable(named))
-      throw new Error(`The browser ${named} (from ${BROWSER_ENV} or the settings) cannot be run.`);
+      throw new NoBrowserError(`The browser ${named} (from ${BROWSER_ENV} or the settings) cannot be run.`);
     return named;
   }
   return [...onPath(platform, env), ...installLocations(platform, env)].find(isExecutable);
 }
 
+/** No browser to show the app in: a message for the user, not a fault of the app. */
+export class NoBrowserError extends Error {}
+
 export function requireBrowser(options: DiscoveryOptions = {}): string {
   const found = findBrowser(options);
   if (found) return found;
-  throw new Error(
+  throw new NoBrowserError(
     `No Chromium-family browser found. Install Chromium, Google Chrome, Microsoft Edge or Brave, or set ${BROWSER_ENV} to the browser's path.`,
   );
 }

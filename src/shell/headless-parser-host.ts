@@ -12,6 +12,9 @@ import { createChannelParserFrame } from './channel-parser-frame.ts';
 import { buildPageAssets } from './page-assets.ts';
 import { makeTemporaryProfile } from './temporary-profile.ts';
 
+/** What the relay page needs: not the window's main page. */
+const RELAY_ASSETS = ['relay.html', 'relay.js', 'channel-worker.js'];
+
 export interface HeadlessParserHostOptions {
   /** The service origin the parser page comes from, or a host pattern covering its hosts (http://*.localhost:3010). */
   serviceOrigin: string | readonly string[];
@@ -35,7 +38,7 @@ export async function createHeadlessParserHost(
   const frameSources =
     typeof options.serviceOrigin === 'string' ? [options.serviceOrigin] : options.serviceOrigin;
   const executablePath = options.executablePath ?? requireBrowser();
-  const server = await startAppServer({ assets: await buildPageAssets(), frameSources });
+  const server = await startAppServer({ assets: await buildPageAssets(RELAY_ASSETS), frameSources });
   const temporaryProfile = options.userDataDir ? undefined : await makeTemporaryProfile();
   let context: BrowserContext | undefined;
   const close = async (): Promise<void> => {

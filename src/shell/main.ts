@@ -13,6 +13,7 @@ import type { MainWindow } from '../controller/main-window.ts';
 import { PressCounter, type StopKind } from '../core/stop-signals.ts';
 import { createHeadlessEngine, type HeadlessEngine } from '../roots/headless.ts';
 import { companionRequested, runCompanion } from './companion/companion-main.ts';
+import { NoBrowserError } from './browser-discovery.ts';
 import { runDesktop } from './desktop-main.ts';
 
 const say = (line: string): void => void process.stdout.write(`${line}\n`);
@@ -218,6 +219,13 @@ const run = companionRequested()
       main());
 
 run.catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  // A missing browser is the user's to fix: its message alone says how.
+  const text =
+    error instanceof NoBrowserError
+      ? error.message
+      : error instanceof Error
+        ? (error.stack ?? error.message)
+        : String(error);
+  process.stderr.write(`${text}\n`);
   process.exit(1);
 });

@@ -84,13 +84,14 @@ async function staticAssets(folder: string): Promise<[string, PageAsset][]> {
  * styles and images, keyed by their path under the app's base address. A page whose files are not there
  * is left out.
  */
-export async function buildPageAssets(): Promise<Map<string, PageAsset>> {
+export async function buildPageAssets(only?: readonly string[]): Promise<Map<string, PageAsset>> {
   const assets = new Map<string, PageAsset>();
   // A packaged build carries its scripts bundled, without their sources.
   const packaged = packagedBuild() !== undefined;
-  const present = ([, source]: [string, string]) => packaged || existsSync(new URL(source, PAGE_DIR));
+  const present = ([name, source]: [string, string]) =>
+    (!only || only.includes(name)) && (packaged || existsSync(new URL(source, PAGE_DIR)));
   await Promise.all([
-    ...STATIC_FOLDERS.map(async (folder) => {
+    ...STATIC_FOLDERS.filter(() => !only).map(async (folder) => {
       for (const [name, asset] of await staticAssets(folder)) assets.set(name, asset);
     }),
     ...Object.entries(SCRIPTS)
@@ -111,9 +112,11 @@ export async function buildPageAssets(): Promise<Map<string, PageAsset>> {
           body: name === 'index.html' ? withTitle(body, windowTitle()) : body,
         });
       }),
-    ...Object.entries(STYLES).map(async ([name, source]) => {
-      assets.set(name, { contentType: CSS, body: await readFile(new URL(source, PAGE_DIR)) });
-    }),
+    ...Object.entries(STYLES)
+      .filter(present)
+      .map(async ([name, source]) => {
+        assets.set(name, { contentType: CSS, body: await readFile(new URL(source, PAGE_DIR)) });
+      }),
   ]);
   return assets;
 }

@@ -11,6 +11,16 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+/** Whether any process of the group still runs. */
+export function groupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export const DEMO_EMAIL = 'demo@skirmora.localhost';
 export const DEMO_PASSWORD = 'window-test-password';
 export const RIVAL_EMAIL = 'rival@skirmora.localhost';
@@ -123,11 +133,15 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
   let ended = false;
   void exited.then(() => (ended = true));
   const kill = async (): Promise<void> => {
-    if (ended || !child.pid) return;
-    try {
-      process.kill(-child.pid, 'SIGKILL');
-    } catch {
-      // already gone
+    if (!child.pid) return;
+    // Whatever of the app's process group is left (a browser still shutting down included) ends now.
+    for (let tries = 0; tries < 100 && groupAlive(child.pid); tries += 1) {
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        break;
+      }
+      await sleep(50);
     }
     await exited;
   };

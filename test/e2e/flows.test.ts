@@ -173,7 +173,20 @@ describe('the window’s log operations', { timeout: 180_000 }, () => {
       ]).text,
     );
     await openTab(page, 'uploadlog');
-    await typePath(page, '#logfile-display', file);
+    // Chosen with the browser's own file dialog (the test stands in for it and gives the input the file
+    // as the dialog does): the window learns the file's absolute path.
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#file-chooser');
+    await chooser;
+    const session = await page.context().newCDPSession(page);
+    const input = (await session.send('Runtime.evaluate', {
+      expression: "document.getElementById('logfile-input')",
+    })) as { result: { objectId: string } };
+    await session.send('DOM.setFileInputFiles', { files: [file], objectId: input.result.objectId });
+    await page.waitForFunction(
+      (chosen) => (document.getElementById('logfile-display') as HTMLInputElement).value === chosen,
+      file,
+    );
     await page.check('#fight-chooser');
     await page.click('#upload-button');
     await waitVisible(page, '#report-fights-page');
@@ -270,9 +283,21 @@ describe('the window’s log operations', { timeout: 180_000 }, () => {
     const log = generateLog(200_000, { seed: 26 });
     await writeFile(path.join(logs, 'WoWCombatLog-181224_201500.txt'), log.text);
     await openTab(first.page, 'livelog');
-    await typePath(first.page, '#directory-display', logs);
+    // No folder dialog helper here: the window's own folder browser, opened where the field points.
+    await typePath(first.page, '#directory-display', first.folder.root);
+    await first.page.click('#directory-chooser');
+    await waitVisible(first.page, '#folder-browser');
+    await first.page.locator('#folder-browser-list button', { hasText: 'Logs' }).click();
     await first.page.waitForFunction(
-      () => (document.getElementById('directory-display') as HTMLInputElement).value !== '',
+      (folder) =>
+        document.getElementById('folder-browser-path')?.textContent?.replace(/\u200e/g, '') === folder,
+      logs,
+    );
+    await first.page.click('#folder-browser-choose');
+    await waitHidden(first.page, '#folder-browser');
+    await first.page.waitForFunction(
+      (folder) => (document.getElementById('directory-display') as HTMLInputElement).value === folder,
+      logs,
     );
     await sleep(500);
     expect(await first.app.closeWindow()).toBe(0);

@@ -37,13 +37,3 @@ export async function windowProbe(page: Page): Promise<WindowProbe> {
     },
   };
 }
-
-/** Whether any process of the group still runs. */
-export function groupAlive(pid: number): boolean {
-  try {
-    process.kill(-pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}

@@ -4,9 +4,9 @@
 import { readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { appFolders, launchApp, launchProcess, type AppFolders, type RunningApp } from './app.ts';
+import { appFolders, groupAlive, launchApp, launchProcess, type AppFolders, type RunningApp } from './app.ts';
 import { startDisplay, type VirtualDisplay } from './display.ts';
-import { groupAlive, windowProbe } from './window-probe.ts';
+import { windowProbe } from './window-probe.ts';
 
 let display: VirtualDisplay;
 const running: RunningApp[] = [];
@@ -102,6 +102,19 @@ describe('the window', { timeout: 120_000 }, () => {
     const probe = await windowProbe(app.page);
     await probe.set({ windowState: 'minimized' });
     await probe.until((b) => b.windowState === 'minimized');
+    // Timers keep their rate in the minimised window (a hidden page would get one run a second at most).
+    const ticks = await app.page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          let count = 0;
+          const timer = setInterval(() => (count += 1), 50);
+          setTimeout(() => {
+            clearInterval(timer);
+            resolve(count);
+          }, 2000);
+        }),
+    );
+    expect(ticks).toBeGreaterThan(25);
 
     const second = launchProcess({
       display: display.display,
@@ -136,8 +149,14 @@ describe('the window', { timeout: 120_000 }, () => {
     await sleep(500);
     expect(app.page.url()).toBe(pageUrl);
 
-    // New windows asked for in answer to a click: a script's window.open and a mailto: link.
-    await parser.evaluate(() => {
+    // New windows asked for in answer to a click: a script's window.open and a mailto: link (in the
+    // parser frame as it is now: the engine may have given it its address again meanwhile).
+    const frame = await until(
+      'the parser frame',
+      () => app.page.frames().find((candidate) => candidate.url().includes('/client/parser')),
+      30_000,
+    );
+    await frame.evaluate(() => {
       const button = document.createElement('button');
       button.id = 'open-window';
       button.textContent = 'open';
@@ -150,8 +169,8 @@ describe('the window', { timeout: 120_000 }, () => {
       document.body.append(button, mail);
     });
     // The parser frame is hidden: its elements get the click as an event (the driver counts as the user).
-    await parser.locator('#open-window').dispatchEvent('click');
-    await parser.locator('#mail-link').dispatchEvent('click');
+    await frame.locator('#open-window').dispatchEvent('click');
+    await frame.locator('#mail-link').dispatchEvent('click');
     await until('the opened address', () => (app.openedUrls().length ? true : undefined));
     await sleep(2000);
     expect(app.openedUrls()).toEqual(['https://www.localhost:1/from-parser']);
@@ -173,5 +192,19 @@ describe('without a display', () => {
     const lines = run.output().split('\n');
     expect(lines.filter((line) => /display/i.test(line))).toHaveLength(1);
     expect(run.output()).toContain('Not signed in');
+  }, 60_000);
+
+  it('says which browser it could not run, without a stack trace', async () => {
+    const folder = await appFolders();
+    folders.push(folder);
+    const run = launchProcess({
+      display: display.display,
+      folders: folder,
+      env: { SKIRMORA_BROWSER: '/nonexistent/chromium' },
+    });
+    expect(await run.exited).toBe(1);
+    expect(run.output().trim()).toBe(
+      'The browser /nonexistent/chromium (from SKIRMORA_BROWSER or the settings) cannot be run.',
+    );
   }, 60_000);
 });
