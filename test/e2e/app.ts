@@ -10,15 +10,24 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { processTable } from '../../bench/lib/process-memory.ts';
 
-/** Whether any process of the group still runs. */
-export function groupAlive(pid: number): boolean {
+/**
+ * The processes of one app: its process group (npm, Node) and the browser on its profile, which the
+ * driver starts in a group of its own.
+ */
+export function appProcesses(pid: number, userData: string): number[] {
+  const found: number[] = [];
+  for (const entry of processTable()) {
+    if (entry.command.includes(userData)) found.push(entry.pid);
+  }
   try {
     process.kill(-pid, 0);
-    return true;
+    found.push(-pid);
   } catch {
-    return false;
+    // the group is gone
   }
+  return found;
 }
 
 export const DEMO_EMAIL = 'demo@skirmora.localhost';
@@ -48,8 +57,13 @@ export async function appFolders(): Promise<AppFolders> {
     userData: path.join(root, 'user-data'),
     serviceData: path.join(root, 'service-data'),
     openedUrls,
-    // A browser that is still closing may write into its profile while it is removed: retry.
-    remove: () => rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }),
+    remove: async () => {
+      // A browser that was killed may still be flushing its cache for a moment.
+      for (let tries = 0; tries < 50 && existsSync(root); tries += 1) {
+        await rm(root, { recursive: true, force: true }).catch(() => undefined);
+        if (existsSync(root)) await sleep(100);
+      }
+    },
   };
 }
 
@@ -134,12 +148,16 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
   void exited.then(() => (ended = true));
   const kill = async (): Promise<void> => {
     if (!child.pid) return;
-    // Whatever of the app's process group is left (a browser still shutting down included) ends now.
-    for (let tries = 0; tries < 100 && groupAlive(child.pid); tries += 1) {
-      try {
-        process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        break;
+    // Whatever of the app is left (a browser still shutting down included) ends now, by its ids.
+    for (let tries = 0; tries < 100; tries += 1) {
+      const left = appProcesses(child.pid, folders.userData);
+      if (!left.length) break;
+      for (const id of left) {
+        try {
+          process.kill(id, 'SIGKILL');
+        } catch {
+          // ended meanwhile
+        }
       }
       await sleep(50);
     }

@@ -4,7 +4,14 @@
 import { readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { appFolders, groupAlive, launchApp, launchProcess, type AppFolders, type RunningApp } from './app.ts';
+import {
+  appFolders,
+  appProcesses,
+  launchApp,
+  launchProcess,
+  type AppFolders,
+  type RunningApp,
+} from './app.ts';
 import { startDisplay, type VirtualDisplay } from './display.ts';
 import { windowProbe } from './window-probe.ts';
 
@@ -78,7 +85,7 @@ describe('the window', { timeout: 120_000 }, () => {
     expect(await app.closeWindow()).toBe(0);
     // Nothing of the app is left running (its exited helpers may take a moment to be reaped).
     await until('every process of the app to end', () =>
-      groupAlive(app.process.pid as number) ? undefined : true,
+      appProcesses(app.process.pid as number, folder.userData).length ? undefined : true,
     );
     expect(app.output()).not.toMatch(/Error/);
 
