@@ -81,16 +81,26 @@ export function createDesktopEngine(options: DesktopEngineOptions): DesktopEngin
     const poll = setInterval(sendState, STATE_POLL_MS);
     poll.unref();
 
-    const stop = async (): Promise<void> => {
-      if (ended) return;
+    // Cuts the page load off at once (its channel and parser frame are not heard again); the context
+    // is disposed after. Every call waits for that same disposal.
+    let stopped: Promise<void> | undefined;
+    const stop = (): Promise<void> => {
+      if (stopped) return stopped;
       ended = true;
       clearInterval(poll);
       frame.dispose();
       started();
-      if (mainWindow) await disposeMainWindow(mainWindow);
+      stopped = mainWindow ? disposeMainWindow(mainWindow) : Promise.resolve();
+      return stopped;
     };
     const entry = { channel, stop, mainWindow: undefined as MainWindow | undefined };
     current = entry;
+    // Only one page load is served: the one before is cut off now, not once its start has finished, so
+    // two parser frames never feed one log operation.
+    if (previous) {
+      void previous.stop();
+      previous.channel.close();
+    }
 
     channel.serveCalls(async (op, args) => {
       await ready;
