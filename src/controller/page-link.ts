@@ -15,4 +15,6 @@ export interface PageLink {
   serveCalls(handler: (op: string, args: unknown[]) => unknown): () => void;
   sendState(fields: Record<string, unknown>): void;
   sendEvent(name: string, payload: unknown): void;
+  /** Ends the link; the page load is cut off. */
+  close(): void;
 }
