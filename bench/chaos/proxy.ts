@@ -43,10 +43,21 @@ function routeOf(path: string): UploadRoute | undefined {
   return undefined;
 }
 
-/** The request's headers for a body of `length` bytes sent in one piece. */
-function withLength(req: IncomingMessage, length: number): IncomingMessage['headers'] {
-  const headers = { ...req.headers, 'content-length': String(length) };
-  delete headers['transfer-encoding'];
+/**
+ * The request's headers as the service must see them: its own port in the Host (it answers no other),
+ * and, with `length`, for a body of that many bytes sent in one piece.
+ */
+function upstreamHeaders(
+  req: IncomingMessage,
+  upstreamPort: number,
+  length?: number,
+): IncomingMessage['headers'] {
+  const headers = { ...req.headers };
+  if (headers.host) headers.host = headers.host.replace(/:\d+$/, `:${upstreamPort}`);
+  if (length !== undefined) {
+    headers['content-length'] = String(length);
+    delete headers['transfer-encoding'];
+  }
   return headers;
 }
 
@@ -223,7 +234,7 @@ export class FaultProxy {
           port: this.upstreamPort,
           method: req.method,
           path: req.url,
-          headers: body ? withLength(req, body.length) : req.headers,
+          headers: upstreamHeaders(req, this.upstreamPort, body?.length),
         },
         (answer) => {
           res.writeHead(answer.statusCode ?? 502, answer.headers);
@@ -266,7 +277,7 @@ export class FaultProxy {
         port: this.upstreamPort,
         method: req.method,
         path: req.url,
-        headers: withLength(req, full),
+        headers: upstreamHeaders(req, this.upstreamPort, full),
       },
       (answer) => {
         const chunks: Buffer[] = [];
