@@ -1,6 +1,6 @@
 // The small fixed pages: home, ad strip, help, password reset, registration, and error pages.
 
-import { html } from './html.ts';
+import { constantMarkup, html, toHtmlString } from './html.ts';
 import { page } from './layout.ts';
 import type { Site } from '../hosts.ts';
 
@@ -23,16 +23,35 @@ export function homePage(site: Site): string {
   );
 }
 
+/** The ad strip's page: one line that fits the app's strip, without the site's header. */
 export function adPage(site: Site): string {
-  return page(
-    site,
-    'Skirmora',
-    html`<p>
-      <strong>Skirmora</strong> - reports of every pull, for your whole raid.
-      <a href="/companion/help" target="_blank" rel="noopener">Learn more</a>
-    </p>`,
+  return toHtmlString(
+    html`<!doctype html>
+      <html lang="${site.language}">
+        <head>
+          <meta charset="utf-8" />
+          <title>Skirmora</title>
+          <style>
+            ${constantMarkup(AD_STYLE)}
+          </style>
+        </head>
+        <body>
+          <p>
+            <strong>Skirmora</strong> - reports of every pull, for your whole raid.
+            <a href="/companion/help" target="_blank" rel="noopener">Learn more</a>
+          </p>
+        </body>
+      </html> `,
   );
 }
+
+const AD_STYLE = `
+html, body { height: 100%; margin: 0; overflow: hidden; }
+body { display: flex; align-items: center; padding: 0 24px; font-family: system-ui, sans-serif;
+  background: #1f232b; color: #e4e6eb; }
+p { margin: 0; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+strong { color: #f0b232; } a { color: #6cb4ff; }
+`;
 
 export function helpPage(site: Site): string {
   return page(
