@@ -73,8 +73,8 @@ interface NumberedOperation<A extends unknown[], T> {
   stale: () => T;
 }
 
-function operation<A extends unknown[], T>(spec: NumberedOperation<A, T>): NumberedOperation<A, T> {
-  return spec;
+function operation<A extends unknown[], T>(definition: NumberedOperation<A, T>): NumberedOperation<A, T> {
+  return definition;
 }
 
 /** The numbered operations of the parser page, by the name the pipeline calls them. */
@@ -155,13 +155,18 @@ function call<K extends keyof Operations>(
   key: K,
   ...args: ArgsOf<K>
 ): Promise<ResultOf<K>> {
-  const spec = OPERATIONS[key] as unknown as NumberedOperation<ArgsOf<K>, ResultOf<K>>;
+  const definition = OPERATIONS[key] as unknown as NumberedOperation<ArgsOf<K>, ResultOf<K>>;
   updateLastIpcCallTimestamp(ctx);
   const fresh = (content: unknown): ResultOf<K> => {
-    if (spec.required && (typeof content !== 'object' || content === null)) throw failedOn(ctx);
-    return spec.fresh(content);
+    if (definition.required && (typeof content !== 'object' || content === null)) throw failedOn(ctx);
+    return definition.fresh(content);
   };
-  return request(ctx, spec.name, [ctx._currentIPC, ...spec.args(...args)], numbered(ctx, fresh, spec.stale));
+  return request(
+    ctx,
+    definition.name,
+    [ctx._currentIPC, ...definition.args(...args)],
+    numbered(ctx, fresh, definition.stale),
+  );
 }
 
 export function ipcClearParserState(ctx: ParserBridgeContext): Promise<boolean> {
