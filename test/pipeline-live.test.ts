@@ -3,6 +3,7 @@
 import { appendFile, rename, rm, truncate, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RetryPolicy } from '../src/common/retry.ts';
 import { startChromiumParser, type ChromiumParser } from './helpers/chromium-parser.ts';
 import { appendInPieces, generateLog, raidLog, tempDir } from './helpers/log-files.ts';
 import { createHarness, errorTexts, reportMeta, type Harness } from './helpers/pipeline-harness.ts';
@@ -28,12 +29,13 @@ afterEach(async () => {
   for (const folder of folders.splice(0)) await folder.remove();
 });
 
-async function liveHarness(): Promise<{ h: Harness; folder: string }> {
+async function liveHarness(retryPolicy?: RetryPolicy): Promise<{ h: Harness; folder: string }> {
   const folder = await tempDir('live');
   folders.push(folder);
   const h = await createHarness({
     baseUrl: service.origin,
     parser: chromium.ops,
+    retryPolicy,
   });
   open.push(h);
   await service.signIn(h.http);
@@ -232,4 +234,55 @@ describe('live log under file changes', () => {
     expect(report.totalEvents).toBe(logs.reduce((sum, log) => sum + log.eventLines.length, 0));
     expect(h.payloads('logFileReadyForDisposal')).toEqual([join(folder, names[2])]);
   }, 90_000);
+});
+
+describe('live log when the service fails', () => {
+  it('rides out a restart of the service: the segment is tried again and every event is stored once', async () => {
+    const { h, folder } = await liveHarness({ firstWaitMs: 250, maxWaitMs: 1000, limitMs: 30_000 });
+    const first = generateLog(600_000, { seed: 61 });
+    const second = generateLog(600_000, { seed: 62, start: new Date(Date.UTC(2024, 8, 13, 21, 0, 0, 0)) });
+    const file = join(folder, 'WoWCombatLog-091324_133152.txt');
+    await writeFile(file, '');
+    await h.uploader.liveLog(reportMeta(), folder, 2, '1', '0');
+    await appendFile(file, first.text);
+    await settledLive(h, h.events.length);
+    await appendFile(file, second.text);
+    await settledLive(h, h.events.length);
+    // Stopped while the service is away for six seconds: the last fights wait for it and then go up.
+    const restarted = service.restart(6000);
+    const stopped = h.uploader.stopLiveLoggingSession();
+    await restarted;
+    await stopped;
+    const report = await service.report(h.http, h.uploader.reportCode);
+    expect(errorTexts(h)).toEqual([]);
+    expect(h.fatalErrors).toEqual([]);
+    expect(report.totalEvents).toBe(first.eventLines.length + second.eventLines.length);
+    const lost = (h.payloads('setProgressStatusText') as { text: string }[]).filter((status) =>
+      status.text.startsWith('The connection to the server was lost.'),
+    );
+    expect(lost.length).toBeGreaterThan(0);
+  }, 90_000);
+
+  it('ends, and stops polling, when the service refuses a segment', async () => {
+    const { h, folder } = await liveHarness();
+    const first = generateLog(400_000, { seed: 63 });
+    const file = join(folder, 'WoWCombatLog-091324_133152.txt');
+    await writeFile(file, '');
+    await h.uploader.liveLog(reportMeta(), folder, 2, '1', '0');
+    await appendFile(file, first.text);
+    await settledLive(h, h.events.length);
+    // The report is finished behind the live log's back: its next segment is refused.
+    await h.http.get(`${service.origin}/client/terminate-log/${h.uploader.reportCode}`);
+    await appendFile(
+      file,
+      generateLog(400_000, { seed: 64, start: new Date(Date.UTC(2024, 8, 13, 22)) }).text,
+    );
+    await expect
+      .poll(() => h.fatalErrors, { timeout: 30_000 })
+      .toEqual(['This report has been finished; it takes no more uploads.']);
+    expect(h.ended()).toBe(true);
+    const sent = requestsOf(h).length;
+    await new Promise((resolve) => setTimeout(resolve, 6000));
+    expect(requestsOf(h).length).toBe(sent);
+  }, 60_000);
 });

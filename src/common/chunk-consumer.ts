@@ -92,6 +92,8 @@ export class ChunkConsumer {
   private firstLineInvalid = false;
   private linesSeen = false;
   private readFailed = false;
+  /** A live log's reason why its log cannot be read on, shown when it ends. */
+  private brokenText: string | undefined;
   private closing: Promise<void> | undefined;
   private onFatalError: (text: string) => void = () => {};
   private onClosed: () => void = () => {};
@@ -210,7 +212,7 @@ export class ChunkConsumer {
           if (!result.success) {
             this.isLogValid = false;
             if (result.exception) {
-              this.ui.setErrorText(
+              this.showBroken(
                 this.escape(`Line ${result.parsedLineCount} - ${result.exception}-${result.line ?? ''}`),
               );
             }
@@ -248,8 +250,17 @@ export class ChunkConsumer {
       this.isLogValid = true;
       return;
     }
-    this.ui.setErrorText(NOT_A_LOG_FILE_TEXT + this.escape(first.line));
+    this.showBroken(NOT_A_LOG_FILE_TEXT + this.escape(first.line));
     this.firstLineInvalid = true;
+  }
+
+  /**
+   * Shows why the log cannot be read on. A live log ends with it once the read is over (then the
+   * text is shown as its failure); any other read shows it at once and stops.
+   */
+  private showBroken(text: string): void {
+    if (this.live) this.brokenText = text;
+    else this.ui.setErrorText(text);
   }
 
   /**
@@ -328,6 +339,9 @@ export class ChunkConsumer {
       if (this.isBroken()) {
         this.ui.setCancelButtonVisible(false);
         await this.ipc.ipcClearParserState().catch((error: unknown) => this.debug(String(error)));
+        // A live log that cannot read its log on has failed: it must not wait for more as if all is well.
+        if (this.live && !this.gone() && !this.readFailed)
+          this.onFatalError(this.brokenText ?? this.escape(this.t(PARSER_UNAVAILABLE_ERROR)));
         return;
       }
       if (this.splitter) {
@@ -478,8 +492,9 @@ export class ChunkConsumer {
   private async uploadEnded(outcome: Exclude<SegmentOutcome, { kind: 'accepted' }>): Promise<void> {
     if (outcome.kind === 'canceled' || this.gone()) return;
     if (outcome.kind === 'refused') {
+      // Data the service refused is lost to the report: the operation ends with the service's text.
       await this.close();
-      this.ui.setErrorText(this.escape(outcome.text));
+      this.onFatalError(this.escape(outcome.text));
       return;
     }
     await this.doError(outcome.error);
@@ -500,7 +515,7 @@ export class ChunkConsumer {
       return;
     }
     await this.cancelUploadOrLiveLog();
-    this.ui.setErrorText(this.t('upload_error'));
+    this.onFatalError(this.t('upload_error'));
   }
 
   private async finishChunkOrFail(): Promise<boolean> {
@@ -593,7 +608,7 @@ export class ChunkConsumer {
       return;
     }
     await this.close();
-    this.ui.setErrorText(this.escape(answer.text));
+    this.onFatalError(this.escape(answer.text));
   }
 
   async cancelUploadOrLiveLog(): Promise<void> {

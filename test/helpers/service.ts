@@ -12,6 +12,8 @@ export interface TestService {
   origin: string;
   /** Signs the client in as the demo account (its cookie jar keeps the session). */
   signIn(http: HttpClient): Promise<void>;
+  /** Stops the service, and after `downMs` starts it again on the same port and data. */
+  restart(downMs: number): Promise<void>;
   /** The report's JSON view as the signed-in client sees it. */
   report(http: HttpClient, code: string): Promise<ReportJson>;
   close(): Promise<void>;
@@ -35,16 +37,24 @@ export interface ReportJson {
 
 export async function startTestService(): Promise<TestService> {
   const dataDir = await mkdtemp(join(tmpdir(), 'pipeline-service-'));
-  const service = await startService({
-    port: 0,
-    dataDir,
-    seed: {
-      demo: { email: DEMO_EMAIL, password: DEMO_PASSWORD },
-      second: { email: 'rival@skirmora.localhost', password: 'pipeline-rival-password' },
-    },
-    log: () => {},
-  });
+  const start = (port: number) =>
+    startService({
+      port,
+      dataDir,
+      seed: {
+        demo: { email: DEMO_EMAIL, password: DEMO_PASSWORD },
+        second: { email: 'rival@skirmora.localhost', password: 'pipeline-rival-password' },
+      },
+      log: () => {},
+    });
+  let service = await start(0);
   return {
+    async restart(downMs) {
+      const port = Number(new URL(service.origin).port);
+      await service.close();
+      await new Promise((resolve) => setTimeout(resolve, downMs));
+      service = await start(port);
+    },
     origin: service.origin,
     async signIn(http) {
       const answer = await http.postMultipart(`${service.origin}/client/login/`, {

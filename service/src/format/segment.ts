@@ -2,12 +2,15 @@
 //
 // A fight's events string is self-delimiting: one header line, then exactly `eventCount` event lines.
 //   header: F|<eventCount>|<boss>|<difficulty>|<success 0/1>|<start>|<end>|<mythic>|<actorIds>|<name>
-//     boss: encounter id, 0 for trash; start/end: ms since the epoch; mythic: keystone level, 0 outside
+//     boss: encounter id, 0 for trash, -1 for an arena match; start/end: ms since the epoch (lines
+//     around a fight may be stored with it, outside its span); mythic: keystone level, 0 outside
 //     a keystone run; actorIds: the actors taking part, comma-separated; name: rest of the line.
 //   event:  <dt>,<tupleId>,<sourceActorId>,<targetActorId>,<fields>
 //     dt: ms since the fight's start (negative after the clock stepped back); tupleId: the event name and
 //     ability (master table); actor ids 0 when the event has no such unit; fields: the line's remaining
 //     fields verbatim (unit flags and everything after the ability), may hold any character but LF.
+//     A line the parser could not read has the tuple of the event name UNREADABLE_LINE, no units, and
+//     as fields its own text after the time stamp (the whole line when it had none).
 import { FormatError, TextCursor, parseInteger, splitFields } from './text-cursor.ts';
 import { readVersionLine } from './version-line.ts';
 

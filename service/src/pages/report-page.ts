@@ -11,6 +11,7 @@ const PARTICIPANTS_SHOWN = 40;
 function outcome(boss: number, success: boolean, inProgress: boolean): Markup {
   if (inProgress) return html`<span class="muted">in progress</span>`;
   if (!boss) return html`<span class="muted">-</span>`;
+  if (boss < 0) return success ? html`<span class="kill">Win</span>` : html`<span class="wipe">Loss</span>`;
   return success ? html`<span class="kill">Kill</span>` : html`<span class="wipe">Wipe</span>`;
 }
 

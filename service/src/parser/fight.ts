@@ -4,6 +4,8 @@ import type { Registry } from './registry.ts';
 import type { ReportedFight, ScannedRaid } from './types.ts';
 
 export const TRASH_NAME = 'Trash';
+/** The `boss` of an arena match: neither an encounter nor trash. */
+export const ARENA_BOSS = -1;
 
 export class OpenFight {
   /** Event lines of the segment text, without line feeds; null while scanning. */
@@ -11,8 +13,13 @@ export class OpenFight {
   eventCount = 0;
   readonly actorIds: number[] = [];
   end: number;
+  /** Time of the last line that came while the fight was going on. */
   lastTime: number;
+  /** Time of the last event between a friendly and a hostile unit: what keeps a trash fight going. */
+  lastCombat: number;
   success = false;
+  /** Ended: its time span is final; lines of the gap after it may still be stored with it. */
+  ended = false;
 
   constructor(
     readonly serial: number,
@@ -27,6 +34,24 @@ export class OpenFight {
     this.lines = keepEvents ? [] : null;
     this.end = start;
     this.lastTime = start;
+    this.lastCombat = start;
+  }
+
+  /** Takes over the lines of `other` (lines that had no fight yet), keeping their times. */
+  adopt(other: OpenFight): void {
+    this.eventCount += other.eventCount;
+    for (const id of other.actorIds) if (!this.actorIds.includes(id)) this.actorIds.push(id);
+    if (this.lines === null || other.lines === null) return;
+    const shift = other.start - this.start;
+    for (const line of other.lines) {
+      if (shift === 0) {
+        this.lines.push(line);
+        continue;
+      }
+      // Each line starts with its time since its fight's start: move it to this fight's start.
+      const comma = line.indexOf(',');
+      this.lines.push(String(Number(line.slice(0, comma)) + shift) + line.slice(comma));
+    }
   }
 
   /** A trash fight's name: the hostile NPC name with the most events, else its zone. */

@@ -13,34 +13,38 @@ describe('scanning for raids and uploading the picked ones', () => {
     expect(run.parser.collectFights(false, false).fights).toEqual([]);
     const raids = run.parser.collectScannedRaids();
     expect(raids.map((r) => [r.name, r.boss, r.difficulty, r.success, r.pulls])).toEqual([
-      ['Molten Core', 0, 9, false, 1],
       ['Lucifron', 663, 9, false, 3],
-      ['Molten Core', 0, 9, false, 1],
       ['Flamewaker Protector', 0, 9, false, 1],
-      ['Molten Core', 0, 9, false, 1],
       ['Lucifron', 663, 9, true, 1],
-      ['Molten Core', 0, 9, false, 1],
     ]);
-    expect(raids[1]).toMatchObject({
+    expect(raids[0]).toMatchObject({
       start: new Date(2024, 11, 31, 23, 40, 5, 120).getTime(),
       end: new Date(2024, 11, 31, 23, 55, 20).getTime(),
       friendlies: ['Thrall-Gehennas'],
       enemies: ['Lucifron'],
     });
-    expect(raids[3].enemies).toEqual(['Flamewaker Protector']);
+    expect(raids[1].enemies).toEqual(['Flamewaker Protector']);
   });
 
   it('uploads only the fights of the picked entries', () => {
     const raids = runLog(classic, { scanning: true }).parser.collectScannedRaids();
-    const run = runLog(classic, { raids: [raids[1], raids[3]] });
+    const run = runLog(classic, { raids: [raids[0], raids[1]] });
     expect(run.fights.map((f) => [f.boss, f.success, f.eventCount])).toEqual([
-      [663, false, 5],
-      [663, false, 3],
-      [0, false, 3],
+      [663, false, 7],
+      [663, false, 4],
+      [0, false, 4],
       [663, false, 3],
     ]);
-    expectFightHolds(run, run.fights[1], classic, 9, 11, yearOf);
-    expectFightHolds(run, run.fights[2], classic, 12, 14, yearOf);
+    expectFightHolds(run, run.fights[1], classic, 8, 11, yearOf);
+    expectFightHolds(run, run.fights[2], classic, 12, 15, yearOf);
+  });
+
+  it('takes no harm from picked entries that are not records', () => {
+    const raids = runLog(classic, { scanning: true }).parser.collectScannedRaids();
+    const parser = new LogParser({ warn: () => {} }, () => new Date(2025, 0, 2).getTime());
+    const picked = [null, 'x', raids[1]] as unknown as typeof raids;
+    expect(parser.parseLines(classic, false, picked)).toEqual({ success: true });
+    expect(parser.collectFights(true, false).fights.map((f) => f.boss)).toEqual([0]);
   });
 });
 
@@ -50,9 +54,9 @@ describe('live logging', () => {
     parser.setLiveLoggingStartTime(new Date(2024, 11, 31, 23, 45, 20).getTime());
     expect(parser.parseLines(classic, false, null).success).toBe(true);
     const fights = parser.collectFights(true, false).fights;
-    // The trash at 23:45:00 is gone; the wipe from 23:45:10 to 23:45:30 ended after the start and stays.
+    // The wipe that ended at 23:40:41 is gone; the one from 23:45:10 to 23:45:30 ended after the start.
     expect(fights[0]).toMatchObject({ boss: 663, start: new Date(2024, 11, 31, 23, 45, 10).getTime() });
-    expect(fights).toHaveLength(6);
+    expect(fights).toHaveLength(4);
   });
 
   it('hands out the open fight so far without closing it, and the finished fights only after a push', () => {
@@ -66,12 +70,14 @@ describe('live logging', () => {
 
     parser.clearFights();
     parser.parseLines(lines.slice(12), false, null);
+    // The kill is reported at its ENCOUNTER_END; the heal after it waits for the next fight.
     expect(parser.collectFights(false, false).fights.map((f) => [f.boss, f.success, f.eventCount])).toEqual([
       [2902, true, 10],
     ]);
-    expect(parser.collectInProgressFight().fights.map((f) => [f.boss, f.eventCount])).toEqual([[0, 1]]);
+    expect(parser.collectInProgressFight().fights).toEqual([]);
     parser.clearFights();
     expect(parser.collectFights(false, false).fights).toEqual([]);
+    // At the end it has no fight left to join, so it is stored as one of its own.
     expect(parser.collectFights(true, false).fights.map((f) => f.eventCount)).toEqual([1]);
     expect(parser.collectInProgressFight().fights).toEqual([]);
   });
@@ -100,7 +106,7 @@ describe('dating year-less lines', () => {
     const parser = new LogParser({ warn: () => {} }, now === undefined ? undefined : () => now);
     if (startDate) expect(parser.setStartDate(startDate)).toBe(true);
     parser.parseLines(classic.slice(0, 7), false, null);
-    expect(parser.collectFights(true, false).fights[1].start).toBe(
+    expect(parser.collectFights(true, false).fights[0].start).toBe(
       new Date(year, 11, 31, 23, 40, 5, 120).getTime(),
     );
   });

@@ -1,18 +1,27 @@
 // The combat log parser: turns batches of log lines into fights, a scan list and a master table.
 //
-// Which lines are a fight's events (every non-blank line belongs to exactly one fight):
-// - a boss fight is every line from its ENCOUNTER_START to its ENCOUNTER_END, both included; an
-//   ENCOUNTER_START while a boss fight is open closes that one as a wipe first;
-// - every other line belongs to a trash fight. A trash fight ends before a line that comes more than
-//   TRASH_GAP_MS after (or before, when the clock stepped back) the line preceding it, before an
-//   ENCOUNTER_START or CHALLENGE_MODE_START (which begin the next fight), before a ZONE_CHANGE once it
-//   holds an event with a unit (until then the zone change joins it), and after a CHALLENGE_MODE_END
-//   (which is its last line);
-// - an ENCOUNTER_END without an open boss fight is an ordinary line.
+// Which lines are a fight's events (every non-blank line is stored with exactly one fight):
+// - a boss fight runs from its ENCOUNTER_START to the ENCOUNTER_END of the same encounter id (a kill
+//   or a wipe as that line says); it ends as a wipe at a ZONE_CHANGE, at the next ENCOUNTER_START or
+//   ARENA_MATCH_START, or after BOSS_IDLE_MS without any line (the game crashed or was closed). An
+//   ENCOUNTER_END of another encounter is an ordinary line;
+// - an arena match runs from ARENA_MATCH_START to ARENA_MATCH_END (won when the winning team is the
+//   logging player's), ending as a loss in the same cases as a boss fight;
+// - a trash fight begins with an event between a friendly and a hostile unit outside those and lasts
+//   while such events follow each other within TRASH_GAP_MS (either way, as the clock can step back at
+//   an interface reload); it also ends at a ZONE_CHANGE, CHALLENGE_MODE_END or any start above;
+// - other lines (versions, zone and map changes, buffs out of combat) belong to the fight around them:
+//   the open one, else the one that ended less than TRASH_GAP_MS before (unless an ENCOUNTER_END or
+//   ARENA_MATCH_END ended it, which reports it at once), else the next fight that begins, as its first
+//   lines. Only lines left at the end of the data with no fight before them in the
+//   same collection, or more than GAP_LINES_LIMIT of them, make a trash fight of their own.
+// - a dated line that cannot be read is kept as it was, as an UNREADABLE_LINE event of the fight it
+//   falls in; so is an undated line after the first, at the time of the line before it. Each log gets
+//   one warning that counts them. Only a first line that is not a log line fails the batch.
 // Fights between CHALLENGE_MODE_START and CHALLENGE_MODE_END carry the keystone level as `mythic`.
 import { LineError } from './parse-error.ts';
 import { encodeEventLine } from '../format/index.ts';
-import { OpenFight } from './fight.ts';
+import { ARENA_BOSS, OpenFight } from './fight.ts';
 import { gameVersionOf } from './game-version.ts';
 import { LineClock } from './line-clock.ts';
 import { Registry, isPlaceholderName, type Actor, type EventInfo } from './registry.ts';
@@ -20,6 +29,11 @@ import { addScanned, isPicked } from './scan-list.ts';
 import type { FightsRecord, MasterRecord, ParseResult, ReportedFight, ScannedRaid } from './types.ts';
 
 export const TRASH_GAP_MS = 30_000;
+export const BOSS_IDLE_MS = 5 * 60_000;
+/** Lines without a fight held at most before they are stored as a fight of their own. */
+export const GAP_LINES_LIMIT = 100_000;
+/** The tuple event name of a line the parser could not read; its fields are the line's own text. */
+export const UNREADABLE_EVENT = 'UNREADABLE_LINE';
 /** Reported for a log without a COMBAT_LOG_VERSION line (written by clients before that line existed). */
 export const DEFAULT_LOG_VERSION = 1;
 
@@ -27,6 +41,15 @@ export const NO_ADVANCED_LOGGING_WARNING =
   'This log was written without Advanced Combat Logging, so positions, health and resources of the ' +
   "units are missing from the report. Turn on Advanced Combat Logging in the game's network options " +
   'before your next log.';
+
+export function unreadableLinesWarning(count: number, firstLine: number): string {
+  const lines = count === 1 ? '1 line' : `${count} lines`;
+  return (
+    `${lines} of this log could not be read (the first is line ${firstLine}). ` +
+    `${count === 1 ? 'It is' : 'They are'} kept in the report as written, without ` +
+    'units or abilities.'
+  );
+}
 
 export interface ParserHooks {
   warn(text: string): void;
@@ -104,16 +127,33 @@ export class LogParser {
   private gameVersion = gameVersionOf(undefined, undefined);
   private warnedNoAdvanced = false;
   private lineCount = 0;
+  /** Time of the last dated line; null before the first. */
+  private lastLineTime: number | null = null;
+  private unreadableCount = 0;
+  private firstUnreadableLine = 0;
+  private warnedUnreadable = false;
   private scanning = false;
   private raids: ScannedRaid[] | null = null;
   private liveLoggingStartTime = 0;
   private fightSerial = 0;
+  /** The fight going on. */
   private open: OpenFight | null = null;
-  private closed: ReportedFight[] = [];
+  /** The fight that ended last, still taking the lines of the gap right after it. */
+  private held: OpenFight | null = null;
+  /** Lines that came with no fight to take them, waiting for the next one. */
+  private gapLines: OpenFight | null = null;
+  /** Ended fights to report, oldest first. */
+  private closed: OpenFight[] = [];
+  /** The fight that took its last line most recently, reported or not. */
+  private lastReleased: OpenFight | null = null;
   private readonly scanned: ScannedRaid[] = [];
   private zoneName = '';
   private zoneDifficulty = 0;
   private keystoneLevel = 0;
+  /** The logging player's GUID (its unit flags say "mine"), and each player's arena team. */
+  private selfGuid = '';
+  private readonly teams = new Map<string, number>();
+  private arenaBracket = '';
 
   constructor(
     private readonly hooks: ParserHooks,
@@ -124,12 +164,15 @@ export class LogParser {
 
   parseLines(lines: readonly string[], scanning: boolean, raidsToUpload?: ScannedRaid[] | null): ParseResult {
     this.scanning = !!scanning;
-    this.raids = Array.isArray(raidsToUpload) && raidsToUpload.length > 0 ? raidsToUpload : null;
+    const raids = Array.isArray(raidsToUpload)
+      ? raidsToUpload.filter((raid) => typeof raid === 'object' && raid !== null)
+      : [];
+    this.raids = raids.length > 0 ? raids : null;
     let i = 0;
     try {
       for (; i < lines.length; i++) {
         this.lineCount++;
-        this.parseLine(lines[i]);
+        this.parseLine(String(lines[i]));
       }
     } catch (err) {
       return {
@@ -143,7 +186,7 @@ export class LogParser {
   }
 
   collectFights(pushFightIfNeeded: boolean, scanningOnly: boolean): FightsRecord {
-    if (pushFightIfNeeded && this.open) this.close(this.open);
+    if (pushFightIfNeeded) this.endOfData();
     return this.record(this.scanning || scanningOnly ? [] : this.closed);
   }
 
@@ -151,7 +194,7 @@ export class LogParser {
     const open = this.open;
     if (!open || this.scanning || open.end < this.liveLoggingStartTime) return this.record([]);
     open.finishName(this.registry);
-    return this.record([open.report()]);
+    return this.record([open]);
   }
 
   collectScannedRaids(): ScannedRaid[] {
@@ -185,17 +228,19 @@ export class LogParser {
     return true;
   }
 
-  private record(fights: ReportedFight[]): FightsRecord {
+  private record(fights: OpenFight[]): FightsRecord {
     let startTime = 0;
     let endTime = 0;
     let mythic = 0;
+    const reported: ReportedFight[] = [];
     for (const fight of fights) {
       if (startTime === 0 || fight.start < startTime) startTime = fight.start;
       if (fight.end > endTime) endTime = fight.end;
       if (fight.mythic > mythic) mythic = fight.mythic;
+      reported.push(fight.report());
     }
     return {
-      fights: [...fights],
+      fights: reported,
       logVersion: this.logVersion,
       gameVersion: this.gameVersion,
       startTime,
@@ -204,8 +249,38 @@ export class LogParser {
     };
   }
 
-  private close(fight: OpenFight): void {
-    this.open = null;
+  /** The data has ended: every fight ends, and lines without one join the last fight or make one. */
+  private endOfData(): void {
+    if (this.open) this.end(this.open);
+    if (this.held) this.release(this.held);
+    const gap = this.gapLines;
+    if (gap) {
+      this.gapLines = null;
+      // Stored with the fight before them when it is still to be reported, else as a fight of their
+      // own (which a scan does not list, and which the picked entries and the start time filter).
+      const last = this.lastReleased;
+      if (last && last.lines !== null && this.closed[this.closed.length - 1] === last) last.adopt(gap);
+      else if (!this.scanning) this.release(gap);
+    }
+    if (this.unreadableCount > 0 && !this.warnedUnreadable) {
+      this.warnedUnreadable = true;
+      this.hooks.warn(unreadableLinesWarning(this.unreadableCount, this.firstUnreadableLine));
+    }
+  }
+
+  /** A fight's time span is over; lines of the gap right after it are still stored with it. */
+  private end(fight: OpenFight): void {
+    if (this.open === fight) this.open = null;
+    fight.ended = true;
+    this.held = fight;
+  }
+
+  /** A fight takes no more lines: it goes to the scan list or the fights to report. */
+  private release(fight: OpenFight): void {
+    if (this.open === fight) this.open = null;
+    if (this.held === fight) this.held = null;
+    fight.ended = true;
+    this.lastReleased = fight;
     fight.finishName(this.registry);
     if (this.scanning) {
       addScanned(this.scanned, fight.scanned(this.registry));
@@ -213,12 +288,16 @@ export class LogParser {
     }
     if (fight.end < this.liveLoggingStartTime) return;
     if (this.raids && !isPicked(this.raids, fight)) return;
-    this.closed.push(fight.report());
+    this.closed.push(fight);
   }
 
   private openFight(boss: number, name: string, difficulty: number, time: number): OpenFight {
-    this.open = new OpenFight(
-      ++this.fightSerial,
+    if (this.open) this.end(this.open);
+    if (this.held) this.release(this.held);
+    const gap = this.gapLines;
+    this.gapLines = null;
+    const fight = new OpenFight(
+      gap ? gap.serial : ++this.fightSerial,
       boss,
       name,
       difficulty,
@@ -227,19 +306,53 @@ export class LogParser {
       this.zoneName,
       !this.scanning,
     );
-    return this.open;
+    if (gap) fight.adopt(gap);
+    this.open = fight;
+    return fight;
   }
 
-  /** The open trash fight for a line at `time`, closing the current one at a gap. */
-  private trashFight(time: number): OpenFight {
+  /**
+   * The fight that a line at `time` is stored with. `combat`: the line is an event between a friendly
+   * and a hostile unit, which begins a trash fight or keeps one going.
+   */
+  private fightFor(time: number, combat: boolean): OpenFight {
     const open = this.open;
     if (open) {
-      if (open.boss !== 0) return open;
-      const step = time - open.lastTime;
-      if (step <= TRASH_GAP_MS && step >= -TRASH_GAP_MS) return open;
-      this.close(open);
+      if (open.boss !== 0) {
+        if (Math.abs(time - open.lastTime) <= BOSS_IDLE_MS) return open;
+        this.end(open);
+      } else {
+        const step = time - open.lastCombat;
+        if (step <= TRASH_GAP_MS && step >= -TRASH_GAP_MS) {
+          if (combat) open.lastCombat = time;
+          return open;
+        }
+        this.end(open);
+      }
     }
-    return this.openFight(0, '', this.zoneDifficulty, time);
+    if (combat) return this.openFight(0, '', this.zoneDifficulty, time);
+    const held = this.held;
+    if (held) {
+      const step = time - held.end;
+      if (step <= TRASH_GAP_MS && step >= -TRASH_GAP_MS) return held;
+      this.release(held);
+    }
+    if (this.gapLines && this.gapLines.eventCount >= GAP_LINES_LIMIT) {
+      const full = this.gapLines;
+      this.gapLines = null;
+      this.release(full);
+    }
+    this.gapLines ??= new OpenFight(
+      ++this.fightSerial,
+      0,
+      '',
+      this.zoneDifficulty,
+      time,
+      this.keystoneLevel,
+      this.zoneName,
+      !this.scanning,
+    );
+    return this.gapLines;
   }
 
   private parseLine(raw: string): void {
@@ -249,40 +362,150 @@ export class LogParser {
     if (line.charCodeAt(last) === 13) line = line.slice(0, last);
     if (line.charCodeAt(0) === 0xfeff) line = line.slice(1);
     if (line.trim() === '') return;
-    const time = this.clock.timeOf(line);
+    let time: number;
+    try {
+      time = this.clock.timeOf(line);
+    } catch (err) {
+      // Only the first line decides whether this is a log at all.
+      if (!(err instanceof LineError) || this.lastLineTime === null) throw err;
+      this.unreadable(line, 0, this.lastLineTime);
+      return;
+    }
+    this.lastLineTime = time;
     const start = this.clock.eventStart;
+    try {
+      this.readEvent(line, start, time);
+    } catch (err) {
+      if (!(err instanceof LineError)) throw err;
+      this.unreadable(line, start, time);
+    }
+  }
+
+  /** Keeps a line that cannot be read as it was, from `from` on, and counts it for the log's warning. */
+  private unreadable(line: string, from: number, time: number): void {
+    this.unreadableCount++;
+    if (this.unreadableCount === 1) this.firstUnreadableLine = this.lineCount;
+    const info = this.registry.event(UNREADABLE_EVENT);
+    this.addEvent(this.fightFor(time, false), time, this.registry.tuple(info, 0), 0, 0, line.slice(from));
+  }
+
+  /**
+   * Reads one dated line. Everything that can fail is read before anything is changed, so that a line
+   * that throws a LineError leaves the state as it was.
+   */
+  private readEvent(line: string, start: number, time: number): void {
     const comma = line.indexOf(',', start);
     if (comma < 0) throw new LineError('event without fields');
     const info = this.registry.event(line.slice(start, comma));
     if (info.layout !== 0) {
-      this.unitEvent(line, comma + 1, info, time, this.trashFight(time));
+      this.unitEvent(line, comma + 1, info, time);
       return;
     }
+    const p = comma + 1;
     let fight: OpenFight;
     switch (info.name) {
-      case 'ENCOUNTER_START':
-        fight = this.encounterStart(line, comma + 1, time);
+      case 'ENCOUNTER_START': {
+        // encounterID, "name", difficultyID, groupSize, instanceID (Classic Era adds one more field)
+        const f = splitNested(line, p, 5);
+        if (f.length < 4) throw new LineError('ENCOUNTER_START with too few fields');
+        const boss = wholeNumber(f[0], 'encounter id');
+        const difficulty = wholeNumber(f[2], 'difficulty');
+        if (boss <= 0) throw new LineError(`encounter id is not above 0: ${boss}`);
+        fight = this.openFight(boss, unquote(f[1]), difficulty, time);
         break;
-      case 'ENCOUNTER_END':
-        fight = this.encounterEnd(line, comma + 1, time);
+      }
+      case 'ENCOUNTER_END': {
+        // encounterID, "name", difficultyID, groupSize, success[, fightTime]
+        const f = splitNested(line, p, 6);
+        if (f.length < 5) throw new LineError('ENCOUNTER_END with too few fields');
+        const boss = wholeNumber(f[0], 'encounter id');
+        const success = wholeNumber(f[4], 'success flag') === 1;
+        fight = this.fightFor(time, false);
+        if (fight === this.open && fight.boss === boss) {
+          this.addLine(fight, time, info, line, p);
+          fight.success = success;
+          // Its end is certain: reported at once, the lines after it wait for the next fight.
+          this.release(fight);
+          return;
+        }
         break;
-      case 'ZONE_CHANGE':
-      case 'CHALLENGE_MODE_START':
-        fight = this.newPlace(info.name, line, comma + 1, time);
+      }
+      case 'ARENA_MATCH_START': {
+        // instanceID, unknown, bracket ("3v3", "Rated Solo Shuffle", …), rated
+        const f = line.slice(p).split(',');
+        wholeNumber(f[0], 'arena instance id');
+        this.arenaBracket = f[2] ?? '';
+        const name = `${this.zoneName || 'Arena'} ${this.arenaBracket}`.trim();
+        fight = this.openFight(ARENA_BOSS, name, this.zoneDifficulty, time);
         break;
+      }
+      case 'ARENA_MATCH_END': {
+        // winningTeam, durationInSeconds, newRatingTeam0, newRatingTeam1
+        const f = line.slice(p).split(',');
+        const winner = wholeNumber(f[0], 'winning team');
+        fight = this.fightFor(time, false);
+        if (fight === this.open && fight.boss === ARENA_BOSS) {
+          this.addLine(fight, time, info, line, p);
+          fight.success = this.teams.get(this.selfGuid) === winner;
+          this.release(fight);
+          return;
+        }
+        break;
+      }
+      case 'COMBATANT_INFO': {
+        // playerGUID, faction (in an arena: the team), …
+        const guidEnd = line.indexOf(',', p);
+        const teamEnd = guidEnd < 0 ? -1 : line.indexOf(',', guidEnd + 1);
+        const team = teamEnd < 0 ? NaN : Number(line.slice(guidEnd + 1, teamEnd));
+        if (Number.isInteger(team)) this.teams.set(line.slice(p, guidEnd), team);
+        fight = this.fightFor(time, false);
+        break;
+      }
+      case 'ZONE_CHANGE': {
+        // instanceID, "zone name", difficultyID
+        const f = splitNested(line, p, 3);
+        const difficulty = f[2] === undefined ? 0 : wholeNumber(f[2], 'zone difficulty');
+        this.zoneName = unquote(f[1]);
+        this.zoneDifficulty = difficulty;
+        if (this.open) this.end(this.open);
+        fight = this.fightFor(time, false);
+        if (fight === this.gapLines && fight.actorIds.length === 0) {
+          // Nothing has happened yet among the lines waiting for a fight: they move along.
+          fight.zoneName = this.zoneName;
+          fight.difficulty = difficulty;
+        }
+        break;
+      }
+      case 'CHALLENGE_MODE_START': {
+        // "zone name", instanceID, challengeModeID, keystoneLevel, [affixes]
+        const f = splitNested(line, p, 5);
+        const level = wholeNumber(f[3], 'keystone level');
+        if (this.open) this.end(this.open);
+        if (this.held) this.release(this.held);
+        this.zoneName = unquote(f[0]);
+        this.keystoneLevel = level;
+        // The run's first line: it waits for the run's first fight.
+        fight = this.fightFor(time, false);
+        break;
+      }
+      case 'CHALLENGE_MODE_END':
+        fight = this.fightFor(time, false);
+        this.addLine(fight, time, info, line, p);
+        if (fight === this.open) this.end(fight);
+        this.keystoneLevel = 0;
+        return;
       case 'COMBAT_LOG_VERSION':
-        this.version(line, comma + 1);
-        fight = this.trashFight(time);
+        this.version(line, p);
+        fight = this.fightFor(time, false);
         break;
       default:
-        fight = this.trashFight(time);
+        fight = this.fightFor(time, false);
     }
-    this.addEvent(fight, time, this.registry.tuple(info, 0), 0, 0, line.slice(comma + 1));
-    if (fight.boss !== 0 && info.name === 'ENCOUNTER_END' && fight === this.open) this.close(fight);
-    if (info.name === 'CHALLENGE_MODE_END') {
-      this.keystoneLevel = 0;
-      if (this.open && this.open.boss === 0) this.close(this.open);
-    }
+    this.addLine(fight, time, info, line, p);
+  }
+
+  private addLine(fight: OpenFight, time: number, info: EventInfo, line: string, fieldsStart: number): void {
+    this.addEvent(fight, time, this.registry.tuple(info, 0), 0, 0, line.slice(fieldsStart));
   }
 
   private addEvent(
@@ -294,73 +517,31 @@ export class LogParser {
     fields: string,
   ): void {
     fight.eventCount++;
-    if (time > fight.end) fight.end = time;
-    fight.lastTime = time;
+    if (!fight.ended) {
+      if (time > fight.end) fight.end = time;
+      fight.lastTime = time;
+    }
     if (fight.lines !== null) fight.lines.push(encodeEventLine(time - fight.start, tuple, src, dst, fields));
-  }
-
-  private encounterStart(line: string, p: number, time: number): OpenFight {
-    // encounterID, "name", difficultyID, groupSize, instanceID (Classic Era adds one more field)
-    const f = splitNested(line, p, 5);
-    if (f.length < 4) throw new LineError('ENCOUNTER_START with too few fields');
-    const boss = wholeNumber(f[0], 'encounter id');
-    const difficulty = wholeNumber(f[2], 'difficulty');
-    if (this.open) this.close(this.open);
-    return this.openFight(boss, unquote(f[1]), difficulty, time);
-  }
-
-  private encounterEnd(line: string, p: number, time: number): OpenFight {
-    // encounterID, "name", difficultyID, groupSize, success[, fightTime]
-    const f = splitNested(line, p, 6);
-    if (f.length < 5) throw new LineError('ENCOUNTER_END with too few fields');
-    wholeNumber(f[0], 'encounter id');
-    const success = wholeNumber(f[4], 'success flag');
-    const open = this.open;
-    if (open && open.boss !== 0) {
-      open.success = success === 1;
-      return open;
-    }
-    return this.trashFight(time);
-  }
-
-  private newPlace(event: string, line: string, p: number, time: number): OpenFight {
-    if (event === 'ZONE_CHANGE') {
-      // instanceID, "zone name", difficultyID
-      const f = splitNested(line, p, 3);
-      this.zoneName = unquote(f[1]);
-      this.zoneDifficulty = f[2] === undefined ? 0 : wholeNumber(f[2], 'zone difficulty');
-    } else {
-      // "zone name", instanceID, challengeModeID, keystoneLevel, [affixes]
-      const f = splitNested(line, p, 5);
-      this.zoneName = unquote(f[0]);
-      this.keystoneLevel = wholeNumber(f[3], 'keystone level');
-    }
-    const open = this.open;
-    if (open && open.boss !== 0) return open;
-    if (open && event === 'ZONE_CHANGE' && open.actorIds.length === 0) {
-      // Nothing has happened yet in the open trash fight (a version or map line): it moves along.
-      open.zoneName = this.zoneName;
-      open.difficulty = this.zoneDifficulty;
-      return open;
-    }
-    if (open) this.close(open);
-    return this.openFight(0, '', this.zoneDifficulty, time);
   }
 
   private version(line: string, p: number): void {
     // COMBAT_LOG_VERSION,21,ADVANCED_LOG_ENABLED,1,BUILD_VERSION,11.0.2,PROJECT_ID,1
     const f = line.slice(p).split(',');
-    this.logVersion = wholeNumber(f[0], 'combat log version');
+    const logVersion = wholeNumber(f[0], 'combat log version');
     let build: string | undefined;
     let project: number | undefined;
+    let advanced = true;
     for (let i = 1; i + 1 < f.length; i += 2) {
-      if (f[i] === 'ADVANCED_LOG_ENABLED' && f[i + 1] === '0' && !this.warnedNoAdvanced) {
-        this.warnedNoAdvanced = true;
-        this.hooks.warn(NO_ADVANCED_LOGGING_WARNING);
-      } else if (f[i] === 'BUILD_VERSION') build = f[i + 1];
+      if (f[i] === 'ADVANCED_LOG_ENABLED' && f[i + 1] === '0') advanced = false;
+      else if (f[i] === 'BUILD_VERSION') build = f[i + 1];
       else if (f[i] === 'PROJECT_ID') project = wholeNumber(f[i + 1], 'project id');
     }
+    this.logVersion = logVersion;
     this.gameVersion = gameVersionOf(project, build);
+    if (!advanced && !this.warnedNoAdvanced) {
+      this.warnedNoAdvanced = true;
+      this.hooks.warn(NO_ADVANCED_LOGGING_WARNING);
+    }
   }
 
   private unit(
@@ -376,7 +557,10 @@ export class LogParser {
     if (actor === undefined) {
       if (guid === NIL_GUID || guidEnd === guidStart) return 0;
       const name = line.charCodeAt(guidEnd + 1) === 34 ? line.slice(guidEnd + 2, nameEnd - 1) : 'nil';
-      actor = this.registry.createActor(guid, name, Number.parseInt(line.slice(nameEnd + 3, flagsEnd), 16));
+      const flags = Number.parseInt(line.slice(nameEnd + 3, flagsEnd), 16);
+      actor = this.registry.createActor(guid, name, flags);
+      // A player whose flags say "mine" is the one writing the log.
+      if (this.selfGuid === '' && (flags & 0x40f) === 0x401) this.selfGuid = guid;
     } else if (isPlaceholderName(actor.name) && line.charCodeAt(guidEnd + 1) === 34) {
       this.registry.rename(actor, line.slice(guidEnd + 2, nameEnd - 1));
     }
@@ -404,7 +588,7 @@ export class LogParser {
     if (owner && owner !== pet) this.registry.pet(pet, owner, 0);
   }
 
-  private unitEvent(line: string, p0: number, info: EventInfo, time: number, fight: OpenFight): void {
+  private unitEvent(line: string, p0: number, info: EventInfo, time: number): void {
     // sourceGUID,"sourceName",sourceFlags,sourceRaidFlags,destGUID,"destName",destFlags,destRaidFlags
     const e0 = line.indexOf(',', p0);
     if (e0 < 0) throw new LineError(`${info.name} without unit fields`);
@@ -423,10 +607,11 @@ export class LogParser {
     }
     let e7 = line.indexOf(',', e6 + 1);
     if (e7 < 0) e7 = line.length;
-    const src = this.unit(line, p0, e0, e1, e2, fight);
-    const dst = this.unit(line, p4, e4, e5, e6, fight);
-    let ability = 0;
     let restStart = e7 + 1;
+    let hasSpell = false;
+    let spellId = 0;
+    let spellName = '';
+    let school = '';
     if (info.layout === 2) {
       // spellId,"spellName",spellSchool
       const p8 = e7 + 1;
@@ -440,25 +625,36 @@ export class LogParser {
       if (info.name === 'SPELL_ABSORBED' && !(c === 45 || (c >= 48 && c <= 57))) {
         // Absorbed melee damage: no spell, the absorbing unit follows at once.
       } else {
-        const spellId = spellIdOf(line, p8, e8);
         const quoted = line.charCodeAt(e8 + 1) === 34;
-        const name = quoted ? line.slice(e8 + 2, e9 - 1) : line.slice(e8 + 1, e9);
-        ability = this.registry.ability(spellId, name, line.slice(e9 + 1, e10));
+        hasSpell = true;
+        spellId = spellIdOf(line, p8, e8);
+        spellName = quoted ? line.slice(e8 + 2, e9 - 1) : line.slice(e8 + 1, e9);
+        school = line.slice(e9 + 1, e10);
         restStart = e10 + 1;
       }
-      if (info.name === 'SPELL_SUMMON' && src !== 0 && dst !== 0) {
-        this.registry.pet(
-          this.registry.actorById(dst) as Actor,
-          this.registry.actorById(src) as Actor,
-          ability,
-        );
-      }
+    }
+    // The reaction is the flags' second hex digit from the right: 1 friendly, 4 hostile.
+    const from = line.charCodeAt(e2 - 2);
+    const to = line.charCodeAt(e6 - 2);
+    const combat = (from === 49 && to === 52) || (from === 52 && to === 49);
+    const fight = this.fightFor(time, combat);
+    const src = this.unit(line, p0, e0, e1, e2, fight);
+    const dst = this.unit(line, p4, e4, e5, e6, fight);
+    const ability = hasSpell ? this.registry.ability(spellId, spellName, school) : 0;
+    if (info.name === 'SPELL_SUMMON' && src !== 0 && dst !== 0) {
+      this.registry.pet(
+        this.registry.actorById(dst) as Actor,
+        this.registry.actorById(src) as Actor,
+        ability,
+      );
     }
     const tuple = this.registry.tuple(info, ability);
     if (src !== 0 && restStart < line.length) this.ownerFromAdvancedInfo(line, src, restStart);
     fight.eventCount++;
-    if (time > fight.end) fight.end = time;
-    fight.lastTime = time;
+    if (!fight.ended) {
+      if (time > fight.end) fight.end = time;
+      fight.lastTime = time;
+    }
     if (fight.lines !== null) {
       let fields = line.slice(p2, e3) + ',' + line.slice(p6, e7);
       if (restStart < line.length) fields += ',' + line.slice(restStart);

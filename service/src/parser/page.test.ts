@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeMasterTableText, decodeSegmentText } from '../format/index.ts';
-import { NO_ADVANCED_LOGGING_WARNING } from './log-parser.ts';
+import { NO_ADVANCED_LOGGING_WARNING, unreadableLinesWarning } from './log-parser.ts';
 import { openParserPage, type ParserPageHarness } from './test/page-harness.ts';
 import { PARSER_VERSION } from './page-main.ts';
 import { expectFights, fixtureLines, masterText, segmentText } from './test/testing.ts';
@@ -43,10 +43,12 @@ describe('the parser page in Chromium', () => {
         w.ipcCollectFights('collect-fights', 1, false, false);
         w.ipcClearState('clear-state', 1);
         w.ipcParseLines('parse-lines', 1, noAdvanced, true, 1, null);
-        w.ipcParseLines('parse-lines', 1, ['9/13/2024 13:31:58.441  SPELL_DAMAGE'], true, 1, null);
+        w.ipcParseLines('parse-lines', 1, ['12/21 20:43:01.000  SPELL_DAMAGE'], true, 1, null);
         w.ipcCollectFights('collect-fights', 1, true, true);
         w.ipcCollectScannedRaids('collect-scanned-raids', 1);
         w.ipcSetStartDate('set-start-date', 1, 'not a date');
+        w.ipcClearState('clear-state', 1);
+        w.ipcParseLines('parse-lines', 1, ['hello world', ...lines], false, 1, null);
         return { version: w.parserVersion, log: w.bridgeLog };
       },
       { lines, noAdvanced },
@@ -72,6 +74,8 @@ describe('the parser page in Chromium', () => {
       'collect-fights-completed',
       'collect-scanned-raids-completed',
       'set-start-date-completed',
+      'clear-state-completed',
+      'parse-lines-completed',
     ]);
     expect(replies.every((r) => r.id === 1 && r.message === r.name.replace(/-completed$/, ''))).toBe(true);
     const results = replies.map((r) => r.result);
@@ -87,25 +91,25 @@ describe('the parser page in Chromium', () => {
     };
     expectFights(run as Parameters<typeof expectFights>[0], lines, [
       { name: 'Sureki, the Guard', boss: 0, lines: [1, 7] },
-      { name: 'Ulgrax the Devourer', boss: 2902, success: true, lines: [8, 17] },
-      { name: 'Nerub-ar Palace', boss: 0, lines: [18, 18] },
+      { name: 'Ulgrax the Devourer', boss: 2902, success: true, lines: [8, 18] },
     ]);
-    expect((results[n + 2] as FightsRecord).fights.map((f) => f.eventCount)).toEqual([1]);
+    // After the kill nothing is in progress: the heal that follows it waits for a fight.
+    expect((results[n + 2] as FightsRecord).fights).toEqual([]);
     expect(results[n + 5]).toBe(true);
     expect((results[n + 6] as FightsRecord).fights).toEqual([]);
     expect(results[n + 8]).toEqual({ success: true });
-    expect(results[n + 9]).toEqual({
-      success: false,
-      exception: 'event without fields',
-      line: '9/13/2024 13:31:58.441  SPELL_DAMAGE',
-      parsedLineCount: 21,
-    });
+    expect(results[n + 9]).toEqual({ success: true });
     expect((results[n + 10] as FightsRecord).fights).toEqual([]);
-    const raids = results[n + 11] as ScannedRaid[];
-    expect(raids.map((r) => [r.name, r.boss])).toEqual([['Torghast, Tower of the Damned', 0]]);
-    expect(raids[0].friendlies).toContain('Magmul-EarthenRing');
+    // Buffs alone are no fight to pick.
+    expect(results[n + 11] as ScannedRaid[]).toEqual([]);
     expect(results[n + 12]).toBe(false);
-    expect(warnings).toEqual([NO_ADVANCED_LOGGING_WARNING]);
+    expect(results[n + 14]).toEqual({
+      success: false,
+      exception: 'no time stamp',
+      line: 'hello world',
+      parsedLineCount: 1,
+    });
+    expect(warnings).toEqual([NO_ADVANCED_LOGGING_WARNING, unreadableLinesWarning(1, 21)]);
     expect(errors).toEqual([]);
   });
 });

@@ -7,10 +7,11 @@ function union(a: string[], b: string[]): string[] {
 
 /**
  * Adds a closed fight to the scan list. Pulls of the same boss, difficulty and outcome with no other
- * boss fight between them (trash may lie between) become one entry; each trash fight is an entry.
+ * boss fight between them (trash may lie between) become one entry; each trash fight and each arena
+ * match is an entry.
  */
 export function addScanned(list: ScannedRaid[], raid: ScannedRaid): void {
-  if (raid.boss !== 0) {
+  if (raid.boss > 0) {
     for (let i = list.length - 1; i >= 0; i--) {
       const entry = list[i];
       if (entry.boss === 0) continue;

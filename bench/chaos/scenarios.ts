@@ -1,0 +1,186 @@
+// The scenarios: how the log is written (and the file changed) while a live log runs, or before a
+// one-off upload, and which service or network faults happen meanwhile.
+import { cutLine, logFileName, textOf } from './log-texts.ts';
+import type { Scenario, ScenarioContext } from './run-scenario.ts';
+import { sleep } from './writer.ts';
+
+/** Two polls and a bit: the command has read what was written before a file changes under it. */
+const QUIET_MS: readonly [number, number] = [11_000, 12_500];
+
+function wholeLogName(ctx: ScenarioContext): string {
+  return logFileName(ctx.log.lines[0]);
+}
+
+/** The whole log into one file, in pieces spread over about 15–20 s with two waits longer than a poll. */
+async function writeWholeLog(ctx: ScenarioContext): Promise<string> {
+  const name = wholeLogName(ctx);
+  await ctx.writer.appendInPieces(name, textOf(ctx.log, 0), { longPauses: 2, spreadMs: 6_000 });
+  return name;
+}
+
+/** The log as two files: up to a line near the middle, and the rest as a newer file. */
+function halves(ctx: ScenarioContext) {
+  const { log } = ctx;
+  const middle = cutLine(log, ctx.random, 0.35, 0.65);
+  return {
+    first: { name: logFileName(log.lines[0]), text: textOf(log, 0, middle) },
+    second: { name: logFileName(log.lines[middle]), text: textOf(log, middle, log.lines.length, true) },
+  };
+}
+
+/**
+ * The service killed while the second segment is on its way (the live log has uploaded before), and
+ * started again `downMs` later on the same port with the same data; the writer goes on meanwhile.
+ */
+function serviceRestart(name: string, downMs: number): Scenario {
+  return {
+    name,
+    kind: 'livelog',
+    faults: [{ atSegment: 2, action: 'hold' }],
+    write: writeWholeLog,
+    onHold: (ctx) => ctx.outageFor(downMs),
+  };
+}
+
+/** A file change in the middle of the log: the first part written, a quiet time, the change, the rest. */
+function fileChange(
+  name: string,
+  range: readonly [number, number],
+  change: (ctx: ScenarioContext, file: string, rest: string) => Promise<void>,
+): Scenario {
+  return {
+    name,
+    kind: 'livelog',
+    async write(ctx) {
+      const { log, writer, random } = ctx;
+      const file = wholeLogName(ctx);
+      const cut = cutLine(log, random, range[0], range[1]);
+      await writer.appendInPieces(file, textOf(log, 0, cut), { longPauses: 1, spreadMs: 2_000 });
+      await sleep(random.int(...QUIET_MS));
+      await change(ctx, file, textOf(log, cut, log.lines.length, true));
+    },
+  };
+}
+
+export const LIVELOG_SCENARIOS: readonly Scenario[] = [
+  { name: 'plain', kind: 'livelog', write: writeWholeLog },
+  {
+    name: 'slow-rotation',
+    kind: 'livelog',
+    async write(ctx) {
+      const { first, second } = halves(ctx);
+      await ctx.writer.appendInPieces(first.name, first.text, { longPauses: 1, spreadMs: 3_000 });
+      await sleep(ctx.random.int(...QUIET_MS));
+      await ctx.writer.appendInPieces(second.name, second.text, { longPauses: 1, spreadMs: 3_000 });
+    },
+  },
+  {
+    name: 'whole-file-then-newer',
+    kind: 'livelog',
+    async write(ctx) {
+      const { first, second } = halves(ctx);
+      // The first file is written whole within a fraction of a poll, the newer one a moment later.
+      await ctx.writer.appendInPieces(first.name, first.text, { maxPiece: 256 * 1024, pauseMs: [5, 40] });
+      await sleep(ctx.random.int(500, 2_000));
+      await ctx.writer.appendInPieces(second.name, second.text, { longPauses: 2, spreadMs: 3_000 });
+    },
+  },
+  {
+    name: 'newer-file-0.2s-later',
+    kind: 'livelog',
+    async write(ctx) {
+      const { first, second } = halves(ctx);
+      const created = Date.now();
+      await ctx.writer.appendInPieces(first.name, first.text, { maxPiece: 512 * 1024, pauseMs: [5, 30] });
+      await sleep(Math.max(0, created + 200 - Date.now()));
+      await ctx.writer.appendInPieces(second.name, second.text, { longPauses: 2, spreadMs: 3_000 });
+    },
+  },
+  fileChange('truncate-rewrite', [0.25, 0.4], async (ctx, file, rest) => {
+    await ctx.writer.truncate(file);
+    await ctx.writer.appendInPieces(file, rest, { longPauses: 1, spreadMs: 3_000 });
+  }),
+  fileChange('delete-recreate', [0.25, 0.4], async (ctx, file, rest) => {
+    await ctx.writer.delete(file);
+    await sleep(ctx.random.int(300, 1_500));
+    await ctx.writer.appendInPieces(file, rest, { longPauses: 1, spreadMs: 3_000 });
+  }),
+  fileChange('replace-smaller', [0.6, 0.75], async (ctx, file, rest) => {
+    // The new file starts smaller than the position read in the old one, then grows a little.
+    const lines = rest.split(/(?<=\n)/);
+    const head = Math.max(1, Math.floor(lines.length / 2));
+    await ctx.writer.replace(file, lines.slice(0, head).join(''));
+    await sleep(ctx.random.int(300, 1_500));
+    await ctx.writer.appendInPieces(file, lines.slice(head).join(''), { longPauses: 1, spreadMs: 2_000 });
+  }),
+  serviceRestart('service-restart-6s', 6_000),
+  serviceRestart('service-restart-60s', 60_000),
+  {
+    name: 'connection-cut',
+    kind: 'livelog',
+    faults: [{ atSegment: 2, action: 'cut-request' }],
+    write: writeWholeLog,
+  },
+  {
+    name: 'answer-lost',
+    kind: 'livelog',
+    faults: [{ atSegment: 2, action: 'lose-answer' }],
+    write: writeWholeLog,
+  },
+  {
+    name: 'busy-503-x3',
+    kind: 'livelog',
+    faults: [{ atSegment: 2, times: 3, action: 'busy' }],
+    write: writeWholeLog,
+  },
+  {
+    name: 'segment-refused',
+    kind: 'livelog',
+    refusal: true,
+    faults: [{ atSegment: 2, action: 'refuse' }],
+    write: writeWholeLog,
+  },
+];
+
+/** A one-off upload of the whole log, written before the command starts. */
+async function wholeFile(ctx: ScenarioContext): Promise<string> {
+  const name = wholeLogName(ctx);
+  await ctx.writer.appendWhole(name, textOf(ctx.log, 0));
+  return name;
+}
+
+export const UPLOAD_SCENARIOS: readonly Scenario[] = [
+  {
+    name: 'upload-service-restart-6s',
+    kind: 'upload',
+    // The service dies while the segment is on its way, and is back 6 s later.
+    faults: [{ atSegment: 1, action: 'hold' }],
+    write: wholeFile,
+    onHold: (ctx) => ctx.outageFor(6_000),
+  },
+  {
+    name: 'upload-connection-cut',
+    kind: 'upload',
+    faults: [{ atSegment: 1, action: 'cut-request' }],
+    write: wholeFile,
+  },
+  {
+    name: 'upload-answer-lost',
+    kind: 'upload',
+    faults: [{ atSegment: 1, action: 'lose-answer' }],
+    write: wholeFile,
+  },
+  {
+    name: 'upload-busy-503-x3',
+    kind: 'upload',
+    faults: [{ atSegment: 1, times: 3, action: 'busy' }],
+    write: wholeFile,
+  },
+  {
+    name: 'upload-segment-refused',
+    kind: 'upload',
+    refusal: true,
+    faults: [{ atSegment: 1, action: 'refuse' }],
+    write: wholeFile,
+  },
+];
