@@ -85,8 +85,9 @@ describe('parser messages in binary form', () => {
     ['every other line', Array.from({ length: 999 }, (_, i) => (i % 2 ? `${i},"Mäx"` : `${i},"Max"`))],
   ])('sends the ASCII lines and the others as two runs and restores their order: %s', (_case, lines) => {
     const bytes = encodeParserMessage('parse-lines', [1, lines, false, 2, null]);
-    const ascii = lines.filter((line) => /^[\x00-\x7f]*$/.test(line));
-    const wide = lines.filter((line) => !/^[\x00-\x7f]*$/.test(line));
+    const isAscii = (line: string) => Buffer.byteLength(line) === line.length;
+    const ascii = lines.filter(isAscii);
+    const wide = lines.filter((line) => !isAscii(line));
     const tail = Buffer.from(ascii.join('\n') + wide.join('\n'), 'utf8');
     expect(Buffer.from(bytes.subarray(bytes.length - tail.length)).equals(tail)).toBe(true);
     expect(decodeParserMessage(bytes).args[1]).toEqual(lines);
