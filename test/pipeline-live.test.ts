@@ -159,12 +159,21 @@ async function settledLive(h: Harness, after: number): Promise<void> {
 }
 
 describe('live log under file changes', () => {
-  const second = () =>
-    generateLog(500_000, { seed: 42, start: new Date(Date.UTC(2024, 8, 13, 21, 0, 0, 0)) });
+  const second = (bytes: number) =>
+    generateLog(bytes, { seed: 42, start: new Date(Date.UTC(2024, 8, 13, 21, 0, 0, 0)) });
 
   it.each([
     [
       'truncated and written again',
+      500_000,
+      async (file: string, text: string) => {
+        await truncate(file, 0);
+        await writeFile(file, text);
+      },
+    ],
+    [
+      'truncated and written again, beyond what was read, between two polls',
+      1_400_000,
       async (file: string, text: string) => {
         await truncate(file, 0);
         await writeFile(file, text);
@@ -172,6 +181,7 @@ describe('live log under file changes', () => {
     ],
     [
       'deleted and created again',
+      500_000,
       async (file: string, text: string) => {
         await rm(file);
         await writeFile(file, text);
@@ -179,6 +189,7 @@ describe('live log under file changes', () => {
     ],
     [
       'replaced by another, smaller file',
+      500_000,
       async (file: string, text: string) => {
         await writeFile(`${file}.new`, text);
         await rename(`${file}.new`, file);
@@ -186,10 +197,10 @@ describe('live log under file changes', () => {
     ],
   ])(
     'reads a log file %s as a new file from its start',
-    async (_name, change) => {
+    async (_name, bytes, change) => {
       const { h, folder } = await liveHarness();
       const first = generateLog(900_000, { seed: 41 });
-      const next = second();
+      const next = second(bytes);
       const file = join(folder, 'WoWCombatLog-091324_133152.txt');
       await writeFile(file, '');
       await h.uploader.liveLog(reportMeta(), folder, 2, '1', '0');
@@ -265,12 +276,13 @@ describe('live log when the service fails', () => {
 
   it('ends, and stops polling, when the service refuses a segment', async () => {
     const { h, folder } = await liveHarness();
-    const first = generateLog(400_000, { seed: 63 });
+    // A boss fight that ends, so that its segment goes up before the refusal.
+    const first = raidLog([{ id: 2902, name: 'Ulgrax the Devourer' }], 600_000);
     const file = join(folder, 'WoWCombatLog-091324_133152.txt');
     await writeFile(file, '');
     await h.uploader.liveLog(reportMeta(), folder, 2, '1', '0');
     await appendFile(file, first.text);
-    await settledLive(h, h.events.length);
+    await expect.poll(() => h.uploader.uploaded.segments, { timeout: 30_000 }).toBeGreaterThan(0);
     // The report is finished behind the live log's back: its next segment is refused.
     await h.http.get(`${service.origin}/client/terminate-log/${h.uploader.reportCode}`);
     await appendFile(
@@ -281,6 +293,13 @@ describe('live log when the service fails', () => {
       .poll(() => h.fatalErrors, { timeout: 30_000 })
       .toEqual(['This report has been finished; it takes no more uploads.']);
     expect(h.ended()).toBe(true);
+    const report = await service.report(h.http, h.uploader.reportCode);
+    expect(report.totalEvents).toBeGreaterThan(0);
+    expect(
+      (h.payloads('setProgressStatusText') as { text: string }[]).map((status) => status.text),
+    ).toContain(
+      `Uploaded before the failure: ${report.segments} segments with ${report.totalEvents} events.`,
+    );
     const sent = requestsOf(h).length;
     await new Promise((resolve) => setTimeout(resolve, 6000));
     expect(requestsOf(h).length).toBe(sent);

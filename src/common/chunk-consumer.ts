@@ -42,6 +42,8 @@ export interface ConsumerOwner {
   onLiveLogDrained(): void;
   /** The number of the report's next finished segment; a report's segments are numbered across files. */
   nextSegmentNumber(): number;
+  /** What the service has taken of the report so far: finished segments and their events. */
+  readonly uploaded: { segments: number; events: number };
 }
 
 /** A poll (or the wait before one) can be brought forward by a stop; other steps cannot. */
@@ -98,6 +100,7 @@ export class ChunkConsumer {
   private onFatalError: (text: string) => void = () => {};
   private onClosed: () => void = () => {};
   private onCheckLiveLogForChanges: () => void = () => {};
+  private onLiveReadEnded: (position: number) => void = () => {};
 
   constructor(
     readonly uploader: ConsumerOwner,
@@ -129,6 +132,10 @@ export class ChunkConsumer {
       },
       gone,
       nextSegmentNumber: () => uploader.nextSegmentNumber(),
+      segmentAccepted: (events) => {
+        uploader.uploaded.segments += 1;
+        uploader.uploaded.events += events;
+      },
     });
   }
 
@@ -143,6 +150,10 @@ export class ChunkConsumer {
   }
   setOnCheckLiveLogForChanges(handler: () => void): void {
     this.onCheckLiveLogForChanges = handler;
+  }
+  /** Told where each live read ended, as soon as it has. */
+  setOnLiveReadEnded(handler: (position: number) => void): void {
+    this.onLiveReadEnded = handler;
   }
   setCollectedFights(fights: FightsRecord): void {
     this.collectedFights = fights;
@@ -350,6 +361,7 @@ export class ChunkConsumer {
       }
       if (this.live) {
         this.liveLogPosition = position;
+        this.onLiveReadEnded(position);
         await this.endOfLiveData();
         return;
       }
@@ -494,6 +506,7 @@ export class ChunkConsumer {
     if (outcome.kind === 'refused') {
       // Data the service refused is lost to the report: the operation ends with the service's text.
       await this.close();
+      this.showUploadedSoFar();
       this.onFatalError(this.escape(outcome.text));
       return;
     }
@@ -515,7 +528,17 @@ export class ChunkConsumer {
       return;
     }
     await this.cancelUploadOrLiveLog();
+    this.showUploadedSoFar();
     this.onFatalError(this.t('upload_error'));
+  }
+
+  /** Says how much of the log the report holds, before an upload failure ends the operation. */
+  private showUploadedSoFar(): void {
+    const { segments, events } = this.uploader.uploaded;
+    const text = this.t('uploaded_before_failure')
+      .replace('{segments}', String(segments))
+      .replace('{events}', String(events));
+    this.ui.setProgressStatusText(text, 'upload-progress-status');
   }
 
   private async finishChunkOrFail(): Promise<boolean> {

@@ -30,7 +30,12 @@ export interface LivePollState {
   identity: string | undefined;
   /** Files read to their end, or there before the live log began: never read again. */
   finished: Set<string>;
+  /** The last bytes read of the followed file, taken when its read ended, and where they end. */
+  fingerprint: { position: number; bytes: Uint8Array } | undefined;
 }
+
+/** Bytes before the read position that show whether the file still holds what was read. */
+const FINGERPRINT_BYTES = 256;
 
 export function newLivePollState(): LivePollState {
   return {
@@ -41,6 +46,7 @@ export function newLivePollState(): LivePollState {
     started: false,
     identity: undefined,
     finished: new Set(),
+    fingerprint: undefined,
   };
 }
 
@@ -143,7 +149,12 @@ export async function checkForLiveLogChanges(
 
     if (previousFile !== undefined) {
       const position = consumer ? consumer.getLiveLogPosition() : poll.startingPosition;
-      if (!followed || followed.identity !== poll.identity || followed.size < position) {
+      if (
+        !followed ||
+        followed.identity !== poll.identity ||
+        followed.size < position ||
+        (await rewritten(uploader, followed, position))
+      ) {
         // Gone, or another file under the name: what was read of it goes up, then it is read anew.
         debug(uploader, `log file ${previousFile} was replaced or removed`);
         if (consumer) {
@@ -163,6 +174,7 @@ export async function checkForLiveLogChanges(
         return;
       }
       poll.identity = followed.identity;
+      poll.fingerprint = undefined;
       // Only the file followed first may start at its end; every later one is read from its start.
       poll.startingPosition = firstPoll && !entireFile ? followed.size : 0;
       poll.lastModified = undefined;
@@ -243,6 +255,33 @@ export async function checkForLiveLogChanges(
   }
 }
 
+/** Notes the bytes just before `position`, as the file holds them now that the read has ended. */
+async function takeFingerprint(uploader: LiveLogOwner, path: string, position: number): Promise<void> {
+  const length = Math.min(FINGERPRINT_BYTES, position);
+  if (length === 0) return;
+  try {
+    const bytes = await uploader.fs.readBytes(path, position - length, length);
+    uploader.livePoll.fingerprint = { position, bytes };
+  } catch {
+    uploader.livePoll.fingerprint = undefined;
+  }
+}
+
+/**
+ * Whether the file no longer holds what was read up to `position`: it was cut and written again (to
+ * beyond the position already) while keeping its identity.
+ */
+async function rewritten(uploader: LiveLogOwner, file: LogFileEntry, position: number): Promise<boolean> {
+  const print = uploader.livePoll.fingerprint;
+  if (!print || print.position !== position) return false;
+  try {
+    const now = await uploader.fs.readBytes(file.path, position - print.bytes.length, print.bytes.length);
+    return !Buffer.from(now).equals(Buffer.from(print.bytes));
+  } catch {
+    return false;
+  }
+}
+
 function debug(uploader: LiveLogOwner, text: string): void {
   if (uploader.deps.debugMode) uploader.deps.ui.logToDebugPanel(text);
 }
@@ -274,6 +313,7 @@ function startConsumer(
     ),
   );
   live.liveLogPosition = uploader.livePoll.startingPosition;
+  live.setOnLiveReadEnded((position) => void takeFingerprint(uploader, file.path, position));
   debug(uploader, `following ${file.path}`);
   return live;
 }

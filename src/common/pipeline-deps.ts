@@ -82,6 +82,8 @@ export interface PipelineFs {
   existsSync(path: string): boolean;
   getFileInfo(path: string): Promise<FileInfo>;
   getLatestFileInDirectoryByPattern(folder: string, pattern: string): Promise<string>;
+  /** Up to `length` bytes of a file from `position` on. */
+  readBytes(path: string, position: number, length: number): Promise<Uint8Array>;
   /** The matching files of a folder, oldest first (modification time, then name). */
   listFilesByPattern(folder: string, pattern: string): Promise<LogFileEntry[]>;
   dirName(path: string): string;

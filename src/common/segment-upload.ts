@@ -30,6 +30,8 @@ export interface SegmentUploadOptions {
   gone(): boolean;
   /** The number of the report's next finished segment (1, 2, …), taken once per segment. */
   nextSegmentNumber(): number;
+  /** The service took a finished segment of so many events. */
+  segmentAccepted?(eventCount: number): void;
 }
 
 /** A batch of fights whose master table and segment are zipping (or zipped) ahead of their upload. */
@@ -179,6 +181,8 @@ export class SegmentUpload {
     if (segment.kind !== 'answer' || this.over(job)) return this.unanswered(segment);
     if (!isSuccessAnswer(segment.answer.text, true)) return { kind: 'refused', text: segment.answer.text };
     this.showAccepted();
+    if (!job.inProgress)
+      this.options.segmentAccepted?.(job.fights.fights.reduce((sum, fight) => sum + fight.eventCount, 0));
     return { kind: 'accepted' };
   }
 

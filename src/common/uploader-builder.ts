@@ -64,6 +64,7 @@ export class Uploader implements LiveLogOwner {
   /** The poll that goes on with the newer log file once the previous one has been uploaded. */
   afterDrain: (() => unknown) | undefined = undefined;
 
+  readonly uploaded = { segments: 0, events: 0 };
   private segmentsNumbered = 0;
   private currentTimeoutKind: StepKind = 'step';
   private currentTimeoutStep: (() => unknown) | undefined;

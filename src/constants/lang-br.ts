@@ -151,4 +151,5 @@ export const br: Readonly<Record<string, string>> = Object.freeze({
   choose_livelog_directory: 'Escolha a pasta que contém seus arquivos de registro:',
   choose_livelog_file: 'Escolha o arquivo de registro para acompanhar ao vivo:',
   connection_lost_next_try: 'A conexão com o servidor caiu. Nova tentativa em {seconds} s.',
+  uploaded_before_failure: 'Enviado antes da falha: {segments} segmentos com {events} eventos.',
 });

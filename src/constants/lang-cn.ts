@@ -144,4 +144,5 @@ export const cn: Readonly<Record<string, string>> = Object.freeze({
   choose_livelog_directory: '请选择存放日志文件的文件夹：',
   choose_livelog_file: '请选择要实时记录的日志文件：',
   connection_lost_next_try: '与服务器的连接已断开。将在 {seconds} 秒后重试。',
+  uploaded_before_failure: '失败前已上传：{segments} 个片段，共 {events} 个事件。',
 });

@@ -153,4 +153,5 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   choose_livelog_directory: 'Wähle den Ordner, in dem deine Logdateien liegen:',
   choose_livelog_file: 'Wähle die Logdatei für das Live-Log:',
   connection_lost_next_try: 'Die Verbindung zum Server wurde unterbrochen. Nächster Versuch in {seconds} s.',
+  uploaded_before_failure: 'Vor dem Fehler hochgeladen: {segments} Segmente mit {events} Ereignissen.',
 });

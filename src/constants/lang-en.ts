@@ -179,4 +179,5 @@ export const en: Readonly<Record<string, string>> = Object.freeze({
   log_operation_in_progress_warning:
     'This will cancel your current logging operation. Do you still wish to proceed?',
   connection_lost_next_try: 'The connection to the server was lost. Next try in {seconds} s.',
+  uploaded_before_failure: 'Uploaded before the failure: {segments} segments with {events} events.',
 });

@@ -152,4 +152,5 @@ export const es: Readonly<Record<string, string>> = Object.freeze({
   choose_livelog_directory: 'Elige la carpeta que contiene tus archivos de registro:',
   choose_livelog_file: 'Elige el archivo de registro que quieres seguir en directo:',
   connection_lost_next_try: 'Se ha perdido la conexión con el servidor. Próximo intento en {seconds} s.',
+  uploaded_before_failure: 'Subido antes del fallo: {segments} segmentos con {events} eventos.',
 });

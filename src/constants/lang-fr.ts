@@ -152,4 +152,5 @@ export const fr: Readonly<Record<string, string>> = Object.freeze({
   choose_livelog_directory: 'Choisissez le dossier qui contient vos fichiers de log :',
   choose_livelog_file: 'Choisissez le fichier de log à suivre en direct :',
   connection_lost_next_try: 'La connexion au serveur a été perdue. Nouvel essai dans {seconds} s.',
+  uploaded_before_failure: 'Envoyé avant l’échec : {segments} segments avec {events} événements.',
 });

@@ -151,4 +151,5 @@ export const it: Readonly<Record<string, string>> = Object.freeze({
   choose_livelog_directory: 'Scegli la cartella che contiene i tuoi file di log:',
   choose_livelog_file: 'Scegli il file di log da seguire in diretta:',
   connection_lost_next_try: 'La connessione al server si è interrotta. Prossimo tentativo tra {seconds} s.',
+  uploaded_before_failure: 'Caricato prima dell’errore: {segments} segmenti con {events} eventi.',
 });

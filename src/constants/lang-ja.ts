@@ -148,4 +148,5 @@ export const ja: Readonly<Record<string, string>> = Object.freeze({
   choose_livelog_directory: 'ログファイルが入っているフォルダーを選んでください：',
   choose_livelog_file: 'ライブログに使うログファイルを選んでください：',
   connection_lost_next_try: 'サーバーとの接続が切れました。{seconds}秒後に再試行します。',
+  uploaded_before_failure: '失敗までにアップロード済み: セグメント {segments} 件、イベント {events} 件。',
 });

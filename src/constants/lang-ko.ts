@@ -145,4 +145,5 @@ export const ko: Readonly<Record<string, string>> = Object.freeze({
   choose_livelog_directory: '로그 파일이 들어 있는 폴더를 선택하세요:',
   choose_livelog_file: '실시간으로 기록할 로그 파일을 선택하세요:',
   connection_lost_next_try: '서버와의 연결이 끊어졌습니다. {seconds}초 후에 다시 시도합니다.',
+  uploaded_before_failure: '실패 전에 업로드됨: 세그먼트 {segments}개, 이벤트 {events}개.',
 });

@@ -150,4 +150,5 @@ export const ru: Readonly<Record<string, string>> = Object.freeze({
   choose_livelog_directory: 'Выберите папку, в которой лежат ваши файлы журнала:',
   choose_livelog_file: 'Выберите файл журнала для записи в реальном времени:',
   connection_lost_next_try: 'Соединение с сервером потеряно. Следующая попытка через {seconds} с.',
+  uploaded_before_failure: 'Загружено до сбоя: сегментов — {segments}, событий — {events}.',
 });

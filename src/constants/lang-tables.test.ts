@@ -173,6 +173,7 @@ const ENGLISH_KEYS = [
   'return_to_game',
   'log_operation_in_progress_warning',
   'connection_lost_next_try',
+  'uploaded_before_failure',
 ];
 
 // Keys only English has; they are shown in English whatever the language.
@@ -367,20 +368,20 @@ describe('language tables: key sets', () => {
     ]);
   });
 
-  it('holds exactly the 169 English keys, with 33 that only English has', () => {
-    expect(ENGLISH_KEYS).toHaveLength(169);
-    expect(new Set(ENGLISH_KEYS).size).toBe(169);
+  it('holds exactly the 170 English keys, with 33 that only English has', () => {
+    expect(ENGLISH_KEYS).toHaveLength(170);
+    expect(new Set(ENGLISH_KEYS).size).toBe(170);
     expect(ENGLISH_ONLY_KEYS).toHaveLength(33);
     expect(ENGLISH_KEYS).toEqual(expect.arrayContaining(ENGLISH_ONLY_KEYS));
     expect(Object.keys(english)).toEqual(ENGLISH_KEYS);
     for (const key of EXTRA_KEYS) expect(Object.hasOwn(english, key)).toBe(false);
   });
 
-  it.each(otherCodes)('%s holds the 136 shared keys and the five extras, 141 in all', (code) => {
+  it.each(otherCodes)('%s holds the 137 shared keys and the five extras, 142 in all', (code) => {
     const keys = Object.keys(LANG_TABLES[code]);
-    expect(keys).toHaveLength(141);
+    expect(keys).toHaveLength(142);
     expect(keys.filter((key) => Object.hasOwn(english, key))).toEqual(sharedKeys);
-    expect(sharedKeys).toHaveLength(136);
+    expect(sharedKeys).toHaveLength(137);
     expect(keys.filter((key) => !Object.hasOwn(english, key)).sort()).toEqual([...EXTRA_KEYS].sort());
     for (const key of ENGLISH_ONLY_KEYS) expect(keys).not.toContain(key);
   });

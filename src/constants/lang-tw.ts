@@ -144,4 +144,5 @@ export const tw: Readonly<Record<string, string>> = Object.freeze({
   choose_livelog_directory: '請選擇存放記錄檔的資料夾：',
   choose_livelog_file: '請選擇要即時記錄的記錄檔：',
   connection_lost_next_try: '與伺服器的連線已中斷。將在 {seconds} 秒後重試。',
+  uploaded_before_failure: '失敗前已上傳：{segments} 個片段，共 {events} 個事件。',
 });

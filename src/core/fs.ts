@@ -1,7 +1,7 @@
 // File-system operations of the pipeline and the controller: file information, existence, the newest log
 // file of a folder, rename, delete, folder creation and the platform's path rules.
 import { mkdirSync, statSync } from 'node:fs';
-import { readdir, rename, stat, unlink } from 'node:fs/promises';
+import { open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import nodePath from 'node:path';
 
 export interface FileInfoRecord {
@@ -80,6 +80,18 @@ export class FS {
       creationTime: info.ctime,
       identity: identityOf(info),
     };
+  }
+
+  /** Up to `length` bytes of the file from `position` on (fewer at its end). */
+  async readBytes(path: string, position: number, length: number): Promise<Uint8Array> {
+    const handle = await open(path, 'r');
+    try {
+      const buffer = Buffer.alloc(length);
+      const { bytesRead } = await handle.read(buffer, 0, length, position);
+      return buffer.subarray(0, bytesRead);
+    } finally {
+      await handle.close();
+    }
   }
 
   /**
