@@ -328,6 +328,10 @@ export class ChunkConsumer {
     if (this.gone() || fights === undefined) return;
     this.collectedFights = fights;
     if (!hasFights(fights) || this.mode === 'scan') {
+      // Asked ahead and not needed now; still, a request the parser failed on ends the operation.
+      if (end.master) valueOf(await end.master);
+      if (end.cleared) valueOf(await end.cleared);
+      if (this.gone()) return;
       this.next(() => this.readFileChunk());
       return;
     }
