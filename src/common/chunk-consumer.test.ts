@@ -100,11 +100,13 @@ describe('chunk consumer', () => {
     const path = join(dir.path, 'WoWCombatLog-refused.txt');
     await writeLog(path, generateLog(2_000_000, { seed: 12 }));
     const from = server.requests.length;
-    const { h, consumer, closed } = await consumerFor(path, 'upload');
+    const { consumer } = await consumerFor(path, 'upload');
+    // The operation hears of the failure while it still runs, before the consumer has closed.
+    const order: string[] = [];
+    consumer.setOnFatalError((text) => void order.push(`fatal ${text}`));
+    consumer.setOnClosed(() => void order.push('closed'));
     await consumer.readFileChunk();
-    await h.waitFor('setErrorText');
-    await expect.poll(closed).toBe(true);
-    expect(h.payloads('setErrorText')).toEqual(['Report &lt;closed&gt;']);
+    await expect.poll(() => order).toEqual(['fatal Report &lt;closed&gt;', 'closed']);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(pathsSince(from).filter((p) => p === '/client/add-to-log/')).toHaveLength(1);
     expect(pathsSince(from).some((p) => p.startsWith('/client/terminate-log/'))).toBe(false);

@@ -551,9 +551,11 @@ export class ChunkConsumer {
     if (outcome.kind === 'canceled' || this.gone()) return;
     if (outcome.kind === 'refused') {
       // Data the service refused is lost to the report: the operation ends with the service's text.
-      await this.close();
+      // It is reported while this is still the running operation (a stop may be waiting for the
+      // close, and the operation's errors count only until it has ended), then the consumer closes.
       this.showUploadedSoFar();
       this.onFatalError(this.escape(outcome.text));
+      await this.close();
       return;
     }
     await this.doError(outcome.error);
@@ -573,9 +575,9 @@ export class ChunkConsumer {
       this.scheduleLiveCheck();
       return;
     }
-    await this.cancelUploadOrLiveLog();
     this.showUploadedSoFar();
     this.onFatalError(this.t('upload_error'));
+    await this.cancelUploadOrLiveLog();
   }
 
   /** Says how much of the log the report holds, before an upload failure ends the operation. */
@@ -662,8 +664,8 @@ export class ChunkConsumer {
       this.debug(`terminate request failed: ${String(result.error)}`);
       const text = this.t('upload_error');
       this.ui.setErrorText(text);
-      await this.close();
       this.onFatalError(text);
+      await this.close();
       return;
     }
     await this.doTerminateComplete(result.value);
@@ -677,8 +679,8 @@ export class ChunkConsumer {
       await this.logFileReadyForDisposal();
       return;
     }
-    await this.close();
     this.onFatalError(this.escape(answer.text));
+    await this.close();
   }
 
   async cancelUploadOrLiveLog(): Promise<void> {

@@ -27,9 +27,21 @@ function stop(ctx: CommandContext, count: number, watch: OperationWatch): void {
     return;
   }
   watch.stopWatchingForEnd();
+  // An error while the stop uploads the rest (a refused segment, retries run out) ends the live log
+  // before its data is in: then the stop is no success.
+  let failedDuringStop = false;
+  const onError = (name: string, payload: unknown): void => {
+    if (name === 'setErrorText' && typeof payload === 'string' && payload !== '') failedDuringStop = true;
+  };
+  ctx.engine.bus.addListener(onError);
   void (async () => {
     await mainWindow.stopLiveLoggingSession();
+    ctx.engine.bus.removeListener(onError);
     mainWindow.cancelOrFinish('deletion-archival');
+    if (failedDuringStop) {
+      watch.settle({ status: 'failed', exit: EXIT.failed });
+      return;
+    }
     // Stopped before the log's file was found, or before the report existed: no disposal notice comes.
     watch.settle(
       watch.reportCode ? { status: 'done', exit: EXIT.ok } : { status: 'failed', exit: EXIT.interrupted },
