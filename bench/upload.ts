@@ -3,11 +3,12 @@
  * loopback) with the service's parser page in headless Chromium, and in the same run each stage alone:
  * the log reader, the parser page through the bridge (the pipeline's requests, several parse requests
  * of a block in flight) and the zip stage (the master tables and segments of the whole log). All rates
- * are in MB of log per second. Also the event loop's worst delays and the peak RSS of this process
- * during the pipeline run.
+ * are in MB of log per second. Also the parser page alone in a page of its own on the same log
+ * (the speed the pipeline is held to), the event loop's worst delays and the peak RSS of the pipeline's
+ * process during its run.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -16,11 +17,12 @@ import { PARSES_IN_FLIGHT } from '../src/common/chunk-consumer.ts';
 import type { FightsRecord, ParserOperations } from '../src/common/parser-operations.ts';
 import { masterTableText, segmentText } from '../src/common/segment-texts.ts';
 import { DeflatePool } from '../src/core/deflate-pool.ts';
-import { LargeAsyncFileReader } from '../src/core/large-async-file-reader.ts';
+import { LargeAsyncFileReader, LINES_PER_BATCH } from '../src/core/large-async-file-reader.ts';
 import { Zip } from '../src/core/zip.ts';
 import { startChromiumParser } from '../test/helpers/chromium-parser.ts';
 import { createHarness, reportMeta } from '../test/helpers/pipeline-harness.ts';
 import { ensureBenchLog } from './lib/bench-log.ts';
+import { parserInPage } from './lib/parser-in-page.ts';
 
 const MB = 1e6;
 const BLOCK_BYTES = 8 * 1024 * 1024;
@@ -198,6 +200,13 @@ async function main(): Promise<void> {
     const alone = await parserAndZipAlone(path, chromium.ops);
     const parser = logMB / alone.parse;
     const zip = logMB / alone.zip;
+    const inPage = await parserInPage(await readFile(path), BLOCK_BYTES, LINES_PER_BATCH);
+    if (inPage.events !== alone.events) {
+      throw new Error(
+        `the parser page alone found ${inPage.events} events; through the bridge ${alone.events}`,
+      );
+    }
+    const parserInPageRate = logMB / inPage.seconds;
     const run = await pipelineInChild(path, service.origin);
     // The pipeline must have done all the work: every event the parser found is in the report.
     if (run.events !== alone.events) {
@@ -208,6 +217,7 @@ async function main(): Promise<void> {
     const [slowestName, slowest] = Object.entries(stages).sort((a, b) => a[1] - b[1])[0];
     console.log(`log: ${logMB.toFixed(0)} MB, ${run.events} events in the report`);
     for (const [name, rate] of Object.entries(stages)) console.log(`${name} alone: ${rate.toFixed(1)} MB/s`);
+    console.log(`parser page in its own page: ${parserInPageRate.toFixed(1)} MB/s`);
     console.log(
       `pipeline: ${pipeline.toFixed(1)} MB/s (${run.seconds.toFixed(1)} s, of which ${run.uploadSeconds.toFixed(1)} s zipping and uploading)`,
     );
@@ -215,10 +225,10 @@ async function main(): Promise<void> {
       `event loop delay during the pipeline: p99 ${run.p99.toFixed(1)} ms, max ${run.max.toFixed(0)} ms`,
     );
     console.log(
-      `targets: pipeline >= 0.8 x ${slowestName} (${(pipeline / slowest).toFixed(2)}), loop p99 < 50 ms, peak RSS <= 400 MB`,
+      `targets: pipeline >= 0.8 x the parser in its own page (${(pipeline / parserInPageRate).toFixed(2)}), loop p99 < 50 ms, peak RSS <= 400 MB; slowest stage: ${slowestName}`,
     );
     console.log(
-      `pipeline/bottleneck=${(pipeline / slowest).toFixed(2)} loopP99=${run.p99.toFixed(0)}ms peakRSS=${run.peakRss.toFixed(0)}MB`,
+      `pipeline/bottleneck=${(pipeline / slowest).toFixed(2)} pipeline/parserInPage=${(pipeline / parserInPageRate).toFixed(2)} loopP99=${run.p99.toFixed(0)}ms peakRSS=${run.peakRss.toFixed(0)}MB`,
     );
   } finally {
     await chromium.close();

@@ -110,6 +110,52 @@ describe('block feed', () => {
     expect(mostInFlight()).toBeLessThanOrEqual(PARSES_IN_FLIGHT);
   });
 
+  it("asks for a block's end right behind its last batch, and sends the next block's first batches before the turn", async () => {
+    const log = generateLog(10_000_000, { seed: 8 });
+    const path = join(dir.path, 'WoWCombatLog-turns.txt');
+    await writeLog(path, log);
+    const parser = inProcessParser();
+    const sent: Array<string[] | 'end'> = [];
+    const ipc: ParserOperations = {
+      ...parser,
+      ipcParseLogLines: (lines, ...rest) => {
+        sent.push(lines);
+        return parser.ipcParseLogLines(lines, ...rest);
+      },
+    };
+    const feed = new BlockFeed({
+      game: liveGame(),
+      ipc,
+      scanning: false,
+      region: 2,
+      raidsToUpload: null,
+      gone: () => false,
+      endBlock: () => sent.push('end'),
+    });
+    const reader = await openReader(path, 4 * 1024 * 1024);
+    const handled: string[][] = [];
+    const expected: Array<number | 'end'> = [];
+    let sentAheadAtTurns = 0;
+    for (;;) {
+      const batch = await feed.batch(reader);
+      if (!batch) break;
+      expect((await feed.parse(true)).success).toBe(true);
+      expected.push(handled.length);
+      handled.push(batch);
+      if (feed.advance(batch.length)) continue;
+      if (!feed.moreAfterBlock()) break;
+      expected.push('end');
+      if (sent.filter((item) => item !== 'end').length > handled.length) sentAheadAtTurns += 1;
+      feed.dropBlock();
+    }
+    feed.endRead(reader);
+
+    expect(expected.filter((item) => item === 'end').length).toBeGreaterThan(1);
+    expect(sent.map((item) => (item === 'end' ? item : handled.indexOf(item)))).toEqual(expected);
+    expect(handled.flat().filter((line) => line.trim() !== '')).toEqual(log.eventLines);
+    expect(sentAheadAtTurns).toBeGreaterThan(0);
+  });
+
   it('ends a read at the end of the block handled, not where the block read ahead got to', async () => {
     const log = generateLog(800_000, { seed: 6 });
     const path = join(dir.path, 'WoWCombatLog-progress.txt');

@@ -7,10 +7,10 @@ import { percent } from './segment-upload.ts';
 import { settle, type Settled } from './settled.ts';
 
 /**
- * Parse requests of one block that may be outstanding together; the parser answers in order. Two keep
- * the parser busy while a reply is handled; more only make longer bursts of encoding on the loop.
+ * Parse requests of one block that may be outstanding together; the parser answers in order. Four keep
+ * the parser frame busy while the engine encodes the next batches and handles a block's end.
  */
-export const PARSES_IN_FLIGHT = 2;
+export const PARSES_IN_FLIGHT = 4;
 
 export interface BlockFeedOptions {
   game: PipelineGame;
@@ -21,17 +21,36 @@ export interface BlockFeedOptions {
   raidsToUpload: ScannedRaid[] | null | undefined;
   /** The operation is over: no block is read ahead. */
   gone(): boolean;
+  /**
+   * Sends the requests that end a block the log goes on after; called right behind the block's last
+   * parse request and before the next block's first ones.
+   */
+  endBlock?(): void;
 }
 
 /** The log's first line: a log line, or the text of one that is not. */
 export type FirstLine = { valid: true } | { valid: false; line: string };
 
+type ParseMap = Map<number, Promise<Settled<ParseResult>>>;
+
+interface ReadAhead {
+  reader: LogReader;
+  start: number;
+  block: Promise<Settled<string[][]>>;
+  /** The block's first parse requests, sent before it is the current block. */
+  parses: ParseMap;
+  /** Let go of with its read: nothing more is sent for it. */
+  dropped: boolean;
+  /** The block once it is split. */
+  batches?: string[][];
+}
+
 export class BlockFeed {
   private reader: LogReader | undefined;
   private block: string[][] | undefined;
   private index = 0;
-  private parses = new Map<number, Promise<Settled<ParseResult>>>();
-  private readAhead: { reader: LogReader; start: number; block: Promise<Settled<string[][]>> } | undefined;
+  private parses: ParseMap = new Map();
+  private readAhead: ReadAhead | undefined;
   /** Reader position where the current block starts and ends, and bytes left after it. */
   private blockStart = 0;
   private blockEnd = 0;
@@ -53,7 +72,10 @@ export class BlockFeed {
 
   /** The batch to handle now, taking the next block off the reader when the last one is done. */
   async batch(reader: LogReader): Promise<string[] | undefined> {
-    if (!this.block || this.block.length === 0) this.startBlock(await this.nextBlock(reader));
+    if (!this.block || this.block.length === 0) {
+      const next = await this.nextBlock(reader);
+      this.startBlock(next.batches, next.parses);
+    }
     return this.block?.[this.index];
   }
 
@@ -93,13 +115,32 @@ export class BlockFeed {
     const index = this.index;
     const count = ahead ? PARSES_IN_FLIGHT : 1;
     for (let i = index; i < Math.min(block.length, index + count); i++) {
-      if (!this.parses.has(i))
-        this.parses.set(i, settle(ipc.ipcParseLogLines(block[i], scanning, region, raidsToUpload)));
+      if (this.parses.has(i)) continue;
+      this.parses.set(i, settle(ipc.ipcParseLogLines(block[i], scanning, region, raidsToUpload)));
+      // The block's end goes right behind its last batch, before any batch of the next block.
+      if (i === block.length - 1 && this.availableAfterBlock !== 0 && !this.options.gone())
+        this.options.endBlock?.();
     }
+    // Room left in the window past the block's end goes to the next block's first batches.
+    if (index + count > block.length) this.sendAhead(index + count - block.length);
     const settled = await this.parses.get(index)!;
     this.parses.delete(index);
     if (!settled.ok) throw settled.error;
     return settled.value;
+  }
+
+  /**
+   * The first `count` batches of the block read ahead, when it is split: the current block's last batch
+   * and its end are on their way, so these keep the parser busy while the engine meets the block's end.
+   */
+  private sendAhead(count: number): void {
+    const ahead = this.readAhead;
+    if (!ahead?.batches || ahead.dropped || this.options.gone()) return;
+    const { ipc, scanning, region, raidsToUpload } = this.options;
+    for (let i = 0; i < Math.min(count, ahead.batches.length); i++) {
+      if (!ahead.parses.has(i))
+        ahead.parses.set(i, settle(ipc.ipcParseLogLines(ahead.batches[i], scanning, region, raidsToUpload)));
+    }
   }
 
   /** Progress of the read within the current block, as a percentage of what was new from `from` on. */
@@ -125,7 +166,7 @@ export class BlockFeed {
   /** Ends the read: the reader is closed; returns the position up to which the log was handled. */
   endRead(reader: LogReader): number {
     const position = this.readAhead ? this.blockEnd : reader.position();
-    this.readAhead = undefined;
+    this.dropReadAhead();
     this.dropBlock();
     reader.close();
     if (this.reader === reader) this.reader = undefined;
@@ -135,14 +176,20 @@ export class BlockFeed {
   /** Lets go of the reader and whatever was read ahead. */
   close(): void {
     this.reader = undefined;
-    this.readAhead = undefined;
+    this.dropReadAhead();
     this.dropBlock();
   }
 
-  private startBlock(block: string[][]): void {
+  /** Forgets the block read ahead, unless it is `kept`. */
+  private dropReadAhead(kept?: ReadAhead): void {
+    if (this.readAhead && this.readAhead !== kept) this.readAhead.dropped = true;
+    this.readAhead = undefined;
+  }
+
+  private startBlock(block: string[][], parses: ParseMap = new Map()): void {
     this.block = block;
     this.index = 0;
-    this.parses.clear();
+    this.parses = parses;
     this.linesHandledInBlock = 0;
     this.linesInBlock = block.reduce((sum, batch) => sum + batch.length, 0);
   }
@@ -151,9 +198,9 @@ export class BlockFeed {
    * The next block of the read. The block after it is read from disk meanwhile, while the parser and
    * the service work on this one; position and bytes available are taken as of this block's end.
    */
-  private async nextBlock(reader: LogReader): Promise<string[][]> {
+  private async nextBlock(reader: LogReader): Promise<{ batches: string[][]; parses?: ParseMap }> {
     const ahead = this.readAhead?.reader === reader ? this.readAhead : undefined;
-    this.readAhead = undefined;
+    this.dropReadAhead(ahead);
     const start = ahead ? ahead.start : reader.position();
     const settled = await (ahead ? ahead.block : settle(reader.readChunk()));
     if (!settled.ok) throw settled.error;
@@ -164,8 +211,16 @@ export class BlockFeed {
       // Splitting a block into lines takes a while: the first parse requests of this block go out
       // before the next block is split, so that the parser does not wait for it.
       const block = new Promise<void>((resolve) => setImmediate(resolve)).then(() => reader.readChunk());
-      this.readAhead = { reader, start: this.blockEnd, block: settle(block) };
+      const next: ReadAhead = {
+        reader,
+        start: this.blockEnd,
+        block: settle(block),
+        parses: new Map(),
+        dropped: false,
+      };
+      void next.block.then((read) => (next.batches = read.ok ? read.value : undefined));
+      this.readAhead = next;
     }
-    return settled.value;
+    return { batches: settled.value, parses: ahead?.parses };
   }
 }

@@ -135,4 +135,31 @@ describe('chunk consumer', () => {
     await consumer.readFileChunk();
     await expect.poll(() => h.fatalErrors).toEqual(['The parser failed: &lt;x&gt;']);
   });
+
+  it.each(['ipcCollectFightsFromParser', 'ipcCollectMasterFileInfo', 'ipcClearParserFights'] as const)(
+    'ends when %s fails at the end of a later block, and nothing after it goes up',
+    async (failingCall) => {
+      const path = join(dir.path, `WoWCombatLog-${failingCall}.txt`);
+      await writeLog(path, generateLog(12_000_000, { seed: 11 }));
+      const parser = inProcessParser();
+      let calls = 0;
+      const failing: InProcessParser = {
+        ...parser,
+        [failingCall]: (...args: never[]) => {
+          calls += 1;
+          if (calls === 2) return Promise.reject(new ParserFailedError('The parser failed'));
+          return (parser[failingCall] as (...rest: never[]) => Promise<unknown>)(...args);
+        },
+      };
+      const from = server.requests.length;
+      const { h, consumer, closed } = await consumerFor(path, 'upload', failing);
+      await consumer.readFileChunk();
+      await expect.poll(() => h.fatalErrors).toEqual(['The parser failed']);
+      await expect.poll(closed).toBe(true);
+      const paths = pathsSince(from);
+      // At most the first block's fights went up; nothing of the failing block or after it.
+      expect(paths.filter((p) => p === '/client/add-to-log/').length).toBeLessThanOrEqual(1);
+      expect(paths).not.toContain('/client/terminate-log/R9');
+    },
+  );
 });

@@ -8,6 +8,7 @@ import {
   ParserFailedError,
   PARSER_UNAVAILABLE_ERROR,
   type FightsRecord,
+  type MasterRecord,
   type ParserOperations,
   type ScannedRaid,
 } from './parser-operations.ts';
@@ -23,7 +24,7 @@ import {
 import { emptyFights, hasFights } from './segment-texts.ts';
 import { DEFAULT_RETRY_POLICY, isTransientFailure, isTransientStatus, retrying } from './retry.ts';
 import { SegmentUpload, showConnectionLost, type SegmentOutcome } from './segment-upload.ts';
-import { settle } from './settled.ts';
+import { settle, type Settled } from './settled.ts';
 import { isSuccessAnswer } from './service-answer.ts';
 
 export { PARSES_IN_FLIGHT } from './block-feed.ts';
@@ -69,6 +70,20 @@ const LIVE_LOG_CHANGE_INTERVAL_MS = 5000;
 
 export const NOT_A_LOG_FILE_TEXT = 'Line 1 - This is not a valid log file. Bad line was: ';
 
+/** The requests that end a block, sent right behind its last batch; their answers are met in order. */
+interface BlockEnd {
+  fights: Promise<Settled<FightsRecord | undefined>>;
+  /** Not asked while scanning: a scan uploads nothing. */
+  master?: Promise<Settled<MasterRecord | undefined>>;
+  cleared?: Promise<Settled<boolean>>;
+}
+
+/** The value of an answer, or its failure thrown. */
+function valueOf<T>(settled: Settled<T>): T {
+  if (!settled.ok) throw settled.error;
+  return settled.value;
+}
+
 export class ChunkConsumer {
   isLogValid = false;
   liveLogPosition = 0;
@@ -97,6 +112,8 @@ export class ChunkConsumer {
   /** A live log's reason why its log cannot be read on, shown when it ends. */
   private brokenText: string | undefined;
   private closing: Promise<void> | undefined;
+  /** The current block's end, asked of the parser ahead of its answers. */
+  private blockEnd: BlockEnd | undefined;
   private onFatalError: (text: string) => void = () => {};
   private onClosed: () => void = () => {};
   private onCheckLiveLogForChanges: () => void = () => {};
@@ -121,6 +138,7 @@ export class ChunkConsumer {
       region: options.region,
       raidsToUpload: options.raidsToUpload,
       gone,
+      endBlock: () => this.sendBlockEnd(),
     });
     this.uploads = new SegmentUpload({
       deps: this.deps,
@@ -275,18 +293,45 @@ export class ChunkConsumer {
   }
 
   /**
+   * Asks for a block's finished fights, its master record and the clearing of its fights right behind
+   * its last batch, and so before the next block's first batches: the parser answers in order, so the
+   * answers are those of the block, and it need not wait for the engine in between. The answers are met
+   * where the block ends as if asked then; a master record with no fights to go with it is dropped.
+   */
+  private sendBlockEnd(): void {
+    const scanning = this.mode === 'scan';
+    this.blockEnd = {
+      fights: settle(this.ipc.ipcCollectFightsFromParser(false, false)),
+      master: scanning ? undefined : settle(this.ipc.ipcCollectMasterFileInfo()),
+      cleared: scanning ? undefined : settle(this.ipc.ipcClearParserFights()),
+    };
+  }
+
+  /** The block end asked ahead, or one asked now when there is none. */
+  private takeBlockEnd(): BlockEnd {
+    const ahead = this.blockEnd;
+    this.blockEnd = undefined;
+    return ahead ?? { fights: settle(this.ipc.ipcCollectFightsFromParser(false, false)) };
+  }
+
+  /**
    * A block is done and the log goes on: its finished fights go up beside the read of the next block.
    * One segment may still go up while the next is taken off the parser; a third waits.
    */
   private async uploadBlockFights(): Promise<void> {
+    const end = this.takeBlockEnd();
     if (this.uploads.busyBehindLast()) {
       await this.uploads.settled(true);
       if (this.gone()) return;
     }
-    const fights = await this.ipc.ipcCollectFightsFromParser(false, false);
+    const fights = valueOf(await end.fights);
     if (this.gone() || fights === undefined) return;
     this.collectedFights = fights;
     if (!hasFights(fights) || this.mode === 'scan') {
+      // Asked ahead and not needed now; still, a request the parser failed on ends the operation.
+      if (end.master) valueOf(await end.master);
+      if (end.cleared) valueOf(await end.cleared);
+      if (this.gone()) return;
       this.next(() => this.readFileChunk());
       return;
     }
@@ -295,22 +340,22 @@ export class ChunkConsumer {
       `Processed ${fights.fights.length} New Fights. Compressing Combat Log Data`,
       'livelog-progress-status',
     );
-    if (await this.queueBlockUpload(fights)) this.next(() => this.readFileChunk());
+    if (await this.queueBlockUpload(fights, end)) this.next(() => this.readFileChunk());
   }
 
   /**
    * Takes the block's master record off the parser and queues the upload of its fights behind the one
    * still going up. False when the operation has ended or stalls (a stale reply).
    */
-  private async queueBlockUpload(fights: FightsRecord): Promise<boolean> {
+  private async queueBlockUpload(fights: FightsRecord, end: BlockEnd): Promise<boolean> {
     let master;
     try {
-      master = await this.ipc.ipcCollectMasterFileInfo();
+      master = valueOf(await (end.master ?? settle(this.ipc.ipcCollectMasterFileInfo())));
       if (this.gone() || !master) return false;
       // The parser's fights are cleared before the service has accepted them: a failed upload ends
       // the operation anyway, and the parser is free to work on the next block meanwhile. The upload
       // keeps its own copy.
-      await this.ipc.ipcClearParserFights();
+      valueOf(await (end.cleared ?? settle(this.ipc.ipcClearParserFights())));
       this.collectedFights = emptyFights();
     } catch (error) {
       this.failed(error);
@@ -342,6 +387,7 @@ export class ChunkConsumer {
   /** The read has reached its end (or failed): close it and decide what follows. */
   private async endOfRead(reader: LogReader): Promise<void> {
     const position = this.feed.endRead(reader);
+    this.blockEnd = undefined;
     try {
       await this.uploads.settled();
       if (this.gone()) return;
@@ -556,6 +602,7 @@ export class ChunkConsumer {
   /** Clears the work of the current block; the parser's fights are cleared too. */
   async finishChunk(): Promise<void> {
     this.feed.dropBlock();
+    this.blockEnd = undefined;
     this.inProgressFight = undefined;
     await this.ipc.ipcClearParserFights();
     this.collectedFights = emptyFights();

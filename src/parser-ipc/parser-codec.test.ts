@@ -74,6 +74,25 @@ describe('parser messages in binary form', () => {
     expect(Buffer.from(bytes.subarray(bytes.length - joined.length)).equals(Buffer.from(joined))).toBe(true);
   });
 
+  it.each([
+    ['beyond ASCII first and last', ['é first', 'a', '', 'b', 'last 😀']],
+    ['only lines beyond ASCII', ['é', 'ü', '名前']],
+    ['empty lines around them', ['', 'é', '', '', 'ü', '']],
+    [
+      'one line beyond ASCII among many',
+      Array.from({ length: 5000 }, (_, i) => (i === 4321 ? 'Ünïcödé' : `${i}`)),
+    ],
+    ['every other line', Array.from({ length: 999 }, (_, i) => (i % 2 ? `${i},"Mäx"` : `${i},"Max"`))],
+  ])('sends the ASCII lines and the others as two runs and restores their order: %s', (_case, lines) => {
+    const bytes = encodeParserMessage('parse-lines', [1, lines, false, 2, null]);
+    const isAscii = (line: string) => Buffer.byteLength(line) === line.length;
+    const ascii = lines.filter(isAscii);
+    const wide = lines.filter((line) => !isAscii(line));
+    const tail = Buffer.from(ascii.join('\n') + wide.join('\n'), 'utf8');
+    expect(Buffer.from(bytes.subarray(bytes.length - tail.length)).equals(tail)).toBe(true);
+    expect(decodeParserMessage(bytes).args[1]).toEqual(lines);
+  });
+
   it('moves a large string out of the JSON header into the tail as UTF-8', () => {
     const events = 'é,"q"\n'.repeat(100_000);
     const bytes = encodeParserMessage('collect-fights-completed', [
@@ -146,6 +165,26 @@ describe('parser messages in binary form', () => {
     ['a string placed on an inherited key', frame('{"n":"x","a":[{}],"s":[[[0,"__proto__","x"],3]]}', 'abc')],
     ['a string with no place', frame('{"n":"x","a":[null],"s":[[[],3]]}', 'abc')],
     ['bytes no field claims', frame('{"n":"x","a":[]}', 'abc')],
+    [
+      'places beyond ASCII out of order',
+      frame('{"n":"parse-lines","a":[1,null],"l":3,"w":[2,1],"wb":3}', 'aé\nü'),
+    ],
+    [
+      'a place beyond ASCII past the batch',
+      frame('{"n":"parse-lines","a":[1,null],"l":2,"w":[2],"wb":2}', 'aé'),
+    ],
+    [
+      'a run beyond ASCII longer than the lines',
+      frame('{"n":"parse-lines","a":[1,null],"l":2,"w":[1],"wb":9}', 'aé'),
+    ],
+    [
+      'a run beyond ASCII of the wrong count',
+      frame('{"n":"parse-lines","a":[1,null],"l":3,"w":[1],"wb":5}', 'a\nbé\nü'),
+    ],
+    [
+      'no ASCII line but bytes for them',
+      frame('{"n":"parse-lines","a":[1,null],"l":1,"w":[0],"wb":2}', 'aé'),
+    ],
   ])('refuses %s', (_case, bytes) => {
     expect(() => decodeParserMessage(bytes)).toThrow(/Malformed parser message/);
   });

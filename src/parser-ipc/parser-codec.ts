@@ -1,8 +1,11 @@
 // Binary form of a parser message, used on every hop between the engine and the parser frame:
-//   u32 (little endian) header length | header: UTF-8 JSON {n: name, a: args, l?, s?} | tail
+//   u32 (little endian) header length | header: UTF-8 JSON {n: name, a: args, l?, w?, wb?, s?} | tail
 // A parse request's lines travel as the tail, UTF-8 joined by LF (`l`: their count), so that a
-// 5000-line batch costs one encode and one decode instead of a JSON round of every line. Large
-// strings anywhere in the arguments (a fight's events, the master tables) travel in the tail as
+// 5000-line batch costs one encode and one decode instead of a JSON round of every line. The lines
+// beyond ASCII travel as a second run after the ASCII ones (`w`: their places in the batch, `wb`: that
+// run's length in bytes): one such line would make the whole decoded batch a two-byte string, and
+// every string operation of the parser on it slower. The receiver puts them back in their places.
+// Large strings anywhere in the arguments (a fight's events, the master tables) travel in the tail as
 // UTF-8 too: `s` lists each one's place in the arguments and its length in bytes, in tail order,
 // and the header holds null in its place. That spares quoting and unquoting many megabytes as JSON.
 // Works in Node and in the browser.
@@ -21,6 +24,10 @@ interface Header {
   n: string;
   a: unknown[];
   l?: number;
+  /** Places of the lines beyond ASCII, ascending; those lines follow the ASCII ones in the tail. */
+  w?: number[];
+  /** Bytes of the run of lines beyond ASCII. */
+  wb?: number;
   /** Strings moved to the tail: [path, byte length], in tail order. */
   s?: Array<[Path, number]>;
 }
@@ -118,15 +125,23 @@ export function encodeParserMessage(name: string, args: readonly unknown[]): Uin
   const texts = found.map(({ text }) => text);
   const writer = new TailWriter(lines ?? [], texts);
   // Line by line: joining them first would make a large string of every batch only to encode it.
-  if (lines) writer.writeLines(lines);
+  if (lines) {
+    const wide = writer.writeLines(lines);
+    if (wide.places.length > 0) {
+      header.w = wide.places;
+      header.wb = wide.bytes;
+    }
+  }
   const sizes = texts.map((text) => writer.write(text));
   if (found.length > 0) header.s = found.map(({ path }, i) => [path, sizes[i]]);
   return writer.finish(encoder.encode(JSON.stringify(header)));
 }
 
 /**
- * Encodes texts one after another into one buffer that leaves room for the frame's start, sized
- * for one byte a character and grown when a text needs more.
+ * Encodes texts one after another into one buffer that leaves room for the frame's start. Sized for one
+ * byte a character of the lines (nearly all ASCII) and three of the large texts (the most a UTF-16 unit
+ * takes), so that a text beyond ASCII is encoded in one go, neither regrowing the buffer nor cut into
+ * pieces; the frame sent is only what was written.
  */
 class TailWriter {
   private out: Uint8Array;
@@ -134,23 +149,48 @@ class TailWriter {
   private readonly reserve: number;
 
   constructor(lines: readonly string[], texts: readonly string[]) {
-    // Room for the length field and a typical header, so that the header rarely forces a copy.
-    this.reserve = HEADER_LENGTH_BYTES + 256 + texts.length * 64;
+    // Room for the length field and a typical header (with the places of lines beyond ASCII), so that
+    // the header rarely forces a copy.
+    this.reserve = HEADER_LENGTH_BYTES + 256 + texts.length * 64 + lines.length * 6;
     let chars = Math.max(0, lines.length - 1);
     for (const line of lines) chars += line.length;
-    for (const text of texts) chars += text.length;
+    for (const text of texts) chars += text.length * 3;
     this.out = new Uint8Array(this.reserve + chars);
   }
 
-  /** Appends the lines joined by LF. */
-  writeLines(lines: readonly string[]): void {
+  /**
+   * Appends the ASCII lines joined by LF, then the others joined by LF; returns where the others were in
+   * `lines` and their run's length in bytes.
+   */
+  writeLines(lines: readonly string[]): { places: number[]; bytes: number } {
+    const places: number[] = [];
+    const wide: string[] = [];
+    let narrow = 0;
     for (let i = 0; i < lines.length; i++) {
+      const line = lines[i];
+      const separator = narrow > 0 ? 1 : 0;
+      this.ensure(separator + line.length);
+      const at = this.reserve + this.written + separator;
+      const result = encoder.encodeInto(line, this.out.subarray(at));
+      // Room was made for every character as one byte: anything else is a line beyond ASCII.
+      if (result.read !== line.length || result.written !== line.length) {
+        places.push(i);
+        wide.push(line);
+        continue;
+      }
+      if (separator) this.out[at - 1] = LF;
+      this.written += separator + line.length;
+      narrow++;
+    }
+    const before = this.written;
+    for (let i = 0; i < wide.length; i++) {
       if (i > 0) {
-        if (this.reserve + this.written >= this.out.length) this.grow(1);
+        this.ensure(1);
         this.out[this.reserve + this.written++] = LF;
       }
-      this.write(lines[i]);
+      this.write(wide[i]);
     }
+    return { places, bytes: this.written - before };
   }
 
   /** Appends `text` as UTF-8; returns its length in bytes. */
@@ -166,6 +206,12 @@ class TailWriter {
       // Characters beyond ASCII: at most 3 bytes for each UTF-16 unit still to go.
       this.grow((text.length - read) * 3);
     }
+  }
+
+  /** Room for `bytes` more. */
+  private ensure(bytes: number): void {
+    const free = this.out.length - this.reserve - this.written;
+    if (free < bytes) this.grow(bytes - free);
   }
 
   /** At least `extra` more bytes, and an eighth more, so that many small growths cost no more than a few. */
@@ -236,6 +282,41 @@ function placeString(args: unknown[], path: unknown, text: string | Uint8Array):
   }
 }
 
+/** `count` lines joined by LF in bytes start..end. */
+function splitRun(bytes: Uint8Array, start: number, end: number, count: number): string[] {
+  if (count === 0) {
+    if (end !== start) throw malformed('unexpected bytes after the lines');
+    return [];
+  }
+  const lines = decodeUtf8(bytes, start, end).split('\n');
+  if (lines.length !== count) throw malformed(`expected ${count} lines, found ${lines.length}`);
+  return lines;
+}
+
+/** A batch's lines, each run decoded on its own, those beyond ASCII put back in their places. */
+function decodeLines(bytes: Uint8Array, start: number, end: number, header: Header): string[] {
+  const count = header.l;
+  if (typeof count !== 'number' || !Number.isInteger(count) || count < 0) throw malformed('bad line count');
+  const places = header.w ?? [];
+  const wideBytes = header.wb ?? 0;
+  if (!Array.isArray(places) || !Number.isInteger(wideBytes) || wideBytes < 0 || wideBytes > end - start)
+    throw malformed('bad run of lines beyond ASCII');
+  let previous = -1;
+  for (const place of places) {
+    if (!Number.isInteger(place) || place <= previous || place >= count)
+      throw malformed('bad place of a line beyond ASCII');
+    previous = place;
+  }
+  const narrow = splitRun(bytes, start, end - wideBytes, count - places.length);
+  if (places.length === 0) return narrow;
+  const wide = splitRun(bytes, end - wideBytes, end, places.length);
+  const lines = new Array<string>(count);
+  let n = 0;
+  let w = 0;
+  for (let i = 0; i < count; i++) lines[i] = w < places.length && places[w] === i ? wide[w++] : narrow[n++];
+  return lines;
+}
+
 export interface DecodeOptions {
   /**
    * Large strings (those that travelled in the tail) at the places this approves are left as their
@@ -276,10 +357,7 @@ export function decodeParserMessage(
   const linesEnd = bytes.length - stringsBytes;
   if (linesEnd < tailStart) throw malformed('strings longer than the message');
   if (header.l !== undefined) {
-    if (!Number.isInteger(header.l) || header.l < 0) throw malformed('bad line count');
-    const lines = header.l === 0 ? [] : decodeUtf8(bytes, tailStart, linesEnd).split('\n');
-    if (lines.length !== header.l) throw malformed(`expected ${header.l} lines, found ${lines.length}`);
-    args[LINES_ARG_INDEX] = lines;
+    args[LINES_ARG_INDEX] = decodeLines(bytes, tailStart, linesEnd, header);
   } else if (linesEnd !== tailStart) {
     throw malformed('unexpected bytes after the header');
   }
