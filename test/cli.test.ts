@@ -457,7 +457,8 @@ describe('log commands', () => {
   it('cancels a live log at once on a second SIGINT, not on the same one passed on again', async () => {
     const folder = join(root, 'live-cancel');
     await mkdir(folder, { recursive: true });
-    await writeLog(join(folder, 'WoWCombatLog-big.txt'), generateLog(40_000_000, { seed: 6 }));
+    // Large enough that the rest of the log is still going up when the second press comes.
+    await writeLog(join(folder, 'WoWCombatLog-big.txt'), generateLog(160_000_000, { seed: 6 }));
     const live = start(['livelog', folder, '--privacy', 'unlisted', ...serviceArgs()], user);
     await expect.poll(live.stderr, { timeout: 30_000, interval: 50 }).toContain('Reading new log data...');
     live.child.kill('SIGINT');
