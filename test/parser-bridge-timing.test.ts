@@ -59,7 +59,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const loadTimes = () => frame.addresses.map(([time]) => (time - frame.addresses[0][0]) / MINUTE);
+/** When loads began, in minutes; the recorder answers no reload, so each gets its one repeat 10 s in. */
+const loadTimes = () =>
+  frame.addresses
+    .filter(([time], i) => i === 0 || time - frame.addresses[i - 1][0] !== 10_000)
+    .map(([time]) => (time - frame.addresses[0][0]) / MINUTE);
 
 describe('loading the parser page', () => {
   it('loads at start and then reloads every 60 to 65 idle minutes', () => {
@@ -99,6 +103,32 @@ describe('loading the parser page', () => {
     frame.send('get-parser-version-completed', 7);
     expect(await cleared).toBe(true);
     expect(await version).toBe(7);
+  });
+
+  it('gives a load that shows no sign of life its address once more, and then takes the page', async () => {
+    loadParser(ctx);
+    const version = createParserOperations(ctx).ipcGetParserVersion();
+    vi.advanceTimersByTime(9_999);
+    expect(loadTimes()).toEqual([0]);
+    vi.advanceTimersByTime(1);
+    expect(frame.addresses.map(([, url]) => url)).toEqual([
+      'http://www.localhost:3010/client/parser',
+      'http://www.localhost:3010/client/parser',
+    ]);
+    frame.send('parser-frame-loaded');
+    frame.send('parser-ready', [3]);
+    frame.send('get-parser-version-completed', 3);
+    expect(await version).toBe(3);
+    vi.advanceTimersByTime(60_000);
+    expect(frame.addresses).toHaveLength(2);
+  });
+
+  it('does not load again once the frame has loaded, even before the parser announces itself', () => {
+    loadParser(ctx);
+    vi.advanceTimersByTime(2_000);
+    frame.send('parser-frame-loaded');
+    vi.advanceTimersByTime(20_000);
+    expect(frame.addresses).toHaveLength(1);
   });
 
   it.each([

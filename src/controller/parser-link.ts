@@ -70,6 +70,8 @@ export interface ParserLink {
   /** Waiting requests by reply name, oldest first. */
   waiters: Map<string, Waiter[]>;
   loadTimer?: TimerHandle;
+  /** Sets the address once more when a load shows no sign of life (no frame load at all). */
+  stallTimer?: TimerHandle;
   /** Pending check that the frame still holds the parser page. */
   pingTimer?: TimerHandle;
   /** Fails the pending call-wipe request at once (set while one waits). */
@@ -104,6 +106,8 @@ export const PARSER_RELOAD_CHECK_MS = 300_000;
 const DEFAULT_LOAD_TIMEOUT_MS = 30_000;
 const DEFAULT_READY_GRACE_MS = 5_000;
 const DEFAULT_RETRY_LOAD_AFTER_MS = 30_000;
+/** A frame that has not even started loading by then is given its address again, once per load. */
+const STALLED_LOAD_MS = 10_000;
 export const CLEAR_STATE = 'clear-state';
 
 export function debug(ctx: ParserBridgeContext, ...parts: unknown[]): void {
@@ -153,6 +157,7 @@ export function detachParserFrame(ctx: ParserBridgeContext): void {
   if (!link) return;
   ctx._parserLink = undefined;
   clearTimeout(link.loadTimer);
+  clearTimeout(link.stallTimer);
   clearTimeout(link.pingTimer);
   failWaiters(link, () => true, unavailable());
   link.stopListening();
@@ -183,6 +188,8 @@ function markUnavailable(ctx: ParserBridgeContext, link: ParserLink, why: string
   debug(ctx, 'parser page unavailable:', why);
   clearTimeout(link.loadTimer);
   link.loadTimer = undefined;
+  clearTimeout(link.stallTimer);
+  link.stallTimer = undefined;
   clearTimeout(link.pingTimer);
   link.pingTimer = undefined;
   link.status = 'unavailable';
@@ -209,6 +216,8 @@ function checkFrameStillParser(ctx: ParserBridgeContext, link: ParserLink): void
 function markReady(ctx: ParserBridgeContext, link: ParserLink): void {
   clearTimeout(link.loadTimer);
   link.loadTimer = undefined;
+  clearTimeout(link.stallTimer);
+  link.stallTimer = undefined;
   clearTimeout(link.pingTimer);
   link.pingTimer = undefined;
   // A fresh page after requests went to the one before (it reloaded itself): those are never answered.
@@ -251,6 +260,8 @@ function onFrameMessage(ctx: ParserBridgeContext, link: ParserLink, name: string
       markUnavailable(ctx, link, 'the parser frame went away');
       return;
     case PARSER_FRAME_LOADED:
+      clearTimeout(link.stallTimer);
+      link.stallTimer = undefined;
       // Also fired for a failed navigation (an error page, where no bridge runs): give the bridge a short
       // while to announce the page, then give up instead of waiting for the full load time-out.
       if (link.status === 'loading')
@@ -374,6 +385,18 @@ function setParserAddress(ctx: ParserBridgeContext, url: string): void {
   link.loadStartedAt = Date.now();
   link.lastFailureText = undefined;
   armLoadTimer(ctx, link, link.loadTimeoutMs, 'the parser page did not load in time');
+  // A frame navigation can stall before it starts (seen with a second DevTools client on the browser);
+  // a fresh navigation to the same address gets it going. Nothing was sent to the stalled page.
+  clearTimeout(link.stallTimer);
+  link.stallTimer = setTimeout(
+    () => {
+      link.stallTimer = undefined;
+      if (ctx._parserLink !== link || link.status !== 'loading') return;
+      debug(ctx, 'parser page load stalled; loading it again', url);
+      link.frame.setAddress(url);
+    },
+    Math.min(STALLED_LOAD_MS, link.loadTimeoutMs / 2),
+  );
   link.frame.setAddress(url);
 }
 
