@@ -8,6 +8,7 @@ import { UPDATER_NOTICE_EVENT } from '../constants/update-notices.ts';
 import type { ShellOperations } from '../roots/desktop.ts';
 import type { createEnginePlatform } from '../roots/engine-platform.ts';
 import { startAppServer } from './app-server.ts';
+import type { PageChannel } from './channel.ts';
 import { appIdentity, isDevelopmentRun, windowTitle } from './app-identity.ts';
 import { DEBUGGING_PORT_ENV, startAppBrowser } from './app-window.ts';
 import { requireBrowser } from './browser-discovery.ts';
@@ -15,6 +16,8 @@ import { buildPageAssets, stopBundler } from './page-assets.ts';
 import { ShellSettings } from './settings-file.ts';
 import { acquireInstanceLock } from './single-instance.ts';
 import { readWindowRecord, trackWindowState, windowSwitches } from './window-state.ts';
+import { systemBrowserOpener } from './system-browser.ts';
+import { installWebGuard } from './web-guard.ts';
 
 /** What the window needs once it is on its way, loaded while the browser starts. */
 const loadAppModules = () =>
@@ -22,35 +25,19 @@ const loadAppModules = () =>
     import('../roots/desktop.ts'),
     import('../roots/engine-platform.ts'),
     import('../parser-ipc/parser-ipc-bundle.ts'),
-    import('./web-guard.ts'),
     import('./shell-operations.ts'),
-    import('./system-browser.ts'),
     import('./cdp-window.ts'),
     import('./updater-start.ts'),
     import('./updater-relaunch.ts'),
-  ]).then(
-    ([
-      desktop,
-      enginePlatform,
-      parserIpc,
-      webGuard,
-      shellOperations,
-      systemBrowser,
-      cdp,
-      updaterStart,
-      relaunch,
-    ]) => ({
-      ...desktop,
-      ...enginePlatform,
-      ...parserIpc,
-      ...webGuard,
-      ...shellOperations,
-      ...systemBrowser,
-      ...cdp,
-      ...updaterStart,
-      ...relaunch,
-    }),
-  );
+  ]).then(([desktop, enginePlatform, parserIpc, shellOperations, cdp, updaterStart, relaunch]) => ({
+    ...desktop,
+    ...enginePlatform,
+    ...parserIpc,
+    ...shellOperations,
+    ...cdp,
+    ...updaterStart,
+    ...relaunch,
+  }));
 
 /** The port of the embedded local service (0: a free one); its usual port when unset. */
 export const LOCAL_SERVICE_PORT_ENV = 'SKIRMORA_LOCAL_SERVICE_PORT';
@@ -113,9 +100,41 @@ export async function runDesktop(options: DesktopRunOptions): Promise<number> {
     });
     let attached = false;
     cleanups.push(() => attached || browser.kill());
-    const windowAttached = browser.attach();
-    // A failed attach is reported where it is awaited below.
-    windowAttached.catch(() => undefined);
+
+    // The driver attaches and the guards go in while the engine loads; then the window goes to the
+    // app's page, whose channel is served once the engine exists.
+    const opener = systemBrowserOpener();
+    const parserAddresses = new Set<string>();
+    // Known once the service is up.
+    const late: { parts?: ReturnType<typeof createEnginePlatform>; serviceHost?: RegExp } = {};
+    const windowGuarded = browser.attach().then(async (window) => {
+      attached = true;
+      cleanups.push(() => window.close());
+      const guard = await installWebGuard({
+        context: window.context,
+        appOrigin: server.origin,
+        isWindowPage: (page) => page === window.page,
+        isAppAddress: (url) => url.startsWith(server.baseUrl),
+        isWebViewAddress: (url) => {
+          if (parserAddresses.has(url)) return true;
+          const address = new URL(url);
+          return (
+            !!late.serviceHost?.test(address.origin) &&
+            (address.pathname === '/client/ad' || address.pathname.startsWith('/client/parser'))
+          );
+        },
+        opener,
+        log: say,
+      });
+      cleanups.push(() => guard.dispose());
+      await window.page.goto(server.url('index.html'), { waitUntil: 'commit' });
+      return window;
+    });
+    // A failed start of the window is reported where it is awaited below.
+    windowGuarded.catch(() => undefined);
+    let engineCreated: (served: (channel: PageChannel) => void) => void = () => {};
+    const serveChannel = new Promise<(channel: PageChannel) => void>((resolve) => (engineCreated = resolve));
+    server.onChannel((channel) => void serveChannel.then((serve) => serve(channel)));
 
     const app = await loadAppModules();
     // Bundled while the driver attaches.
@@ -150,10 +169,6 @@ export async function runDesktop(options: DesktopRunOptions): Promise<number> {
     cleanups.push(async () => (await updatesReady.catch(() => undefined))?.close());
     const updater = async () => (await updatesReady).updater;
 
-    const opener = app.systemBrowserOpener();
-    const parserAddresses = new Set<string>();
-    // Known once the service is up.
-    const late: { parts?: ReturnType<typeof createEnginePlatform>; serviceHost?: RegExp } = {};
     let windowReady: () => void = () => {};
     const windowSetUp = new Promise<void>((resolve) => (windowReady = resolve));
     // Filled once the window's DevTools session exists.
@@ -167,35 +182,14 @@ export async function runDesktop(options: DesktopRunOptions): Promise<number> {
       log: say,
     });
     cleanups.push(() => engine.dispose());
-    server.onChannel((channel) => {
+    engineCreated((channel) => {
       if (channel.page === app.MAIN_PAGE) engine.servePage(channel);
       else channel.close();
     });
 
-    const window = await windowAttached;
-    attached = true;
-    cleanups.push(() => window.close());
-    await window.context.addInitScript({
-      content: await app.buildParserIpcScript({ appOrigin: server.origin }),
-    });
-    const guard = await app.installWebGuard({
-      context: window.context,
-      appOrigin: server.origin,
-      isWindowPage: (page) => page === window.page,
-      isAppAddress: (url) => url.startsWith(server.baseUrl),
-      isWebViewAddress: (url) => {
-        if (parserAddresses.has(url)) return true;
-        const address = new URL(url);
-        return (
-          !!late.serviceHost?.test(address.origin) &&
-          (address.pathname === '/client/ad' || address.pathname.startsWith('/client/parser'))
-        );
-      },
-      opener,
-      log: say,
-    });
-    cleanups.push(() => guard.dispose());
-    await window.page.goto(server.url('index.html'), { waitUntil: 'commit' });
+    const window = await windowGuarded;
+    // Before the engine starts, so the parser frame gets it.
+    await window.context.addInitScript({ content: await parserIpcScript });
     const session = await window.context.newCDPSession(window.page);
     Object.assign(shellOperations, app.createShellOperations({ session, opener }), {
       shellCheckForUpdates: async () => (await updater()).checkManually(),
