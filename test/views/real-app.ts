@@ -9,7 +9,7 @@ import { appFolders, DEMO_EMAIL, DEMO_PASSWORD, launchApp } from '../e2e/app.ts'
 import { startDisplay } from '../e2e/display.ts';
 
 const OUT = path.resolve('test-artifacts/view-screenshots');
-const LOG = '/work/shared/fixtures/logs/retail-9.0.2-torghast-no-advanced.txt';
+const LOG = path.join(import.meta.dirname, '..', 'fixtures', 'retail-9.0.2-torghast-no-advanced.txt');
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(300);
