@@ -1,9 +1,8 @@
-// Starts the found browser with the app's own profile through playwright-core, which is loaded only
-// then: the window's start uses the flags and the profile set-up here before the driver is needed.
+// Starts the found browser with the app's own profile through playwright-core.
 
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext } from 'playwright-core';
 
 /** No traffic of the browser's own, no first-run screens, and full-rate timers in hidden pages. */
 export const BROWSER_FLAGS = [
@@ -69,10 +68,7 @@ export async function allowThirdPartyStorage(userDataDir: string): Promise<void>
 }
 
 export async function launchBrowser(options: LaunchOptions): Promise<BrowserContext> {
-  const [{ chromium }] = await Promise.all([
-    import('playwright-core'),
-    allowThirdPartyStorage(options.userDataDir),
-  ]);
+  await allowThirdPartyStorage(options.userDataDir);
   const root = isRoot();
   return chromium.launchPersistentContext(options.userDataDir, {
     executablePath: options.executablePath,

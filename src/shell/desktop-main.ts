@@ -3,41 +3,25 @@
 // the window's saved geometry, the guards of its web views, and the quit when the window closes.
 
 import { userDataDir as defaultUserDataDir } from '../core/user-data.ts';
-import { packagedBuild } from '../constants/build-settings.ts';
-import { UPDATER_NOTICE_EVENT } from '../constants/update-notices.ts';
-import type { ShellOperations } from '../roots/desktop.ts';
-import type { createEnginePlatform } from '../roots/engine-platform.ts';
+import { buildParserIpcScript } from '../parser-ipc/parser-ipc-bundle.ts';
+import { createDesktopEngine, MAIN_PAGE, type ShellOperations } from '../roots/desktop.ts';
+import { chooseService, createEnginePlatform, serviceFrameSource } from '../roots/engine-platform.ts';
 import { startAppServer } from './app-server.ts';
-import type { PageChannel } from './channel.ts';
-import { appIdentity, isDevelopmentRun, windowTitle } from './app-identity.ts';
-import { DEBUGGING_PORT_ENV, startAppBrowser } from './app-window.ts';
+import { appIdentity, isDevelopmentRun } from './app-identity.ts';
+import { DEBUGGING_PORT_ENV, openAppWindow } from './app-window.ts';
 import { requireBrowser } from './browser-discovery.ts';
+import { cdpWindow } from './cdp-window.ts';
 import { buildPageAssets, stopBundler } from './page-assets.ts';
 import { ShellSettings } from './settings-file.ts';
+import { createShellOperations } from './shell-operations.ts';
 import { acquireInstanceLock } from './single-instance.ts';
-import { readWindowRecord, trackWindowState, windowSwitches } from './window-state.ts';
 import { systemBrowserOpener } from './system-browser.ts';
 import { installWebGuard } from './web-guard.ts';
-
-/** What the window needs once it is on its way, loaded while the browser starts. */
-const loadAppModules = () =>
-  Promise.all([
-    import('../roots/desktop.ts'),
-    import('../roots/engine-platform.ts'),
-    import('../parser-ipc/parser-ipc-bundle.ts'),
-    import('./shell-operations.ts'),
-    import('./cdp-window.ts'),
-    import('./updater-start.ts'),
-    import('./updater-relaunch.ts'),
-  ]).then(([desktop, enginePlatform, parserIpc, shellOperations, cdp, updaterStart, relaunch]) => ({
-    ...desktop,
-    ...enginePlatform,
-    ...parserIpc,
-    ...shellOperations,
-    ...cdp,
-    ...updaterStart,
-    ...relaunch,
-  }));
+import { readWindowRecord, trackWindowState, windowSwitches } from './window-state.ts';
+import { packagedBuild } from '../constants/build-settings.ts';
+import { UPDATER_NOTICE_EVENT } from '../constants/update-notices.ts';
+import { relaunchDetached } from './updater-relaunch.ts';
+import { createAppUpdater } from './updater-start.ts';
 
 /** The port of the embedded local service (0: a free one); its usual port when unset. */
 export const LOCAL_SERVICE_PORT_ENV = 'SKIRMORA_LOCAL_SERVICE_PORT';
@@ -46,8 +30,8 @@ export interface DesktopRunOptions {
   /** The process's arguments, the program first. */
   argv: readonly string[];
   say(line: string): void;
-  /** The embedded service's port when the environment names none (loaded with the service). */
-  defaultServicePort: number | (() => Promise<number>);
+  /** The embedded service's port when the environment names none. */
+  defaultServicePort: number;
 }
 
 function portFromEnv(name: string): number | undefined {
@@ -80,86 +64,27 @@ export async function runDesktop(options: DesktopRunOptions): Promise<number> {
     const settings = ShellSettings.open(userData);
     const record = readWindowRecord(settings);
 
-    // The browser starts first, on a blank page with the window's title; the rest of the app loads
-    // meanwhile, and the window goes to the app's page once its guards are in place (the app server
-    // holds the page until its scripts are bundled).
-    const assets = buildPageAssets().finally(() => void stopBundler());
-    let frameSources: (sources: string[]) => void = () => {};
-    const server = await startAppServer({
-      assets,
-      frameSources: new Promise<string[]>((resolve) => (frameSources = resolve)),
-    });
-    cleanups.push(() => server.close());
-    const browser = await startAppBrowser({
-      executablePath,
-      userDataDir: userData,
-      url: `data:text/html;charset=utf-8,${encodeURIComponent(`<title>${windowTitle().replace(/[&<]/g, '')}</title>`)}`,
-      windowSwitches: windowSwitches(record),
-      debuggingPort: development || packagedBuild()?.testBuild ? portFromEnv(DEBUGGING_PORT_ENV) : undefined,
-      developerTools: development,
-    });
-    let attached = false;
-    cleanups.push(() => attached || browser.kill());
-
-    // The driver attaches and the guards go in while the engine loads; then the window goes to the
-    // app's page, whose channel is served once the engine exists.
-    const opener = systemBrowserOpener();
-    const parserAddresses = new Set<string>();
-    // Known once the service is up.
-    const late: { parts?: ReturnType<typeof createEnginePlatform>; serviceHost?: RegExp } = {};
-    const windowGuarded = browser.attach().then(async (window) => {
-      attached = true;
-      cleanups.push(() => window.close());
-      const guard = await installWebGuard({
-        context: window.context,
-        appOrigin: server.origin,
-        isWindowPage: (page) => page === window.page,
-        isAppAddress: (url) => url.startsWith(server.baseUrl),
-        isWebViewAddress: (url) => {
-          if (parserAddresses.has(url)) return true;
-          const address = new URL(url);
-          return (
-            !!late.serviceHost?.test(address.origin) &&
-            (address.pathname === '/client/ad' || address.pathname.startsWith('/client/parser'))
-          );
-        },
-        opener,
-        log: say,
-      });
-      cleanups.push(() => guard.dispose());
-      await window.page.goto(server.url('index.html'), { waitUntil: 'commit' });
-      return window;
-    });
-    // A failed start of the window is reported where it is awaited below.
-    windowGuarded.catch(() => undefined);
-    let engineCreated: (served: (channel: PageChannel) => void) => void = () => {};
-    const serveChannel = new Promise<(channel: PageChannel) => void>((resolve) => (engineCreated = resolve));
-    server.onChannel((channel) => void serveChannel.then((serve) => serve(channel)));
-
-    const app = await loadAppModules();
-    // Bundled while the driver attaches.
-    const parserIpcScript = app.buildParserIpcScript({ appOrigin: server.origin });
-    parserIpcScript.catch(() => undefined);
-    const servicePort =
-      portFromEnv(LOCAL_SERVICE_PORT_ENV) ??
-      (typeof options.defaultServicePort === 'number'
-        ? options.defaultServicePort
-        : await options.defaultServicePort());
-    const started = app.chooseService({ servicePort, log: say }).catch(async (error: unknown) => {
+    // The service, the page bundles and the browser start side by side; the page waits for the first
+    // two (the app server holds its requests, the engine its start) and the engine for the window.
+    const servicePort = portFromEnv(LOCAL_SERVICE_PORT_ENV) ?? options.defaultServicePort;
+    const serviceReady = chooseService({ servicePort, log: say }).catch(async (error: unknown) => {
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || servicePort === 0) throw error;
       say(`Port ${servicePort} is taken; the local service uses a free port instead.`);
-      return app.chooseService({ servicePort: 0, log: say });
+      return chooseService({ servicePort: 0, log: say });
     });
-    cleanups.push(async () => (await started.catch(() => undefined))?.embedded?.close());
-    void started
-      .then(({ service }) => frameSources([app.serviceFrameSource(service)]))
-      .catch(() => undefined);
+    cleanups.push(async () => (await serviceReady.catch(() => undefined))?.embedded?.close());
+    const assets = buildPageAssets().finally(() => void stopBundler());
+    const server = await startAppServer({
+      assets,
+      frameSources: serviceReady.then(({ service }) => [serviceFrameSource(service)]),
+    });
+    cleanups.push(() => server.close());
 
     // The updater follows the feed of the service the app talks to.
     let quitForUpdate: () => void = () => {};
     const updateInstalled = new Promise<string>((resolve) => (quitForUpdate = () => resolve('relaunch')));
-    const updatesReady = started.then(({ service }) =>
-      app.createAppUpdater({
+    const updatesReady = serviceReady.then(({ service }) =>
+      createAppUpdater({
         userDataDir: userData,
         serviceOrigin: `${service.scheme}://www.${service.baseDomain}`,
         currentVersion: appIdentity().version,
@@ -169,29 +94,57 @@ export async function runDesktop(options: DesktopRunOptions): Promise<number> {
     cleanups.push(async () => (await updatesReady.catch(() => undefined))?.close());
     const updater = async () => (await updatesReady).updater;
 
+    const opener = systemBrowserOpener();
+    const parserAddresses = new Set<string>();
+    // Known once the service is up.
+    const late: { parts?: ReturnType<typeof createEnginePlatform>; serviceHost?: RegExp } = {};
     let windowReady: () => void = () => {};
     const windowSetUp = new Promise<void>((resolve) => (windowReady = resolve));
     // Filled once the window's DevTools session exists.
     const shellOperations: Record<string, ShellOperations[string]> = {};
-    const engine = app.createDesktopEngine({
+    const engine = createDesktopEngine({
       platform: () => (late.parts as ReturnType<typeof createEnginePlatform>).platform,
       argv: options.argv,
       shell: shellOperations,
-      beforeStart: Promise.all([started, windowSetUp]).then(() => undefined),
+      beforeStart: Promise.all([serviceReady, windowSetUp]).then(() => undefined),
       onParserAddress: (url) => parserAddresses.add(url),
       log: say,
     });
     cleanups.push(() => engine.dispose());
-    engineCreated((channel) => {
-      if (channel.page === app.MAIN_PAGE) engine.servePage(channel);
+    server.onChannel((channel) => {
+      if (channel.page === MAIN_PAGE) engine.servePage(channel);
       else channel.close();
     });
 
-    const window = await windowGuarded;
-    // Before the engine starts, so the parser frame gets it.
-    await window.context.addInitScript({ content: await parserIpcScript });
+    const window = await openAppWindow({
+      executablePath,
+      userDataDir: userData,
+      url: server.url('index.html'),
+      windowSwitches: windowSwitches(record),
+      debuggingPort: development || packagedBuild()?.testBuild ? portFromEnv(DEBUGGING_PORT_ENV) : undefined,
+      developerTools: development,
+    });
+    cleanups.push(() => window.context.close());
+    await window.context.addInitScript({ content: await buildParserIpcScript({ appOrigin: server.origin }) });
+    const guard = await installWebGuard({
+      context: window.context,
+      appOrigin: server.origin,
+      isWindowPage: (page) => page === window.page,
+      isAppAddress: (url) => url.startsWith(server.baseUrl),
+      isWebViewAddress: (url) => {
+        if (parserAddresses.has(url)) return true;
+        const address = new URL(url);
+        return (
+          !!late.serviceHost?.test(address.origin) &&
+          (address.pathname === '/client/ad' || address.pathname.startsWith('/client/parser'))
+        );
+      },
+      opener,
+      log: say,
+    });
+    cleanups.push(() => guard.dispose());
     const session = await window.context.newCDPSession(window.page);
-    Object.assign(shellOperations, app.createShellOperations({ session, opener }), {
+    Object.assign(shellOperations, createShellOperations({ session, opener }), {
       shellCheckForUpdates: async () => (await updater()).checkManually(),
       shellDownloadUpdate: async () => (await updater()).download(),
       shellInstallUpdate: async () => (await updater()).install(),
@@ -199,20 +152,20 @@ export async function runDesktop(options: DesktopRunOptions): Promise<number> {
     });
     windowReady();
 
-    const { service, embedded } = await started;
+    const { service, embedded } = await serviceReady;
     if (embedded) say(`Local service: ${embedded.origin} (embedded; its accounts are in its data folder).`);
     late.serviceHost = new RegExp(
       `^${service.scheme}://([a-z0-9-]+\\.)*${service.baseDomain.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`,
       'i',
     );
-    const parts = app.createEnginePlatform({ userDataDir: userData, service, log: say });
+    const parts = createEnginePlatform({ userDataDir: userData, service, log: say });
     late.parts = parts;
     const { http, deflater } = parts;
     cleanups.push(
       () => http.close(),
       () => deflater.close(),
     );
-    const geometry = await app.cdpWindow(session);
+    const geometry = await cdpWindow(session);
     const tracker = await trackWindowState({ settings, geometry, record });
     cleanups.push(() => tracker.stop());
 
@@ -240,7 +193,7 @@ export async function runDesktop(options: DesktopRunOptions): Promise<number> {
     await cleanUp();
     // The new version starts once this one has let go of its window, browser profile and lock.
     if (reason === 'relaunch' && updates.layout)
-      app.relaunchDetached(updates.layout.launcher, options.argv.slice(1));
+      relaunchDetached(updates.layout.launcher, options.argv.slice(1));
     return 0;
   } catch (error) {
     await cleanUp();
