@@ -10,14 +10,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../service/src/service.ts';
 import { BackendState } from '../src/constants/backend-state.ts';
 import { startCompanion, type Companion } from '../src/shell/companion/companion.ts';
-import { startDisplay, type TestDisplay } from './helpers/display.ts';
+import { startDisplay, type VirtualDisplay } from './e2e/display.ts';
 
 const DEMO_EMAIL = 'demo@skirmora.localhost';
 const DEMO_PASSWORD = 'companion-test-password';
 
 const SCREENSHOTS = fileURLToPath(new URL('../test-artifacts/screenshots/', import.meta.url));
 
-let display: TestDisplay;
+let display: VirtualDisplay;
 let service: RunningService;
 let companion: Companion;
 let root: string;
@@ -56,7 +56,7 @@ afterAll(async () => {
   client?.kill('SIGKILL');
   await companion?.close();
   await service?.close();
-  await display?.stop();
+  await display?.close();
   if (root) await rm(root, { recursive: true, force: true });
 });
 

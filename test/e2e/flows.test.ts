@@ -7,45 +7,21 @@ import { existsSync } from 'node:fs';
 import { appendFile, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { eventLinesOf, generateLog, raidLog } from '../helpers/log-files.ts';
 import {
-  appFolders,
   DEMO_EMAIL,
   DEMO_PASSWORD,
-  launchApp,
   launchProcess,
   reportJson,
   type AppFolders,
   type RunningApp,
 } from './app.ts';
-import { startDisplay, type VirtualDisplay } from './display.ts';
+import { appSession } from './session.ts';
 import { openTab, pickFromMenu, progressOf, signIn, typePath, waitHidden, waitVisible } from './drive.ts';
 
-let display: VirtualDisplay;
-const running: RunningApp[] = [];
-const folders: AppFolders[] = [];
-
-beforeAll(async () => {
-  display = await startDisplay();
-});
-
-afterEach(async () => {
-  for (const app of running.splice(0)) await app.kill();
-  for (const folder of folders.splice(0)) await folder.remove();
-});
-
-afterAll(async () => {
-  await display?.close();
-});
-
-async function start(options: { folder?: AppFolders; args?: string[] } = {}) {
-  const folder = options.folder ?? (await appFolders());
-  if (!options.folder) folders.push(folder);
-  const app = await launchApp({ display: display.display, folders: folder, args: options.args });
-  running.push(app);
-  return { app, folder, page: app.page };
-}
+const session = appSession();
+const start = session.start;
 
 async function signedIn(options: { folder?: AppFolders; args?: string[] } = {}) {
   const started = await start(options);
@@ -350,7 +326,7 @@ describe('the window’s log operations', { timeout: 180_000 }, () => {
     await typePath(page, '#logfile-display', path.join(logs, 'WoWCombatLog-191224_201500.txt'));
 
     const second = launchProcess({
-      display: display.display,
+      display: session.display,
       folders: folder,
       args: ['livelog=Handed over'],
     });

@@ -3,42 +3,13 @@
 
 import { readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  appFolders,
-  appProcesses,
-  launchApp,
-  launchProcess,
-  type AppFolders,
-  type RunningApp,
-} from './app.ts';
-import { startDisplay, type VirtualDisplay } from './display.ts';
+import { describe, expect, it } from 'vitest';
+import { appFolders, appProcesses, launchProcess, type AppFolders } from './app.ts';
+import { appSession } from './session.ts';
 import { windowProbe } from './window-probe.ts';
 
-let display: VirtualDisplay;
-const running: RunningApp[] = [];
-const folders: AppFolders[] = [];
-
-beforeAll(async () => {
-  display = await startDisplay();
-});
-
-afterEach(async () => {
-  for (const app of running.splice(0)) await app.kill();
-  for (const folder of folders.splice(0)) await folder.remove();
-});
-
-afterAll(async () => {
-  await display?.close();
-});
-
-async function start(options: { folder?: AppFolders; args?: string[] } = {}) {
-  const folder = options.folder ?? (await appFolders());
-  if (!options.folder) folders.push(folder);
-  const app = await launchApp({ display: display.display, folders: folder, args: options.args });
-  running.push(app);
-  return { app, folder };
-}
+const session = appSession();
+const start = session.start;
 
 function savedState(folder: AppFolders): Record<string, unknown> | undefined {
   try {
@@ -124,7 +95,7 @@ describe('the window', { timeout: 120_000 }, () => {
     expect(ticks).toBeGreaterThan(25);
 
     const second = launchProcess({
-      display: display.display,
+      display: session.display,
       folders: folder,
       args: ['livelog=Second start'],
     });
@@ -193,7 +164,7 @@ describe('the window', { timeout: 120_000 }, () => {
 describe('without a display', () => {
   it('says so in one line and runs without a window', async () => {
     const folder = await appFolders();
-    folders.push(folder);
+    session.keep(folder);
     const run = launchProcess({ display: '', folders: folder });
     expect(await run.exited).toBe(0);
     const lines = run.output().split('\n');
@@ -203,9 +174,9 @@ describe('without a display', () => {
 
   it('says which browser it could not run, without a stack trace', async () => {
     const folder = await appFolders();
-    folders.push(folder);
+    session.keep(folder);
     const run = launchProcess({
-      display: display.display,
+      display: session.display,
       folders: folder,
       env: { SKIRMORA_BROWSER: '/nonexistent/chromium' },
     });
