@@ -1,7 +1,12 @@
 // The HTTP service: host check, sessions, error answers, and the routes.
 
 import querystring from 'node:querystring';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerFactory,
+} from 'fastify';
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import { siteForHost, type Site } from './hosts.ts';
@@ -46,8 +51,13 @@ function singleValuedQuery(text: string): Record<string, string> {
   return query;
 }
 
-export async function buildServer(context: ServiceContext): Promise<FastifyInstance> {
+export async function buildServer(
+  context: ServiceContext,
+  /** An HTTP server of the caller's own (one already listening), handed fastify's request handler. */
+  serverFactory?: FastifyServerFactory,
+): Promise<FastifyInstance> {
   const app = Fastify({
+    ...(serverFactory ? { serverFactory } : {}),
     logger: false,
     routerOptions: { ignoreTrailingSlash: true, querystringParser: singleValuedQuery },
     bodyLimit: 1024 * 1024,

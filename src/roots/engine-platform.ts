@@ -19,17 +19,30 @@ export interface ServiceChoice {
   /** Port of the embedded local service; 0 picks a free one. */
   servicePort?: number;
   log?: (line: string) => void;
+  /**
+   * Told the service to talk to as soon as it is known: for the embedded service once its port is
+   * taken, before it answers (requests wait until it does).
+   */
+  onService?: (service: ServiceSettings) => void;
+  /** The embedded service sets up its database and routes once this resolves or it is first asked. */
+  serviceSetUpAfter?: Promise<void>;
 }
 
 export async function chooseService(
   options: ServiceChoice,
 ): Promise<{ service: ServiceSettings; embedded?: RunningService }> {
-  if (options.service) return { service: options.service };
-  if (process.env[SERVICE_ENV_VARIABLE]?.trim()) return { service: serviceSettings() };
+  const configured =
+    options.service ?? (process.env[SERVICE_ENV_VARIABLE]?.trim() ? serviceSettings() : undefined);
+  if (configured) {
+    options.onService?.(configured);
+    return { service: configured };
+  }
   const embedded = await startService({
     port: options.servicePort ?? 0,
     dataDir: options.serviceDataDir ?? defaultDataDir(),
     log: options.log,
+    onListening: ({ baseDomain }) => options.onService?.({ scheme: 'http', baseDomain }),
+    setUpAfter: options.serviceSetUpAfter,
   });
   return { service: { scheme: 'http', baseDomain: embedded.baseDomain }, embedded };
 }
