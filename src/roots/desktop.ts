@@ -3,6 +3,7 @@
 // events go to the page, the page's calls come back as the context's published operations, and a few
 // operations of the shell (dialogs, the system browser) are served beside them.
 
+import { VIEW_SHOWN } from '../constants/page-records.ts';
 import { BackgroundController } from '../controller/background-controller.ts';
 import { disposeMainWindow, type EnginePlatform, type MainWindow } from '../controller/main-window.ts';
 import { attachParserFrame } from '../controller/parser-bridge.ts';
@@ -33,6 +34,13 @@ export interface DesktopEngineOptions {
   beforeStart?: Promise<void>;
   /** Told about every address the engine gives the parser frame (for the navigation guard). */
   onParserAddress?: (url: string) => void;
+  /**
+   * The parser frame is given its address only once this resolves (the injection into it is in place);
+   * the page load itself, and its sign-in form, do not wait for it.
+   */
+  parserFrameReady?: Promise<void>;
+  /** Called when a page load says it shows its first view (the sign-in form or the tabs). */
+  onViewShown?: () => void;
   debugMode?: boolean;
   log?: (line: string) => void;
 }
@@ -74,7 +82,9 @@ export function createDesktopEngine(options: DesktopEngineOptions): DesktopEngin
     const setAddress = frame.setAddress;
     frame.setAddress = (url) => {
       options.onParserAddress?.(url);
-      setAddress(url);
+      if (!options.parserFrameReady) return setAddress(url);
+      // In order: every address waits for the same promise.
+      void options.parserFrameReady.then(() => void (ended || setAddress(url)));
     };
     let started: () => void = () => {};
     const ready = new Promise<void>((resolve) => (started = resolve));
@@ -118,6 +128,7 @@ export function createDesktopEngine(options: DesktopEngineOptions): DesktopEngin
       return value === undefined ? null : value;
     });
     channel.onText((record) => {
+      if (record.type === VIEW_SHOWN) options.onViewShown?.();
       // Every completed load of the parser frame hands the page the command line again.
       if (record.type === 'parser-frame-loaded' && hasLiveLogArgument(options.argv))
         void ready.then(() => live && !ended && channel.sendEvent(COMMAND_LINE_EVENT, [...options.argv]));

@@ -6,8 +6,9 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
+import type { WebSocketServer } from 'ws';
 import { PageChannel } from './channel.ts';
+import { startupMark } from './startup-trace.ts';
 
 export interface PageAsset {
   contentType: string;
@@ -99,7 +100,10 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   assets.catch(() => undefined);
   if (!(options.frameSources instanceof Promise)) await csp;
   const channelListeners = new Set<(channel: PageChannel) => void>();
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  // The socket server is loaded beside the first page requests, not before the server listens.
+  const sockets: Promise<WebSocketServer> = import('ws').then(
+    ({ WebSocketServer: Server }) => new Server({ noServer: true, maxPayload: MAX_MESSAGE_BYTES }),
+  );
   let ownOrigin = '';
 
   const refuse = (response: ServerResponse, status: number): void => {
@@ -113,6 +117,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     const path = pathAfterToken(url.pathname, token);
     if (path === undefined || !fromOwnOrigin(request, ownOrigin, false)) return refuse(response, 403);
     if (request.method !== 'GET' && request.method !== 'HEAD') return refuse(response, 405);
+    if (path === 'index.html') startupMark('page-requested');
     void Promise.all([assets, csp]).then(
       ([ready, policy]) => serve(request, response, ready.get(path), policy),
       () => refuse(response, 500),
@@ -145,10 +150,12 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    sockets.handleUpgrade(request, socket, head, (webSocket) => {
-      const channel = new PageChannel(webSocket, url.searchParams.get('page') ?? '');
-      for (const listener of [...channelListeners]) listener(channel);
-    });
+    void sockets.then((server) =>
+      server.handleUpgrade(request, socket, head, (webSocket) => {
+        const channel = new PageChannel(webSocket, url.searchParams.get('page') ?? '');
+        for (const listener of [...channelListeners]) listener(channel);
+      }),
+    );
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -183,8 +190,9 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
         });
       }),
     close: async () => {
-      for (const client of sockets.clients) client.terminate();
-      sockets.close();
+      const socketServer = await sockets;
+      for (const client of socketServer.clients) client.terminate();
+      socketServer.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

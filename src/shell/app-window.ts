@@ -1,9 +1,13 @@
 // The main window: the found browser in app mode (no tabs, no address bar) on the app's main page, with
-// the app's own profile in the user-data folder.
+// the app's own profile in the user-data folder. The app starts the browser itself, as the first thing
+// of its start, and the browser driver attaches to it later over the DevTools pipe.
 
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { allowThirdPartyStorage, browserArgs, isRoot } from './browser-launch.ts';
+import type { Readable, Writable } from 'node:stream';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { allowThirdPartyStorage, browserArgs } from './browser-launch.ts';
 
 export const PROFILE_FOLDER = 'browser-profile';
 /** Tests and the startup benchmark attach to the window through this port (development runs only). */
@@ -22,8 +26,9 @@ export interface AppWindowOptions {
 }
 
 /** Keys that open the browser's developer tools; the window's page swallows them in a packaged build. */
-const NO_DEVELOPER_TOOLS = `(() => {
-  if (window !== window.top) return;
+export const NO_DEVELOPER_TOOLS = `(() => {
+  if (window !== window.top || window.__skirmoraNoDeveloperTools) return;
+  window.__skirmoraNoDeveloperTools = true;
   window.addEventListener('keydown', (event) => {
     const key = event.key.toUpperCase();
     const ctrlShift = (event.ctrlKey || event.metaKey) && event.shiftKey && ['I', 'J', 'C'].includes(key);
@@ -39,39 +44,162 @@ export interface AppWindow {
   page: Page;
 }
 
+/** How the browser ended: its exit code, or the signal that ended it. */
+export interface BrowserExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export interface AppBrowser {
+  /** Resolves once the browser process has ended, however it ended. */
+  readonly exited: Promise<BrowserExit>;
+  /** Attaches the browser driver to the started browser and finds the window's page (once). */
+  attach(): Promise<AppWindow>;
+  /** Closes the window's browser: asked to close, ended when it does not within a few seconds. */
+  close(): Promise<void>;
+}
+
+/**
+ * What a driven browser needs beside the app's own flags: no extensions, crash reporter, prompts or
+ * first-run screens of its own, and the parser frame's storage not partitioned.
+ */
+const WINDOW_FLAGS = [
+  '--disable-field-trial-config',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-extensions',
+  '--disable-features=DestroyProfileOnBrowserClose,HttpsUpgrades,MediaRouter,OptimizationHints,ThirdPartyStoragePartitioning',
+  '--disable-hang-monitor',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-search-engine-choice-screen',
+  '--metrics-recording-only',
+  '--no-default-browser-check',
+  '--no-service-autorun',
+  '--password-store=basic',
+  '--use-mock-keychain',
+] as const;
+
+const CLOSE_WAIT_MS = 5000;
+
 export function profileDir(userDataDir: string): string {
   return path.join(userDataDir, PROFILE_FOLDER);
 }
 
-export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
+/**
+ * The browser speaks the DevTools protocol on its pipe (NUL-terminated messages); the driver connects
+ * over a WebSocket, so a loopback server on a random path hands it over. It takes one connection and
+ * stops listening at once, so no other program reaches the browser through it.
+ */
+async function pipeBridge(toBrowser: Writable, fromBrowser: Readable): Promise<string> {
+  const { WebSocketServer } = await import('ws');
+  const token = randomBytes(24).toString('hex');
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0, path: `/${token}` });
+  await new Promise<void>((resolve, reject) => {
+    server.once('listening', resolve);
+    server.once('error', reject);
+  });
+  server.once('connection', (socket) => {
+    server.close();
+    let pending: Buffer[] = [];
+    fromBrowser.on('data', (chunk: Buffer) => {
+      let start = 0;
+      for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
+        pending.push(chunk.subarray(start, end));
+        socket.send(Buffer.concat(pending).toString('utf8'));
+        pending = [];
+        start = end + 1;
+      }
+      if (start < chunk.length) pending.push(chunk.subarray(start));
+    });
+    fromBrowser.once('close', () => socket.close());
+    socket.on('message', (data: Buffer) => {
+      toBrowser.write(data);
+      toBrowser.write('\0');
+    });
+    socket.once('close', () => toBrowser.end());
+  });
+  const { port } = server.address() as { port: number };
+  return `ws://127.0.0.1:${port}/${token}`;
+}
+
+/**
+ * Starts the window's browser on the app's page (which the app server holds until it is built). The
+ * browser driver is not needed for that: it is loaded and attached when `attach` is called.
+ */
+export async function startAppBrowser(options: AppWindowOptions): Promise<AppBrowser> {
   const profile = profileDir(options.userDataDir);
   await allowThirdPartyStorage(profile);
-  const root = isRoot();
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: options.executablePath,
-    headless: false,
-    chromiumSandbox: !root,
-    // The app window opens on our page; no blank tab, and no "controlled by automated software" bar.
-    ignoreDefaultArgs: ['about:blank', '--enable-automation'],
-    args: browserArgs(
-      [
-        `--app=${options.url}`,
-        ...options.windowSwitches,
-        '--class=skirmora-uploader',
-        ...(options.debuggingPort !== undefined ? [`--remote-debugging-port=${options.debuggingPort}`] : []),
-      ],
-      root,
-    ),
-    viewport: null,
-    // The app decides what Ctrl-C and SIGTERM mean (a live log is stopped the regular way first).
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
+  const args = browserArgs([
+    ...WINDOW_FLAGS,
+    `--user-data-dir=${profile}`,
+    '--remote-debugging-pipe',
+    `--app=${options.url}`,
+    ...options.windowSwitches,
+    '--class=skirmora-uploader',
+    ...(options.debuggingPort !== undefined ? [`--remote-debugging-port=${options.debuggingPort}`] : []),
+  ]);
+  const child = spawn(options.executablePath, args, {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
   });
-  if (!options.developerTools) await context.addInitScript({ content: NO_DEVELOPER_TOOLS });
-  const page =
-    context.pages().find((candidate) => candidate.url().startsWith(options.url.split('?')[0])) ??
-    context.pages()[0] ??
-    (await context.waitForEvent('page'));
-  return { context, page };
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  // A browser that ended leaves a broken pipe; what was on its way is lost, not thrown.
+  toBrowser.on('error', () => undefined);
+  fromBrowser.on('error', () => undefined);
+  const exited = new Promise<BrowserExit>((resolve) => {
+    child.once('exit', (code, signal) => resolve({ code, signal }));
+    child.once('error', () => resolve({ code: null, signal: null }));
+  });
+  // The browser does not outlive the app, however it ends.
+  const killOnExit = (): void => void child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+  void exited.then(() => process.off('exit', killOnExit));
+
+  let attached: Promise<{ browser: Browser; window: AppWindow }> | undefined;
+  const connect = async (): Promise<{ browser: Browser; window: AppWindow }> => {
+    const [{ chromium }, endpoint] = await Promise.all([
+      import('playwright-core'),
+      pipeBridge(toBrowser, fromBrowser),
+    ]);
+    const browser = await chromium.connectOverCDP(endpoint);
+    const context = browser.contexts()[0];
+    if (!context) throw new Error('The browser has no default context');
+    if (!options.developerTools) {
+      await context.addInitScript({ content: NO_DEVELOPER_TOOLS });
+      // The page may have been shown before the driver came: it gets the script now.
+      for (const page of context.pages()) await page.evaluate(NO_DEVELOPER_TOOLS).catch(() => undefined);
+    }
+    const base = options.url.split('?')[0];
+    const page =
+      context.pages().find((candidate) => candidate.url().startsWith(base)) ??
+      context.pages()[0] ??
+      (await context.waitForEvent('page'));
+    return { browser, window: { context, page } };
+  };
+
+  const close = async (): Promise<void> => {
+    const driven = await attached?.catch(() => undefined);
+    if (driven?.browser.isConnected()) {
+      const session = await driven.browser.newBrowserCDPSession().catch(() => undefined);
+      await session?.send('Browser.close').catch(() => undefined);
+    } else if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+    }
+    const ended = await Promise.race([
+      exited.then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(resolve, CLOSE_WAIT_MS, false).unref()),
+    ]);
+    if (!ended) child.kill('SIGKILL');
+    await exited;
+  };
+
+  return {
+    exited,
+    attach: async () => (await (attached ??= connect())).window,
+    close,
+  };
 }

@@ -2,7 +2,7 @@
 
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 
 /** No traffic of the browser's own, no first-run screens, and full-rate timers in hidden pages. */
 export const BROWSER_FLAGS = [
@@ -68,7 +68,11 @@ export async function allowThirdPartyStorage(userDataDir: string): Promise<void>
 }
 
 export async function launchBrowser(options: LaunchOptions): Promise<BrowserContext> {
-  await allowThirdPartyStorage(options.userDataDir);
+  // The driver is loaded where a browser is launched, not by every module that reads the flags above.
+  const [{ chromium }] = await Promise.all([
+    import('playwright-core'),
+    allowThirdPartyStorage(options.userDataDir),
+  ]);
   const root = isRoot();
   return chromium.launchPersistentContext(options.userDataDir, {
     executablePath: options.executablePath,

@@ -6,17 +6,22 @@
 // uploading what the log holds, and quits.
 import './compile-cache.ts';
 import { createInterface } from 'node:readline';
-import { DEFAULT_PORT } from 'skirmora-local-service';
 import { BackendState } from '../constants/backend-state.ts';
 import { SERVICE_ENV_VARIABLE } from '../constants/build-settings.ts';
 import type { MainWindow } from '../controller/main-window.ts';
 import { PressCounter, type StopKind } from '../core/stop-signals.ts';
-import { createHeadlessEngine, type HeadlessEngine } from '../roots/headless.ts';
-import { companionRequested, runCompanion } from './companion/companion-main.ts';
+import type { HeadlessEngine } from '../roots/headless.ts';
+import { companionRequested } from './companion/companion-request.ts';
 import { NoBrowserError } from './browser-discovery.ts';
-import { runDesktop } from './desktop-main.ts';
-import { createHeadlessParserHost } from './headless-parser-host.ts';
 
+// The window's start loads only what it needs before the browser is on its way; the rest of the app
+// (the engine, the embedded service, the companion) is loaded when its path is taken.
+const serviceDefaultPort = async (): Promise<number> => (await import('skirmora-local-service')).DEFAULT_PORT;
+
+import { startupMark } from './startup-trace.ts';
+
+startupMark('node-started', performance.timeOrigin);
+startupMark('entry-loaded');
 const say = (line: string): void => void process.stdout.write(`${line}\n`);
 
 /** Markup from the language tables or escaped answers, as a terminal shows it. */
@@ -45,6 +50,11 @@ function argumentValue(name: string): string | undefined {
 
 async function startEngine(): Promise<HeadlessEngine> {
   const log = (line: string) => say(line);
+  const [{ createHeadlessEngine }, { createHeadlessParserHost }, DEFAULT_PORT] = await Promise.all([
+    import('../roots/headless.ts'),
+    import('./headless-parser-host.ts'),
+    serviceDefaultPort(),
+  ]);
   if (process.env[SERVICE_ENV_VARIABLE]?.trim())
     return createHeadlessEngine({ log, startParserHost: createHeadlessParserHost });
   try {
@@ -214,11 +224,13 @@ function hasDisplay(): boolean {
 }
 
 const run = companionRequested()
-  ? runCompanion()
+  ? import('./companion/companion-main.ts').then(({ runCompanion }) => runCompanion())
   : hasDisplay()
-    ? runDesktop({ argv: process.argv.slice(1), say, defaultServicePort: DEFAULT_PORT }).then((code) =>
-        process.exit(code),
-      )
+    ? import('./desktop-main.ts')
+        .then(({ runDesktop }) =>
+          runDesktop({ argv: process.argv.slice(1), say, defaultServicePort: serviceDefaultPort }),
+        )
+        .then((code) => process.exit(code))
     : (say(
         'No display (neither DISPLAY nor WAYLAND_DISPLAY is set): running without a window, on the terminal.',
       ),

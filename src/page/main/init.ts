@@ -3,9 +3,11 @@
 import { connectEngine, createMainWindowProxy, LOST_CONNECTION } from '../channel/engine-proxy.ts';
 import { connectChannel, type PageSideChannel } from '../channel/page-channel.ts';
 import { hostParserFrame } from '../channel/parser-host.ts';
+import { BackendState } from '../../constants/backend-state.ts';
+import { VIEW_SHOWN } from '../../constants/page-records.ts';
 import { MainController } from './main-controller.ts';
 import type { MainView } from './main-view.ts';
-import type { PageMainWindow } from './page-context.ts';
+import type { PageContext, PageMainWindow } from './page-context.ts';
 import { COMMAND_LINE_EVENT, createPageContext, liveLogDescriptions } from './page-setup.ts';
 import { UpdateStrip } from './update-strip.ts';
 
@@ -69,6 +71,21 @@ async function start(): Promise<void> {
     if (status === 'socket-closed') void ready.then((view) => view.setErrorText(view.text(LOST_CONNECTION)));
   });
   viewReady(await new MainController(context).run());
+  whenViewShown(context.mainWindow.loggedIn, context.eventBus, () => channel.sendText({ type: VIEW_SHOWN }));
+}
+
+/**
+ * Tells the shell once the sign-in form or the tabs are shown (it loads its browser driver after
+ * that): at once when the sign-in state was known at load, else at the answer of the sign-in check.
+ */
+function whenViewShown(loggedIn: unknown, bus: PageContext['eventBus'], shown: () => void): void {
+  if (loggedIn === BackendState.LOGGED_IN || loggedIn === BackendState.LOGIN_FAILED) return shown();
+  const listener = (name: string): void => {
+    if (!['loggedIn', 'autoLoginFailed', 'loginFailed'].includes(name)) return;
+    bus.removeListener(listener);
+    shown();
+  };
+  bus.addListener(listener);
 }
 
 void start();

@@ -1,30 +1,12 @@
 // `npm start -- --companion` (or the stored setting `companionMode` "1"): the app in companion mode.
 import { DEFAULT_PORT } from 'skirmora-local-service';
 import { userDataDir } from '../../core/user-data.ts';
-import { KeyValueStore } from '../../services/key-value-store.ts';
-import { StorageService } from '../../services/storage-service.ts';
 import { LOCAL_SERVICE_PORT_ENV } from '../desktop-main.ts';
 import { acquireInstanceLock } from '../single-instance.ts';
 import { startCompanion, type Companion } from './companion.ts';
 import { HOTKEYS } from './hotkeys.ts';
 
-export const COMPANION_FLAG = '--companion';
-export const COMPANION_SETTING = 'companionMode';
-
-export function companionRequested(
-  argv: readonly string[] = process.argv.slice(2),
-  userData = userDataDir(),
-): boolean {
-  if (argv.includes(COMPANION_FLAG)) return true;
-  try {
-    return (
-      new StorageService('warcraft', KeyValueStore.forUserData(userData)).getStoredItem(COMPANION_SETTING) ===
-      '1'
-    );
-  } catch {
-    return false;
-  }
-}
+export { COMPANION_FLAG, COMPANION_SETTING, companionRequested } from './companion-request.ts';
 
 function describeHotkey(hotkey: (typeof HOTKEYS)[number]): string {
   return [
