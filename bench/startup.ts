@@ -1,7 +1,8 @@
 // Start-up of the app with its window: from `npm start` to an interactive sign-in form, against the
 // same browser opening an empty app-mode page, both on a virtual display in the same run, median of 5.
-// Then the app's memory once idle and signed in: its Node process (engine and embedded service) plus
-// the browser's processes, as PSS.
+// Beside it, where the app's start spends its time: the app's own marks (SKIRMORA_STARTUP_TRACE) and the
+// page's navigation timing, as medians from the command. Then the app's memory once idle and signed in:
+// its Node process (engine and embedded service) plus the browser's processes, as PSS.
 //
 //   npm run bench:startup [-- --runs 5]
 
@@ -10,7 +11,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { browserArgs } from '../src/shell/browser-launch.ts';
 import { requireBrowser } from '../src/shell/browser-discovery.ts';
 import { appFolders, DEMO_EMAIL, DEMO_PASSWORD, launchApp, launchProcess } from '../test/e2e/app.ts';
@@ -39,7 +40,11 @@ async function waitForFile(file: string, ms = 30_000): Promise<string> {
 }
 
 /** Connects to the browser's DevTools port and waits until the selector is visible in the page. */
-async function interactive(portFile: string, urlPart: string, selector: string): Promise<Browser> {
+async function interactive(
+  portFile: string,
+  urlPart: string,
+  selector: string,
+): Promise<{ browser: Browser; page: Page }> {
   const port = await waitForFile(portFile);
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   for (;;) {
@@ -54,22 +59,39 @@ async function interactive(portFile: string, urlPart: string, selector: string):
         selector,
         { timeout: 30_000, polling: 'raf' },
       );
-      return browser;
+      return { browser, page };
     }
     await sleep(10);
   }
 }
 
-async function appStart(display: string, folders: Awaited<ReturnType<typeof appFolders>>): Promise<number> {
+/** Milliseconds from the command to each step of one start. */
+type Steps = Map<string, number>;
+
+async function appStart(display: string, folders: Awaited<ReturnType<typeof appFolders>>): Promise<Steps> {
   const portFile = path.join(folders.userData, 'browser-profile', 'DevToolsActivePort');
   rmSync(portFile, { force: true });
+  const startedAt = Date.now();
   const started = performance.now();
-  const run = launchProcess({ display, folders });
-  const browser = await interactive(portFile, '/index.html', '#login-button, #nav-bar');
-  const elapsed = performance.now() - started;
-  await browser.contexts()[0].pages()[0].close();
+  const run = launchProcess({ display, folders, env: { SKIRMORA_STARTUP_TRACE: '1' } });
+  const { page } = await interactive(portFile, '/index.html', '#login-button, #nav-bar');
+  const steps: Steps = new Map([['form visible', performance.now() - started]]);
+  const timing = await page.evaluate(() => {
+    const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    return {
+      origin: performance.timeOrigin,
+      responseStart: navigation.responseStart,
+      domContentLoaded: navigation.domContentLoadedEventEnd,
+    };
+  });
+  steps.set('page navigation started', timing.origin - startedAt);
+  steps.set('page answered', timing.origin + timing.responseStart - startedAt);
+  steps.set('page DOMContentLoaded', timing.origin + timing.domContentLoaded - startedAt);
+  await page.close();
   await run.exited;
-  return elapsed;
+  for (const match of run.output().matchAll(/^startup-trace (\S+) ([\d.]+)$/gm))
+    steps.set(match[1], Number(match[2]) - startedAt);
+  return steps;
 }
 
 async function bareStart(display: string, executable: string): Promise<number> {
@@ -84,7 +106,7 @@ async function bareStart(display: string, executable: string): Promise<number> {
     ],
     { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' },
   );
-  const browser = await interactive(path.join(profile, 'DevToolsActivePort'), 'data:', '#ready');
+  const { browser } = await interactive(path.join(profile, 'DevToolsActivePort'), 'data:', '#ready');
   const elapsed = performance.now() - started;
   await browser.close().catch(() => undefined);
   child.kill('SIGTERM');
@@ -139,11 +161,22 @@ async function main(): Promise<void> {
     await appStart(display.display, folders);
     const app: number[] = [];
     const bare: number[] = [];
+    const steps: Steps[] = [];
     for (let run = 0; run < RUNS; run += 1) {
       bare.push(await bareStart(display.display, executable));
-      app.push(await appStart(display.display, folders));
+      steps.push(await appStart(display.display, folders));
+      app.push(steps[run].get('form visible') as number);
       console.log(`run ${run + 1}: app ${app[run].toFixed(0)} ms, bare ${bare[run].toFixed(0)} ms`);
     }
+    console.log("the app's start, median ms from `npm start`:");
+    const names = [...new Set(steps.flatMap((one) => [...one.keys()]))];
+    const medians = names
+      .map((name) => ({
+        name,
+        ms: median(steps.flatMap((one) => (one.has(name) ? [one.get(name) as number] : []))),
+      }))
+      .sort((a, b) => a.ms - b.ms);
+    for (const { name, ms } of medians) console.log(`  ${ms.toFixed(0).padStart(6)}  ${name}`);
     const memory = await idleMemory(display.display, folders);
     const mb = (kb: number) => (kb / 1024).toFixed(1);
     console.log(`memory (PSS, idle and signed in): Node (engine + local service) ${mb(memory.nodeKb)} MB`);

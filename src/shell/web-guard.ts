@@ -34,6 +34,8 @@ export interface WebGuard {
 }
 
 const BLOCKED_BINDING = '__skirmoraNavigationBlocked';
+/** Set in a document once the script below has run in it (by injection or by the sweep at install). */
+const GUARDED_FLAG = '__skirmoraGuarded';
 const OPEN_BINDING = '__skirmoraOpenWindow';
 
 /**
@@ -46,6 +48,8 @@ const OPEN_BINDING = '__skirmoraOpenWindow';
 export function navigationGuardScript(appOrigin: string): string {
   const origin = JSON.stringify(appOrigin);
   return `(() => {
+  if (globalThis[${JSON.stringify(GUARDED_FLAG)}]) return;
+  Object.defineProperty(globalThis, ${JSON.stringify(GUARDED_FLAG)}, { value: true });
   const ancestors = location.ancestorOrigins ? Array.from(location.ancestorOrigins) : [];
   const top = ancestors.length ? ancestors[ancestors.length - 1] : location.origin;
   const blocked = globalThis[${JSON.stringify(BLOCKED_BINDING)}];
@@ -153,6 +157,13 @@ export async function installWebGuard(options: GuardOptions): Promise<WebGuard> 
   await options.context.addInitScript({ content: navigationGuardScript(options.appOrigin) });
   await options.context.route('**/*', handler);
   options.context.on('page', onPage);
+  // The window may have shown its page before the guard came: its documents get the script now, and a
+  // window that opened meanwhile is a pop-up like any other.
+  const script = navigationGuardScript(options.appOrigin);
+  for (const page of options.context.pages()) {
+    if (!options.isWindowPage(page)) void onPage(page);
+    else for (const frame of page.frames()) await frame.evaluate(script).catch(() => undefined);
+  }
   return {
     opened,
     dispose: async () => {
