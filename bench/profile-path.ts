@@ -9,6 +9,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { getHeapSpaceStatistics } from 'node:v8';
 import { createInterface } from 'node:readline';
 import type { CDPSession } from 'playwright-core';
 import { PARSES_IN_FLIGHT } from '../src/common/chunk-consumer.ts';
@@ -125,9 +126,13 @@ try {
     await startProfile(pageSession);
     const startRss = process.memoryUsage().rss;
     let peak = process.memoryUsage();
+    let peakSpaces = getHeapSpaceStatistics();
     const sampler = setInterval(() => {
       const now = process.memoryUsage();
-      if (now.rss > peak.rss) peak = now;
+      if (now.rss > peak.rss) {
+        peak = now;
+        peakSpaces = getHeapSpaceStatistics();
+      }
     }, 50);
     const loop = performance.eventLoopUtilization();
     const started = performance.now();
@@ -143,6 +148,12 @@ try {
     console.log(
       `engine memory: RSS ${mb(startRss)} at the start, peak ${mb(peak.rss)} (heap ${mb(peak.heapTotal)}, ` +
         `of it used ${mb(peak.heapUsed)}; external ${mb(peak.external)}, of it array buffers ${mb(peak.arrayBuffers)})`,
+    );
+    console.log(
+      `  heap spaces at the peak: ${peakSpaces
+        .filter((space) => space.space_size > 1048576)
+        .map((space) => `${space.space_name} ${mb(space.space_size)} (used ${mb(space.space_used_size)})`)
+        .join(', ')}`,
     );
   } finally {
     detachParserFrame(ctx);
