@@ -34,9 +34,23 @@ export interface SegmentUploadOptions {
   segmentAccepted?(eventCount: number): void;
 }
 
-/** A batch of fights whose master table and segment are zipping (or zipped) ahead of their upload. */
+/** What a segment's upload needs of its fights once they are zipped. */
+interface SegmentFacts {
+  startTime: number;
+  endTime: number;
+  mythic: number;
+  eventCount: number;
+  /** Events of the first fight: an open fight's segment counts them. */
+  firstFightEvents: number;
+}
+
+/**
+ * A batch of fights whose master table and segment are zipping (or zipped) ahead of their upload. It
+ * keeps only the facts of its fights, not their texts, so that a queued segment holds its zipped bytes
+ * and nothing more.
+ */
 interface Job {
-  fights: FightsRecord;
+  facts: SegmentFacts;
   inProgress: boolean;
   table: SegmentArchive;
   tableDone: Promise<Error | undefined>;
@@ -115,8 +129,16 @@ export class SegmentUpload {
     table.addFileFromString('log.txt', masterTableText(fights, master));
     const segment = this.options.deps.createArchive();
     segment.addFileFromString('log.txt', segmentText(fights));
+    let eventCount = 0;
+    for (const fight of fights.fights) eventCount += fight.eventCount;
     return {
-      fights,
+      facts: {
+        startTime: fights.startTime,
+        endTime: fights.endTime,
+        mythic: fights.mythic,
+        eventCount,
+        firstFightEvents: fights.fights[0]?.eventCount ?? 0,
+      },
       inProgress,
       table,
       tableDone: finalize(table),
@@ -181,8 +203,7 @@ export class SegmentUpload {
     if (segment.kind !== 'answer' || this.over(job)) return this.unanswered(segment);
     if (!isSuccessAnswer(segment.answer.text, true)) return { kind: 'refused', text: segment.answer.text };
     this.showAccepted();
-    if (!job.inProgress)
-      this.options.segmentAccepted?.(job.fights.fights.reduce((sum, fight) => sum + fight.eventCount, 0));
+    if (!job.inProgress) this.options.segmentAccepted?.(job.facts.eventCount);
     return { kind: 'accepted' };
   }
 
@@ -191,16 +212,16 @@ export class SegmentUpload {
   }
 
   private segmentParameters(job: Job): [string, string | number][] {
-    const { fights, inProgress } = job;
+    const { facts, inProgress } = job;
     const { live, realTime, reportCode } = this.options;
     return [
       ['report', reportCode],
-      ['start', fights.startTime],
-      ['end', fights.endTime],
-      ['mythic', fights.mythic],
+      ['start', facts.startTime],
+      ['end', facts.endTime],
+      ['mythic', facts.mythic],
       ['livelog', live ? 1 : 0],
       ['realtime', live && realTime ? 1 : 0],
-      ['in_progress_event_count', inProgress ? fights.fights[0].eventCount : 0],
+      ['in_progress_event_count', inProgress ? facts.firstFightEvents : 0],
     ];
   }
 

@@ -63,6 +63,14 @@ async function zipped(text: string): Promise<ZipFile> {
 }
 
 describe('ZipFile', () => {
+  it('keeps only the zipped bytes once finalised, not the text it was given', async () => {
+    const text = 'Zoë,SPELL_DAMAGE\n'.repeat(10_000);
+    const file = await zipped(text);
+    expect(new TextDecoder().decode(unzipSync(file.blob!)['log.txt'])).toBe(text);
+    // Written again, the archive has no entry left: the text is free to go.
+    expect(Object.keys(unzipSync(await file.archive.write()))).toEqual([]);
+  });
+
   it('posts one "logfile" part with an encoded query and reports progress up to the whole body', async () => {
     const text = 'Zoë,SPELL_DAMAGE,"Fireball"\n'.repeat(40_000) + randomBytes(300_000).toString('base64');
     const file = await zipped(text);

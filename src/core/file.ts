@@ -81,6 +81,8 @@ export class ZipFile {
     let failure: Error | undefined;
     try {
       this.blob = await this.archive.write();
+      // The texts may be large (a segment's events): only the zipped bytes are needed from here on.
+      this.archive.clear();
     } catch (error) {
       this.blob = null;
       failure = error instanceof Error ? error : new Error(String(error));

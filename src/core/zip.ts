@@ -43,6 +43,11 @@ export class Zip {
     return this;
   }
 
+  /** Forgets the entries and their texts (a written archive need not keep them). */
+  clear(): void {
+    this.entries.clear();
+  }
+
   /** The archive's bytes. */
   async write(): Promise<Uint8Array> {
     const compressed: ZipEntryData[] = [];

@@ -3,7 +3,10 @@ import {
   TAIL_STRING_CHARS,
   decodeParserMessage,
   encodeParserMessage,
+  isStagedParserMessage,
+  stageParserMessage,
   toTransferable,
+  unstageParserMessage,
 } from './parser-codec.ts';
 
 const LARGE = TAIL_STRING_CHARS;
@@ -64,6 +67,10 @@ describe('parser messages in binary form', () => {
     const bytes = encodeParserMessage(name, args);
     expect(decodeParserMessage(bytes)).toEqual({ name, args });
     expect(decodeParserMessage(toTransferable(bytes))).toEqual({ name, args });
+    // Staged by the host page and posted to the frame (a structured clone), then unstaged there.
+    const posted: unknown = structuredClone(stageParserMessage(bytes));
+    expect(isStagedParserMessage(posted)).toBe(true);
+    expect(unstageParserMessage(posted)).toEqual({ name, args });
   });
 
   it('sends a batch as a small header and the joined lines', () => {
@@ -91,6 +98,11 @@ describe('parser messages in binary form', () => {
     const tail = Buffer.from(ascii.join('\n') + wide.join('\n'), 'utf8');
     expect(Buffer.from(bytes.subarray(bytes.length - tail.length)).equals(tail)).toBe(true);
     expect(decodeParserMessage(bytes).args[1]).toEqual(lines);
+    // Staged, the lines travel as the same two runs, decoded but not split.
+    const staged = stageParserMessage(bytes);
+    expect(staged.a[1]).toBeNull();
+    expect(staged.r).toMatchObject({ count: lines.length, narrow: ascii.join('\n'), wide: wide.join('\n') });
+    expect(unstageParserMessage(structuredClone(staged)).args[1]).toEqual(lines);
   });
 
   it('moves a large string out of the JSON header into the tail as UTF-8', () => {
@@ -137,6 +149,25 @@ describe('parser messages in binary form', () => {
       [1, 'fights', 0, 'eventsString'],
       [1, 'name'],
     ]);
+  });
+
+  it('encodes large texts into a kept scratch buffer and hands out copies of their own', () => {
+    const scratch = { bytes: new Uint8Array(0) };
+    const first = [1, { fights: [{ eventsString: 'é|名前\n'.repeat(LARGE) }] }];
+    const second = [
+      1,
+      { fights: [{ eventsString: 'x'.repeat(LARGE) }, { eventsString: 'y'.repeat(LARGE) }] },
+    ];
+    const a = encodeParserMessage('collect-fights-completed', first, scratch);
+    const kept = scratch.bytes;
+    expect(kept.length).toBeGreaterThan(a.length);
+    const b = encodeParserMessage('collect-fights-completed', second, scratch);
+    expect(scratch.bytes).toBe(kept);
+    // Neither message shares the scratch buffer, so the second left the first as it was.
+    for (const bytes of [a, b]) expect(bytes.buffer).not.toBe(kept.buffer);
+    expect(decodeParserMessage(a).args).toEqual(first);
+    expect(decodeParserMessage(b).args).toEqual(second);
+    expect(toTransferable(a)).toBe(a.buffer);
   });
 
   it('leaves the arguments it was given unchanged', () => {
@@ -187,6 +218,36 @@ describe('parser messages in binary form', () => {
     ],
   ])('refuses %s', (_case, bytes) => {
     expect(() => decodeParserMessage(bytes)).toThrow(/Malformed parser message/);
+    expect(() => unstageParserMessage(stageParserMessage(bytes))).toThrow(/Malformed parser message/);
+  });
+
+  const runs = (over: Record<string, unknown>) => ({
+    count: 2,
+    narrow: 'a\nb',
+    wide: '',
+    places: [],
+    ...over,
+  });
+  it.each([
+    ['no message at all', null],
+    ['a buffer', new ArrayBuffer(8)],
+    ['no name', { a: [] }],
+    ['arguments that are no list', { n: 'parse-lines', a: 'x' }],
+    ['lines beside lines already in place', { n: 'parse-lines', a: [1, ['x']], r: runs({}) }],
+    ['runs that are no record', { n: 'parse-lines', a: [1, null], r: 'a\nb' }],
+    ['a run that is no text', { n: 'parse-lines', a: [1, null], r: runs({ narrow: ['a', 'b'] }) }],
+    ['a wrong line count', { n: 'parse-lines', a: [1, null], r: runs({ count: 3 }) }],
+    ['a line count that is no whole number', { n: 'parse-lines', a: [1, null], r: runs({ count: 1.5 }) }],
+    [
+      'places beyond ASCII out of order',
+      { n: 'parse-lines', a: [1, null], r: runs({ count: 3, narrow: 'a', wide: 'é\nü', places: [2, 1] }) },
+    ],
+    [
+      'a run beyond ASCII of the wrong count',
+      { n: 'parse-lines', a: [1, null], r: runs({ count: 3, narrow: 'a\nb', wide: 'é\nü', places: [1] }) },
+    ],
+  ])('refuses a staged message with %s', (_case, value) => {
+    expect(() => unstageParserMessage(value)).toThrow(/Malformed parser message/);
   });
 });
 

@@ -8,7 +8,9 @@
 // Large strings anywhere in the arguments (a fight's events, the master tables) travel in the tail as
 // UTF-8 too: `s` lists each one's place in the arguments and its length in bytes, in tail order,
 // and the header holds null in its place. That spares quoting and unquoting many megabytes as JSON.
-// Works in Node and in the browser.
+// Between the host page and the parser frame a request travels staged instead: decoded by the host
+// page, its lines still joined in their two runs, and posted as a structured clone, so that the parser
+// frame's thread only splits them. Works in Node and in the browser.
 
 import { LINES_ARG_INDEX, LINES_REQUEST } from './parser-messages.ts';
 
@@ -109,7 +111,23 @@ function withoutLargeStrings(
   return value;
 }
 
-export function encodeParserMessage(name: string, args: readonly unknown[]): Uint8Array {
+/**
+ * A buffer that one sender keeps from message to message to encode large texts into: the room made for
+ * them (three bytes a character) is then allocated and zeroed once, not for every message, and each
+ * message is copied out of it at its exact length.
+ */
+export interface EncodeScratch {
+  bytes: Uint8Array;
+}
+
+/** A scratch buffer larger than this is let go of after its message. */
+const SCRATCH_KEPT_BYTES = 64 * 1024 * 1024;
+
+export function encodeParserMessage(
+  name: string,
+  args: readonly unknown[],
+  scratch?: EncodeScratch,
+): Uint8Array {
   const candidate = name === LINES_REQUEST ? args[LINES_ARG_INDEX] : undefined;
   const lines = joinableLines(candidate) ? candidate : undefined;
   let headerArgs = args as unknown[];
@@ -123,7 +141,7 @@ export function encodeParserMessage(name: string, args: readonly unknown[]): Uin
   header.a = withoutLargeStrings(headerArgs, [], found) as unknown[];
   if (!lines && found.length === 0) return frame(encoder.encode(JSON.stringify(header)));
   const texts = found.map(({ text }) => text);
-  const writer = new TailWriter(lines ?? [], texts);
+  const writer = new TailWriter(lines ?? [], texts, texts.length > 0 ? scratch : undefined);
   // Line by line: joining them first would make a large string of every batch only to encode it.
   if (lines) {
     const wide = writer.writeLines(lines);
@@ -148,14 +166,19 @@ class TailWriter {
   private written = 0;
   private readonly reserve: number;
 
-  constructor(lines: readonly string[], texts: readonly string[]) {
+  constructor(
+    lines: readonly string[],
+    texts: readonly string[],
+    private readonly scratch?: EncodeScratch,
+  ) {
     // Room for the length field and a typical header (with the places of lines beyond ASCII), so that
     // the header rarely forces a copy.
     this.reserve = HEADER_LENGTH_BYTES + 256 + texts.length * 64 + lines.length * 6;
     let chars = Math.max(0, lines.length - 1);
     for (const line of lines) chars += line.length;
     for (const text of texts) chars += text.length * 3;
-    this.out = new Uint8Array(this.reserve + chars);
+    const size = this.reserve + chars;
+    this.out = scratch && scratch.bytes.length >= size ? scratch.bytes : new Uint8Array(size);
   }
 
   /**
@@ -234,7 +257,10 @@ class TailWriter {
     const frameAt = tailAt - start;
     new DataView(out.buffer, out.byteOffset + frameAt).setUint32(0, header.length, true);
     out.set(header, frameAt + HEADER_LENGTH_BYTES);
-    return out.subarray(frameAt, tailAt + this.written);
+    if (!this.scratch) return out.subarray(frameAt, tailAt + this.written);
+    // Kept for the next message: the frame goes out as a copy of its own.
+    if (this.out.length <= SCRATCH_KEPT_BYTES) this.scratch.bytes = this.out;
+    return out.slice(frameAt, tailAt + this.written);
   }
 }
 
@@ -282,39 +308,71 @@ function placeString(args: unknown[], path: unknown, text: string | Uint8Array):
   }
 }
 
-/** `count` lines joined by LF in bytes start..end. */
-function splitRun(bytes: Uint8Array, start: number, end: number, count: number): string[] {
+/** Lines of a batch as two texts, each run joined by LF, as they travel between the relay page and the frame. */
+export interface LineRuns {
+  count: number;
+  /** The ASCII lines joined by LF. */
+  narrow: string;
+  /** The lines beyond ASCII joined by LF, and their places in the batch (ascending). */
+  wide: string;
+  places: number[];
+}
+
+/** `count` lines joined by LF in `text`. */
+function splitRun(text: string, count: number): string[] {
   if (count === 0) {
-    if (end !== start) throw malformed('unexpected bytes after the lines');
+    if (text !== '') throw malformed('unexpected bytes after the lines');
     return [];
   }
-  const lines = decodeUtf8(bytes, start, end).split('\n');
+  const lines = text.split('\n');
   if (lines.length !== count) throw malformed(`expected ${count} lines, found ${lines.length}`);
   return lines;
 }
 
-/** A batch's lines, each run decoded on its own, those beyond ASCII put back in their places. */
-function decodeLines(bytes: Uint8Array, start: number, end: number, header: Header): string[] {
-  const count = header.l;
-  if (typeof count !== 'number' || !Number.isInteger(count) || count < 0) throw malformed('bad line count');
-  const places = header.w ?? [];
-  const wideBytes = header.wb ?? 0;
-  if (!Array.isArray(places) || !Number.isInteger(wideBytes) || wideBytes < 0 || wideBytes > end - start)
-    throw malformed('bad run of lines beyond ASCII');
+function checkedPlaces(places: unknown, count: number): number[] {
+  if (!Array.isArray(places)) throw malformed('bad run of lines beyond ASCII');
   let previous = -1;
   for (const place of places) {
-    if (!Number.isInteger(place) || place <= previous || place >= count)
+    if (!Number.isInteger(place) || (place as number) <= previous || (place as number) >= count)
       throw malformed('bad place of a line beyond ASCII');
-    previous = place;
+    previous = place as number;
   }
-  const narrow = splitRun(bytes, start, end - wideBytes, count - places.length);
+  return places as number[];
+}
+
+function checkedCount(count: unknown): number {
+  if (typeof count !== 'number' || !Number.isInteger(count) || count < 0) throw malformed('bad line count');
+  return count;
+}
+
+/** A batch's lines from its two runs, those beyond ASCII put back in their places. */
+function linesOfRuns(runs: LineRuns): string[] {
+  const count = checkedCount(runs.count);
+  if (typeof runs.narrow !== 'string' || typeof runs.wide !== 'string') throw malformed('bad run of lines');
+  const places = checkedPlaces(runs.places, count);
+  const narrow = splitRun(runs.narrow, count - places.length);
   if (places.length === 0) return narrow;
-  const wide = splitRun(bytes, end - wideBytes, end, places.length);
+  const wide = splitRun(runs.wide, places.length);
   const lines = new Array<string>(count);
   let n = 0;
   let w = 0;
   for (let i = 0; i < count; i++) lines[i] = w < places.length && places[w] === i ? wide[w++] : narrow[n++];
   return lines;
+}
+
+/** A batch's two runs of lines in bytes start..end, each decoded on its own. */
+function decodeRuns(bytes: Uint8Array, start: number, end: number, header: Header): LineRuns {
+  const count = checkedCount(header.l);
+  const places = checkedPlaces(header.w ?? [], count);
+  const wideBytes = header.wb ?? 0;
+  if (!Number.isInteger(wideBytes) || wideBytes < 0 || wideBytes > end - start)
+    throw malformed('bad run of lines beyond ASCII');
+  return {
+    count,
+    narrow: decodeUtf8(bytes, start, end - wideBytes),
+    wide: places.length > 0 ? decodeUtf8(bytes, end - wideBytes, end) : '',
+    places,
+  };
 }
 
 export interface DecodeOptions {
@@ -329,6 +387,50 @@ export function decodeParserMessage(
   data: ArrayBuffer | ArrayBufferView,
   options: DecodeOptions = {},
 ): ParserMessage {
+  const { name, args, runs } = decodeFrame(data, options);
+  if (runs) args[LINES_ARG_INDEX] = linesOfRuns(runs);
+  return { name, args };
+}
+
+/**
+ * A message as it crosses between the relay page and the parser frame, posted as a structured clone:
+ * the relay page turns the engine's binary form into this (and back), so that the UTF-8 decoding of
+ * the lines and the encoding of the replies' texts run on its thread, not on the parser frame's, which
+ * only splits the lines. A parse request's lines are their two runs (`r`) with null in their place.
+ */
+export interface StagedParserMessage {
+  n: string;
+  a: unknown[];
+  r?: LineRuns;
+}
+
+/** The engine's binary form of a message, staged for the parser frame. */
+export function stageParserMessage(data: ArrayBuffer | ArrayBufferView): StagedParserMessage {
+  const { name, args, runs } = decodeFrame(data, {});
+  return runs ? { n: name, a: args, r: runs } : { n: name, a: args };
+}
+
+/** A staged message received (the frame's requests, the relay page's replies), checked. */
+export function unstageParserMessage(value: unknown): ParserMessage {
+  if (!isPlainObject(value)) throw malformed('not a message');
+  const { n: name, a: args, r: runs } = value as Partial<StagedParserMessage>;
+  if (typeof name !== 'string' || !Array.isArray(args)) throw malformed('no name or arguments');
+  if (runs !== undefined) {
+    if (!isPlainObject(runs) || args[LINES_ARG_INDEX] !== null) throw malformed('bad run of lines');
+    args[LINES_ARG_INDEX] = linesOfRuns(runs);
+  }
+  return { name, args };
+}
+
+/** Whether `value` has the shape of a staged message (checked in full when it is unstaged). */
+export function isStagedParserMessage(value: unknown): boolean {
+  return isPlainObject(value) && typeof value.n === 'string' && Array.isArray(value.a);
+}
+
+function decodeFrame(
+  data: ArrayBuffer | ArrayBufferView,
+  options: DecodeOptions,
+): { name: string; args: unknown[]; runs?: LineRuns } {
   const bytes =
     data instanceof ArrayBuffer
       ? new Uint8Array(data)
@@ -356,8 +458,9 @@ export function decodeParserMessage(
   }
   const linesEnd = bytes.length - stringsBytes;
   if (linesEnd < tailStart) throw malformed('strings longer than the message');
+  let runs: LineRuns | undefined;
   if (header.l !== undefined) {
-    args[LINES_ARG_INDEX] = decodeLines(bytes, tailStart, linesEnd, header);
+    runs = decodeRuns(bytes, tailStart, linesEnd, header);
   } else if (linesEnd !== tailStart) {
     throw malformed('unexpected bytes after the header');
   }
@@ -367,5 +470,5 @@ export function decodeParserMessage(
     placeString(args, path, asBytes ? bytes.subarray(at, at + size) : decodeUtf8(bytes, at, at + size));
     at += size;
   }
-  return { name: header.n, args };
+  return { name: header.n, args, runs };
 }

@@ -5,7 +5,10 @@
 import {
   decodeParserMessage,
   encodeParserMessage,
+  isStagedParserMessage,
   toTransferable,
+  unstageParserMessage,
+  type EncodeScratch,
   type ParserMessage,
 } from './parser-codec.ts';
 import {
@@ -58,8 +61,9 @@ export function installParserIpc(win: Window, config: ParserIpcConfig): boolean 
   const page = win as unknown as PageScope;
   const parent = win.parent;
 
+  const scratch: EncodeScratch = { bytes: new Uint8Array(0) };
   const post = (name: string, args: unknown[]): void => {
-    const buffer = toTransferable(encodeParserMessage(name, args));
+    const buffer = toTransferable(encodeParserMessage(name, args, scratch));
     parent.postMessage(buffer, config.appOrigin, [buffer]);
   };
 
@@ -95,10 +99,11 @@ export function installParserIpc(win: Window, config: ParserIpcConfig): boolean 
 
   win.addEventListener('message', (event: MessageEvent) => {
     if (event.source !== parent || event.origin !== config.appOrigin) return;
-    if (!(event.data instanceof ArrayBuffer)) return;
+    const data: unknown = event.data;
+    if (!(data instanceof ArrayBuffer) && !isStagedParserMessage(data)) return;
     let message: ParserMessage;
     try {
-      message = decodeParserMessage(event.data);
+      message = data instanceof ArrayBuffer ? decodeParserMessage(data) : unstageParserMessage(data);
     } catch (error) {
       console.warn('parser-ipc:', errorText(error));
       return;

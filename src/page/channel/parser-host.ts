@@ -2,7 +2,18 @@
 // between the channel and the frame, and accepts the frame's messages only from that frame's window on
 // the service's origin.
 
+import { stageParserMessage, type StagedParserMessage } from '../../parser-ipc/parser-codec.ts';
 import type { PageSideChannel } from './page-channel.ts';
+
+/** A message for the frame from the engine's binary form; a malformed one is dropped with a warning. */
+function staged(buffer: ArrayBuffer): StagedParserMessage | undefined {
+  try {
+    return stageParserMessage(buffer);
+  } catch (error) {
+    console.warn('parser host:', error instanceof Error ? error.message : error);
+    return undefined;
+  }
+}
 
 export function hostParserFrame(channel: PageSideChannel, frame: HTMLIFrameElement): void {
   let serviceOrigin: string | undefined;
@@ -22,7 +33,11 @@ export function hostParserFrame(channel: PageSideChannel, frame: HTMLIFrameEleme
 
   channel.onBinary((buffer) => {
     const target = frame.contentWindow;
-    if (target && serviceOrigin) target.postMessage(buffer, serviceOrigin, [buffer]);
+    if (!target || !serviceOrigin) return;
+    // Decoded here, on this page's thread: the frame's one thread is the parser's, and only splits the
+    // lines it is handed.
+    const message = staged(buffer);
+    if (message) target.postMessage(message, serviceOrigin);
   });
 
   window.addEventListener('message', (event: MessageEvent<unknown>) => {

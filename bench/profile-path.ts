@@ -1,0 +1,165 @@
+/**
+ * Profiles the parser path on the benchmark log: the whole pipeline (or the parser's requests alone,
+ * block by block) with a CPU profile of the parser frame's thread and of the host page's, and prints
+ * where each thread's time went, how busy the engine's event loop was and the engine's memory.
+ *   npx tsx bench/profile-path.ts [pipeline|bridge] [folder for the .cpuprofile files]
+ */
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { getHeapSpaceStatistics } from 'node:v8';
+import { createInterface } from 'node:readline';
+import type { CDPSession } from 'playwright-core';
+import { PARSES_IN_FLIGHT } from '../src/common/chunk-consumer.ts';
+import type { ParserOperations } from '../src/common/parser-operations.ts';
+import {
+  attachParserFrame,
+  createParserOperations,
+  detachParserFrame,
+  loadParser,
+  type ParserBridgeContext,
+} from '../src/controller/parser-bridge.ts';
+import { LargeAsyncFileReader } from '../src/core/large-async-file-reader.ts';
+import { SanitizationService } from '../src/services/sanitization-service.ts';
+import { createHeadlessParserHost } from '../src/shell/headless-parser-host.ts';
+import { createHarness, reportMeta } from '../test/helpers/pipeline-harness.ts';
+import { ensureBenchLog } from './lib/bench-log.ts';
+import { summarizeProfile, type CpuProfile } from './lib/cpu-profile.ts';
+
+const EMAIL = 'bench@skirmora.localhost';
+const PASSWORD = 'bench-password-local';
+const mode = process.argv[2] === 'bridge' ? 'bridge' : 'pipeline';
+const outDir = process.argv[3] ?? tmpdir();
+
+async function bridgeAlone(path: string, ops: ParserOperations): Promise<void> {
+  const reader = new LargeAsyncFileReader('utf8', { mode: 'whole-file' });
+  await reader.openAsync(path);
+  await ops.ipcClearParserState();
+  for (;;) {
+    const block = await reader.readChunk();
+    const inFlight: Promise<unknown>[] = [];
+    for (const batch of block) {
+      inFlight.push(ops.ipcParseLogLines(batch, false, 2, undefined));
+      if (inFlight.length >= PARSES_IN_FLIGHT) await inFlight.shift();
+    }
+    await Promise.all(inFlight);
+    await ops.ipcCollectFightsFromParser(block.length === 0, false);
+    await ops.ipcCollectMasterFileInfo();
+    await ops.ipcClearParserFights();
+    if (block.length === 0) break;
+  }
+  reader.close();
+}
+
+async function pipeline(path: string, origin: string, ops: ParserOperations): Promise<void> {
+  const harness = await createHarness({
+    baseUrl: origin,
+    parser: ops,
+    blockSize: 8 * 1024 * 1024,
+    deflateParallel: 0,
+  });
+  await harness.http.postMultipart(`${origin}/client/login/`, {
+    fields: [
+      ['version', '5.90'],
+      ['email', EMAIL],
+      ['password', PASSWORD],
+    ],
+  });
+  await harness.uploader.upload(reportMeta(), path, undefined, 2);
+  await harness.waitFor('logFileReadyForDisposal', () => true, 3_600_000);
+  await harness.dispose();
+}
+
+async function startProfile(session: CDPSession): Promise<void> {
+  await session.send('Profiler.enable');
+  await session.send('Profiler.setSamplingInterval', { interval: 250 });
+  await session.send('Profiler.start');
+}
+
+async function stopProfile(session: CDPSession, name: string): Promise<void> {
+  const { profile } = (await session.send('Profiler.stop')) as { profile: CpuProfile };
+  await writeFile(join(outDir, `${name}-${mode}.cpuprofile`), JSON.stringify(profile));
+  console.log(`${name}:`);
+  console.log(summarizeProfile(profile));
+}
+
+const mb = (bytes: number) => `${Math.round(bytes / 1048576)} MB`;
+
+const path = await ensureBenchLog();
+const dataDir = await mkdtemp(join(tmpdir(), 'profile-path-service-'));
+const service = spawn(
+  process.execPath,
+  ['--import', 'tsx', 'service/src/main.ts', '--port', '0', '--data', dataDir],
+  {
+    env: { ...process.env, SKIRMORA_DEMO_EMAIL: EMAIL, SKIRMORA_DEMO_PASSWORD: PASSWORD },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  },
+);
+try {
+  const origin = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: service.stdout! }).on('line', (line) => {
+      const found = /on (http:\/\/\S+?)\/? /.exec(line);
+      if (found) resolve(found[1]);
+    });
+    service.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
+  });
+  const url = new URL(origin);
+  const host = await createHeadlessParserHost({ serviceOrigin: `${url.protocol}//*.localhost:${url.port}` });
+  const ctx: ParserBridgeContext = {
+    _currentIPC: 1,
+    game: { origin: () => origin, parserVersion: () => '' },
+    sanitization: new SanitizationService(),
+    eventBus: { trigger: () => undefined },
+  };
+  try {
+    attachParserFrame(ctx, host.frame);
+    loadParser(ctx);
+    const ops = createParserOperations(ctx);
+    await ops.ipcGetParserVersion();
+    const parserFrame = host.page.frames().find((frame) => frame.name() === 'parser');
+    if (!parserFrame) throw new Error('no parser frame');
+    const frameSession = await host.context.newCDPSession(parserFrame);
+    const pageSession = await host.context.newCDPSession(host.page);
+    await startProfile(frameSession);
+    await startProfile(pageSession);
+    const startRss = process.memoryUsage().rss;
+    let peak = process.memoryUsage();
+    let peakSpaces = getHeapSpaceStatistics();
+    const sampler = setInterval(() => {
+      const now = process.memoryUsage();
+      if (now.rss > peak.rss) {
+        peak = now;
+        peakSpaces = getHeapSpaceStatistics();
+      }
+    }, 50);
+    const loop = performance.eventLoopUtilization();
+    const started = performance.now();
+    if (mode === 'bridge') await bridgeAlone(path, ops);
+    else await pipeline(path, origin, ops);
+    const seconds = (performance.now() - started) / 1000;
+    const busy = performance.eventLoopUtilization(loop);
+    clearInterval(sampler);
+    console.log(`${mode}: ${seconds.toFixed(1)} s (profiled)`);
+    await stopProfile(frameSession, 'parser frame');
+    await stopProfile(pageSession, 'host page');
+    console.log(`engine event loop: ${(100 * busy.utilization).toFixed(0)} % busy`);
+    console.log(
+      `engine memory: RSS ${mb(startRss)} at the start, peak ${mb(peak.rss)} (heap ${mb(peak.heapTotal)}, ` +
+        `of it used ${mb(peak.heapUsed)}; external ${mb(peak.external)}, of it array buffers ${mb(peak.arrayBuffers)})`,
+    );
+    console.log(
+      `  heap spaces at the peak: ${peakSpaces
+        .filter((space) => space.space_size > 1048576)
+        .map((space) => `${space.space_name} ${mb(space.space_size)} (used ${mb(space.space_used_size)})`)
+        .join(', ')}`,
+    );
+  } finally {
+    detachParserFrame(ctx);
+    await host.close();
+  }
+} finally {
+  service.kill('SIGTERM');
+  await rm(dataDir, { recursive: true, force: true });
+}
