@@ -3,6 +3,7 @@
 // events go to the page, the page's calls come back as the context's published operations, and a few
 // operations of the shell (dialogs, the system browser) are served beside them.
 
+import { BackendState } from '../constants/backend-state.ts';
 import { VIEW_SHOWN } from '../constants/page-records.ts';
 import { BackgroundController } from '../controller/background-controller.ts';
 import { disposeMainWindow, type EnginePlatform, type MainWindow } from '../controller/main-window.ts';
@@ -41,6 +42,8 @@ export interface DesktopEngineOptions {
   parserFrameReady?: Promise<void>;
   /** Called when a page load says it shows its first view (the sign-in form or the tabs). */
   onViewShown?: () => void;
+  /** Called when a page load has its first state, with whether its sign-in state is already settled. */
+  onPageStarted?: (signInSettled: boolean) => void;
   debugMode?: boolean;
   log?: (line: string) => void;
 }
@@ -164,6 +167,11 @@ export function createDesktopEngine(options: DesktopEngineOptions): DesktopEngin
       sendState();
       live = true;
       started();
+      if (startedWindow && !ended)
+        options.onPageStarted?.(
+          startedWindow.loggedIn === BackendState.LOGIN_FAILED ||
+            startedWindow.loggedIn === BackendState.LOGGED_IN,
+        );
     });
   };
 
