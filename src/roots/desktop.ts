@@ -42,6 +42,8 @@ export interface DesktopEngineOptions {
   parserFrameReady?: Promise<void>;
   /** Called when a page load says it shows its first view (the sign-in form or the tabs). */
   onViewShown?: () => void;
+  /** Called at every completed load of a page's parser frame. */
+  onParserFrameLoaded?: () => void;
   /** Called when a page load has its first state, with whether its sign-in state is already settled. */
   onPageStarted?: (signInSettled: boolean) => void;
   debugMode?: boolean;
@@ -132,6 +134,7 @@ export function createDesktopEngine(options: DesktopEngineOptions): DesktopEngin
     });
     channel.onText((record) => {
       if (record.type === VIEW_SHOWN) options.onViewShown?.();
+      if (record.type === 'parser-frame-loaded') options.onParserFrameLoaded?.();
       // Every completed load of the parser frame hands the page the command line again.
       if (record.type === 'parser-frame-loaded' && hasLiveLogArgument(options.argv))
         void ready.then(() => live && !ended && channel.sendEvent(COMMAND_LINE_EVENT, [...options.argv]));

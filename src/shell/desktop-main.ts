@@ -147,6 +147,7 @@ export async function runDesktop(options: DesktopRunOptions): Promise<number> {
     // busy for a while: both wait until the page shows its first view, which needs neither.
     const viewShown = deferred<void>();
     const unsettledPage = deferred<void>();
+    const parserLoaded = deferred<void>();
     const firstViewShown = Promise.race([
       viewShown.promise.then(() => 'shown'),
       new Promise<string>((resolve) => setTimeout(resolve, DRIVER_FALLBACK_MS, 'late').unref()),
@@ -238,6 +239,7 @@ export async function runDesktop(options: DesktopRunOptions): Promise<number> {
       },
       // A page that waits for the sign-in check shows nothing meanwhile: the driver need not wait.
       onPageStarted: (settled) => void (settled || unsettledPage.resolve()),
+      onParserFrameLoaded: () => parserLoaded.resolve(),
       log: say,
     });
     cleanups.push(() => engine.dispose());
@@ -254,9 +256,18 @@ export async function runDesktop(options: DesktopRunOptions): Promise<number> {
       engine.servePage(channel);
     });
 
+    // Said once the window's parser frame has loaded (or a while after the service is up): a program
+    // that attaches to the window's browser on this line (the window tests do) then does not attach while
+    // that frame navigates, which can leave its driver waiting for a navigation that never ends.
     void serviceReady.then(
-      ({ embedded }) =>
-        embedded && say(`Local service: ${embedded.origin} (embedded; its accounts are in its data folder).`),
+      async ({ embedded }) => {
+        await Promise.race([
+          parserLoaded.promise,
+          new Promise((resolve) => setTimeout(resolve, DRIVER_FALLBACK_MS).unref()),
+        ]);
+        if (embedded)
+          say(`Local service: ${embedded.origin} (embedded; its accounts are in its data folder).`);
+      },
       () => undefined,
     );
 
