@@ -124,7 +124,7 @@ async function idleMemory(display: string, folders: Awaited<ReturnType<typeof ap
   await sleep(5000);
   const table = processTable();
   const tree = descendants(app.process.pid as number, table);
-  // The app's own Node process is the one whose child is the browser; npm and tsx above it are launchers.
+  // The app's own Node process is the one whose child is the browser; npm above it is the launcher.
   const browserRoot = tree.find(
     (entry) =>
       /chrom/i.test(entry.command) && !/chrom/i.test(table.find((p) => p.pid === entry.ppid)?.command ?? ''),
@@ -185,7 +185,7 @@ async function main(): Promise<void> {
     console.log(
       `  ${memory.renderers} renderer processes (the page, the parser frame on the service's site)`,
     );
-    console.log(`  not counted: npm and tsx launchers ${mb(memory.launchersKb)} MB`);
+    console.log(`  not counted: the npm launcher ${mb(memory.launchersKb)} MB`);
     const startupMs = median(app);
     const bareMs = median(bare);
     const browserKb = [...memory.kinds.values()].reduce((sum, kb) => sum + kb, 0);

@@ -1,5 +1,5 @@
-// The channel between the engine and a page: calls and results, state before events, and the socket
-// living in the page's SharedWorker, out of reach of the driver's network monitoring.
+// The channel between the engine and a page: calls and results, state before events, holding what is
+// sent, and the socket living in the page's SharedWorker, out of reach of the driver's network monitoring.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -80,6 +80,21 @@ describe('the page channel', () => {
   it("keeps the socket in the page's worker, where the driver does not copy its frames", async () => {
     expect(await inPage('probe.mainWindow.add(1, 1)')).toBe(2);
     expect(pageSockets).toEqual([]);
+  });
+
+  it('holds what it sends while it is held (states, events, answers), then sends it in order', async () => {
+    let release: () => void = () => {};
+    channel.holdSends(new Promise<void>((resolve) => (release = resolve)));
+    const answer = inPage<number>('probe.mainWindow.bump()');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await inPage('probe.events.length')).toBe(2);
+    release();
+    expect(await answer).toBe(3);
+    expect(await inPage('probe.events')).toEqual([
+      ['counterChanged', { counter: 1 }, 1],
+      ['counterChanged', { counter: 2 }, 2],
+      ['counterChanged', { counter: 3 }, 3],
+    ]);
   });
 
   it('closes the channel when the page goes away', async () => {

@@ -3,6 +3,7 @@
 // events go to the page, the page's calls come back as the context's published operations, and a few
 // operations of the shell (dialogs, the system browser) are served beside them.
 
+import { BackendState } from '../constants/backend-state.ts';
 import { VIEW_SHOWN } from '../constants/page-records.ts';
 import { BackgroundController } from '../controller/background-controller.ts';
 import { disposeMainWindow, type EnginePlatform, type MainWindow } from '../controller/main-window.ts';
@@ -41,6 +42,10 @@ export interface DesktopEngineOptions {
   parserFrameReady?: Promise<void>;
   /** Called when a page load says it shows its first view (the sign-in form or the tabs). */
   onViewShown?: () => void;
+  /** Called at every completed load of a page's parser frame. */
+  onParserFrameLoaded?: () => void;
+  /** Called when a page load has its first state, with whether its sign-in state is already settled. */
+  onPageStarted?: (signInSettled: boolean) => void;
   debugMode?: boolean;
   log?: (line: string) => void;
 }
@@ -129,6 +134,7 @@ export function createDesktopEngine(options: DesktopEngineOptions): DesktopEngin
     });
     channel.onText((record) => {
       if (record.type === VIEW_SHOWN) options.onViewShown?.();
+      if (record.type === 'parser-frame-loaded') options.onParserFrameLoaded?.();
       // Every completed load of the parser frame hands the page the command line again.
       if (record.type === 'parser-frame-loaded' && hasLiveLogArgument(options.argv))
         void ready.then(() => live && !ended && channel.sendEvent(COMMAND_LINE_EVENT, [...options.argv]));
@@ -164,6 +170,11 @@ export function createDesktopEngine(options: DesktopEngineOptions): DesktopEngin
       sendState();
       live = true;
       started();
+      if (startedWindow && !ended)
+        options.onPageStarted?.(
+          startedWindow.loggedIn === BackendState.LOGIN_FAILED ||
+            startedWindow.loggedIn === BackendState.LOGGED_IN,
+        );
     });
   };
 

@@ -100,10 +100,12 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   assets.catch(() => undefined);
   if (!(options.frameSources instanceof Promise)) await csp;
   const channelListeners = new Set<(channel: PageChannel) => void>();
-  // The socket server is loaded beside the first page requests, not before the server listens.
-  const sockets: Promise<WebSocketServer> = import('ws').then(
-    ({ WebSocketServer: Server }) => new Server({ noServer: true, maxPayload: MAX_MESSAGE_BYTES }),
-  );
+  // The socket server is loaded at the first handshake, not before the server listens.
+  let sockets: Promise<WebSocketServer> | undefined;
+  const socketServer = (): Promise<WebSocketServer> =>
+    (sockets ??= import('ws').then(
+      ({ WebSocketServer: Server }) => new Server({ noServer: true, maxPayload: MAX_MESSAGE_BYTES }),
+    ));
   let ownOrigin = '';
 
   const refuse = (response: ServerResponse, status: number): void => {
@@ -150,7 +152,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    void sockets.then((server) =>
+    void socketServer().then((server) =>
       server.handleUpgrade(request, socket, head, (webSocket) => {
         const channel = new PageChannel(webSocket, url.searchParams.get('page') ?? '');
         for (const listener of [...channelListeners]) listener(channel);
@@ -190,9 +192,9 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
         });
       }),
     close: async () => {
-      const socketServer = await sockets;
-      for (const client of socketServer.clients) client.terminate();
-      socketServer.close();
+      const handshakes = await sockets;
+      for (const client of handshakes?.clients ?? []) client.terminate();
+      handshakes?.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

@@ -14,6 +14,8 @@ export class PageChannel implements PageLink {
   private readonly binaryListeners = new Set<Listener<Uint8Array>>();
   private readonly closeListeners = new Set<Listener<void>>();
   private isClosed = false;
+  /** What is sent while the channel is held, in order. */
+  private held: (() => void)[] | undefined;
 
   /** `page` names the kind of page that connected ("relay", "main"). */
   constructor(
@@ -31,11 +33,28 @@ export class PageChannel implements PageLink {
   }
 
   sendText(record: ChannelRecord): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(record));
+    if (this.held) this.held.push(() => this.sendText(record));
+    else if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(record));
   }
 
   sendBinary(bytes: Uint8Array): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(bytes, { binary: true });
+    if (this.held) this.held.push(() => this.sendBinary(bytes));
+    else if (this.socket.readyState === this.socket.OPEN) this.socket.send(bytes, { binary: true });
+  }
+
+  /**
+   * Everything sent from now on (states, events, answers) waits, in order, until `until` settles, so
+   * the page changes nothing meanwhile. Holding a held channel again changes nothing.
+   */
+  holdSends(until: Promise<unknown>): void {
+    if (this.held) return;
+    const queue: (() => void)[] = [];
+    this.held = queue;
+    const release = (): void => {
+      this.held = undefined;
+      for (const send of queue.splice(0)) send();
+    };
+    until.then(release, release);
   }
 
   onText(listener: Listener<ChannelRecord>): () => void {

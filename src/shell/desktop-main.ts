@@ -18,6 +18,7 @@ import { appIdentity, isDevelopmentRun } from './app-identity.ts';
 import { DEBUGGING_PORT_ENV, startAppBrowser, type AppWindow } from './app-window.ts';
 import { requireBrowser } from './browser-discovery.ts';
 import type { PageAsset } from './app-server.ts';
+import type { PageChannel } from './channel.ts';
 import { ShellSettings } from './settings-file.ts';
 import { acquireInstanceLock } from './single-instance.ts';
 import { startupMark } from './startup-trace.ts';
@@ -145,6 +146,8 @@ export async function runDesktop(options: DesktopRunOptions): Promise<number> {
     // Setting up the service (its database and routes) and loading the browser driver keep this process
     // busy for a while: both wait until the page shows its first view, which needs neither.
     const viewShown = deferred<void>();
+    const unsettledPage = deferred<void>();
+    const parserLoaded = deferred<void>();
     const firstViewShown = Promise.race([
       viewShown.promise.then(() => 'shown'),
       new Promise<string>((resolve) => setTimeout(resolve, DRIVER_FALLBACK_MS, 'late').unref()),
@@ -163,9 +166,15 @@ export async function runDesktop(options: DesktopRunOptions): Promise<number> {
     });
     serviceReady.then(
       () => startupMark('service-ready'),
-      (error: unknown) => serviceKnown.reject(error),
+      (error: unknown) => {
+        serviceKnown.reject(error);
+        frameSources.reject(error);
+      },
     );
     cleanups.push(async () => (await serviceReady.catch(() => undefined))?.embedded?.close());
+    // Ends the waits below at once when the service fails; never settles otherwise.
+    const serviceFailed = serviceReady.then(() => new Promise<never>(() => undefined));
+    serviceFailed.catch(() => undefined);
     // The updater follows the feed of the service the app talks to.
     let quitForUpdate: () => void = () => {};
     const updateInstalled = new Promise<string>((resolve) => (quitForUpdate = () => resolve('relaunch')));
@@ -228,29 +237,56 @@ export async function runDesktop(options: DesktopRunOptions): Promise<number> {
         startupMark('view-shown');
         viewShown.resolve();
       },
+      // A page that waits for the sign-in check shows nothing meanwhile: the driver need not wait.
+      onPageStarted: (settled) => void (settled || unsettledPage.resolve()),
+      onParserFrameLoaded: () => parserLoaded.resolve(),
       log: say,
     });
     cleanups.push(() => engine.dispose());
+    // While the driver attaches, what the engine sends a page waits: the page can neither navigate nor
+    // make frames then (a frame born while the driver attaches may never be let run).
+    const channels = new Set<PageChannel>();
+    let attaching = false;
     server.onChannel((channel) => {
       if (channel.page !== app.MAIN_PAGE) return channel.close();
       pageConnected = true;
+      channels.add(channel);
+      channel.onClose(() => channels.delete(channel));
+      if (attaching) channel.holdSends(windowSetUp.promise);
       engine.servePage(channel);
     });
 
+    // Said once the window's parser frame has loaded (or a while after the service is up): a program
+    // that attaches to the window's browser on this line (the window tests do) then does not attach while
+    // that frame navigates, which can leave its driver waiting for a navigation that never ends.
     void serviceReady.then(
-      ({ embedded }) =>
-        embedded && say(`Local service: ${embedded.origin} (embedded; its accounts are in its data folder).`),
+      async ({ embedded }) => {
+        await Promise.race([
+          parserLoaded.promise,
+          new Promise((resolve) => setTimeout(resolve, DRIVER_FALLBACK_MS).unref()),
+        ]);
+        if (embedded)
+          say(`Local service: ${embedded.origin} (embedded; its accounts are in its data folder).`);
+      },
       () => undefined,
     );
 
     // The browser driver comes once the page shows its first view: loading it keeps this process busy
     // for a while, which the page's own start should not wait for.
-    const driverDue = await Promise.race([firstViewShown, browser.exited.then(() => 'ended')]);
+    const driverDue = await Promise.race([
+      firstViewShown,
+      unsettledPage.promise.then(() => 'unsettled'),
+      browser.exited.then(() => 'ended'),
+      serviceFailed,
+    ]);
     if (driverDue === 'ended') return await browserEnded();
     startupMark('driver-loading');
+    attaching = true;
+    for (const channel of channels) channel.holdSends(windowSetUp.promise);
     const driven = await Promise.race([
       Promise.all([browser.attach(), loadWindowModules()]),
       browser.exited.then(() => undefined),
+      serviceFailed,
       new Promise<never>((_resolve, reject) =>
         setTimeout(
           () =>
