@@ -1,7 +1,8 @@
 // The window as a user meets it: its first size, the minimum size, its geometry kept across restarts,
 // one app per user, the guards of its web views, and the quit when it closes.
 
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
 import { appFolders, appProcesses, launchProcess, type AppFolders } from './app.ts';
@@ -170,6 +171,23 @@ describe('without a display', () => {
     const lines = run.output().split('\n');
     expect(lines.filter((line) => /display/i.test(line))).toHaveLength(1);
     expect(run.output()).toContain('Not signed in');
+  }, 60_000);
+
+  it('says why when its local service cannot start, and leaves nothing running', async () => {
+    const folder = await appFolders();
+    session.keep(folder);
+    // A file where a folder above the service's data folder should be.
+    writeFileSync(folder.serviceData, '');
+    const run = launchProcess({
+      display: session.display,
+      folders: folder,
+      env: { SKIRMORA_SERVICE_DATA: path.join(folder.serviceData, 'data') },
+    });
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toMatch(/ENOTDIR|not a directory/);
+    await until('every process of the app to end', () =>
+      appProcesses(run.child.pid as number, folder.userData).length ? undefined : true,
+    );
   }, 60_000);
 
   it('says which browser it could not run, without a stack trace', async () => {
