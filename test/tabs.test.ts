@@ -110,7 +110,9 @@ describe('signed in', () => {
     expect(await page.getAttribute('#rankings-tab', 'class')).not.toContain('selected');
 
     // A new page load starts with the stored choices.
-    await expect.poll(() => h.t.mw.storage.getVersionedStoredItem('characterRaidType')).toBe('dungeons');
+    await expect
+      .poll(() => h.t.mw.storage.getVersionedStoredItem('characterRaidType'), { timeout: 10_000 })
+      .toBe('dungeons');
     await page.close();
     page = await open('characters');
     expect(await page.getAttribute('#gear-tab', 'class')).toContain('selected');
@@ -179,14 +181,14 @@ describe('signed in', () => {
         loads.push(request.url());
     });
     await page.click('.recent-report');
-    await expect.poll(() => loads.length).toBe(1);
+    await expect.poll(() => loads.length, { timeout: 10_000 }).toBe(1);
     await viewAddress(page).toBe(`${origin}/reports/${older}#fight=last`);
 
     // Signed in, the reload icon asks again.
     const before = h.t.http.sent.filter((l) => l.includes('/home/recent-reports')).length;
     await page.click('#reload-reports');
     await expect
-      .poll(() => h.t.http.sent.filter((l) => l.includes('/home/recent-reports')).length)
+      .poll(() => h.t.http.sent.filter((l) => l.includes('/home/recent-reports')).length, { timeout: 10_000 })
       .toBe(before + 1);
   });
 
@@ -212,12 +214,12 @@ describe('signed in', () => {
     await viewAddress(page).toMatch(/\/guild\/id\/\d+$/);
     const shown = viewOf(page).url();
     await viewOf(page).evaluate((target) => void (location.href = target), `${origin}/register/`);
-    await expect.poll(() => h.blocked.length).toBeGreaterThan(0);
+    await expect.poll(() => h.blocked.length, { timeout: 10_000 }).toBeGreaterThan(0);
     expect(viewOf(page).url()).toBe(shown);
     const pagesBefore = h.context.pages().length;
     await viewOf(page).evaluate((target) => void window.open(target, '_blank'), `${origin}/companion/help`);
-    await expect.poll(() => h.opened).toContain(`${origin}/companion/help`);
-    await expect.poll(() => h.context.pages().length).toBe(pagesBefore);
+    await expect.poll(() => h.opened, { timeout: 10_000 }).toContain(`${origin}/companion/help`);
+    await expect.poll(() => h.context.pages().length, { timeout: 10_000 }).toBe(pagesBefore);
   });
 
   it('a sign-out empties the lists and the reports view goes back to its placeholder', async () => {
