@@ -13,12 +13,11 @@ import { PressCounter, type StopKind } from '../core/stop-signals.ts';
 import type { HeadlessEngine } from '../roots/headless.ts';
 import { companionRequested } from './companion/companion-request.ts';
 import { NoBrowserError } from './browser-discovery.ts';
+import { startupMark } from './startup-trace.ts';
 
 // The window's start loads only what it needs before the browser is on its way; the rest of the app
 // (the engine, the embedded service, the companion) is loaded when its path is taken.
 const serviceDefaultPort = async (): Promise<number> => (await import('skirmora-local-service')).DEFAULT_PORT;
-
-import { startupMark } from './startup-trace.ts';
 
 startupMark('node-started', performance.timeOrigin);
 startupMark('entry-loaded');
