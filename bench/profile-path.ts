@@ -4,13 +4,11 @@
  * where each thread's time went, how busy the engine's event loop was and the engine's memory.
  *   npx tsx bench/profile-path.ts [pipeline|bridge] [folder for the .cpuprofile files]
  */
-import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { getHeapSpaceStatistics } from 'node:v8';
-import { createInterface } from 'node:readline';
 import type { CDPSession } from 'playwright-core';
 import { PARSES_IN_FLIGHT } from '../src/common/chunk-consumer.ts';
 import type { ParserOperations } from '../src/common/parser-operations.ts';
@@ -27,9 +25,12 @@ import { createHeadlessParserHost } from '../src/shell/headless-parser-host.ts';
 import { createHarness, reportMeta } from '../test/helpers/pipeline-harness.ts';
 import { ensureBenchLog } from './lib/bench-log.ts';
 import { summarizeProfile, type CpuProfile } from './lib/cpu-profile.ts';
+import {
+  BENCH_EMAIL as EMAIL,
+  BENCH_PASSWORD as PASSWORD,
+  startServiceProcess,
+} from './lib/service-process.ts';
 
-const EMAIL = 'bench@skirmora.localhost';
-const PASSWORD = 'bench-password-local';
 const mode = process.argv[2] === 'bridge' ? 'bridge' : 'pipeline';
 const outDir = process.argv[3] ?? tmpdir();
 
@@ -88,23 +89,9 @@ async function stopProfile(session: CDPSession, name: string): Promise<void> {
 const mb = (bytes: number) => `${Math.round(bytes / 1048576)} MB`;
 
 const path = await ensureBenchLog();
-const dataDir = await mkdtemp(join(tmpdir(), 'profile-path-service-'));
-const service = spawn(
-  process.execPath,
-  ['--import', 'tsx', 'service/src/main.ts', '--port', '0', '--data', dataDir],
-  {
-    env: { ...process.env, SKIRMORA_DEMO_EMAIL: EMAIL, SKIRMORA_DEMO_PASSWORD: PASSWORD },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  },
-);
+const service = await startServiceProcess();
 try {
-  const origin = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: service.stdout! }).on('line', (line) => {
-      const found = /on (http:\/\/\S+?)\/? /.exec(line);
-      if (found) resolve(found[1]);
-    });
-    service.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
-  });
+  const origin = service.origin;
   const url = new URL(origin);
   const host = await createHeadlessParserHost({ serviceOrigin: `${url.protocol}//*.localhost:${url.port}` });
   const ctx: ParserBridgeContext = {
@@ -160,6 +147,5 @@ try {
     await host.close();
   }
 } finally {
-  service.kill('SIGTERM');
-  await rm(dataDir, { recursive: true, force: true });
+  await service.stop();
 }

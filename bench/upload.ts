@@ -7,12 +7,9 @@
  * (the speed the pipeline is held to), the event loop's worst delays and the peak RSS of the pipeline's
  * process during its run.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { readFile, stat } from 'node:fs/promises';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
 import { PARSES_IN_FLIGHT } from '../src/common/chunk-consumer.ts';
 import type { FightsRecord, ParserOperations } from '../src/common/parser-operations.ts';
 import { masterTableText, segmentText } from '../src/common/segment-texts.ts';
@@ -22,41 +19,15 @@ import { Zip } from '../src/core/zip.ts';
 import { startChromiumParser } from '../test/helpers/chromium-parser.ts';
 import { createHarness, reportMeta } from '../test/helpers/pipeline-harness.ts';
 import { ensureBenchLog } from './lib/bench-log.ts';
+import {
+  BENCH_EMAIL as EMAIL,
+  BENCH_PASSWORD as PASSWORD,
+  startServiceProcess,
+} from './lib/service-process.ts';
 import { parserInPage } from './lib/parser-in-page.ts';
 
 const MB = 1e6;
 const BLOCK_BYTES = 8 * 1024 * 1024;
-const EMAIL = 'bench@skirmora.localhost';
-const PASSWORD = 'bench-password-local';
-
-interface LocalService {
-  origin: string;
-  child: ChildProcess;
-  dataDir: string;
-}
-
-/** The local service in a process of its own, so that its work does not count against the app's. */
-async function startServiceProcess(): Promise<LocalService> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'bench-upload-service-'));
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'service/src/main.ts', '--port', '0', '--data', dataDir],
-    {
-      env: { ...process.env, SKIRMORA_DEMO_EMAIL: EMAIL, SKIRMORA_DEMO_PASSWORD: PASSWORD },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const origin = await new Promise<string>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.on('line', (line) => {
-      const found = /on (http:\/\/\S+?)\/? /.exec(line);
-      if (found) resolve(found[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
-  });
-  return { origin, child, dataDir };
-}
-
 async function readerAlone(path: string): Promise<number> {
   const reader = new LargeAsyncFileReader('utf8', { mode: 'whole-file' });
   await reader.openAsync(path);
@@ -232,9 +203,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await chromium.close();
-    service.child.kill('SIGTERM');
-    await new Promise((resolve) => service.child.once('exit', resolve));
-    await rm(service.dataDir, { recursive: true, force: true });
+    await service.stop();
   }
 }
 
