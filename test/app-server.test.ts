@@ -1,6 +1,6 @@
 // The app's loopback page server: only requests with the token, from the app's own origin, get in.
 
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { contentSecurityPolicy, startAppServer, type AppServer } from '../src/shell/app-server.ts';
@@ -119,4 +119,34 @@ describe('the app page server', () => {
       if (connected) expect((await connected).page).toBe('test');
     },
   );
+});
+
+describe('closing the app page server', () => {
+  it('ends kept-alive connections and open channels instead of waiting for them', async () => {
+    const own = await startAppServer({
+      assets: new Map([['a.txt', { contentType: 'text/plain', body: 'a' }]]),
+      frameSources: [],
+    });
+    const agent = new Agent({ keepAlive: true });
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(own.url('a.txt'), { agent, headers: { 'Sec-Fetch-Site': 'none' } }, (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(status).toBe(200);
+    const socket = new WebSocket(
+      `${own.origin.replace('http', 'ws')}${new URL(own.baseUrl).pathname}channel`,
+      {
+        origin: own.origin,
+      },
+    );
+    const socketClosed = new Promise((resolve) => socket.once('close', resolve));
+    await new Promise((resolve) => socket.once('open', resolve));
+    await own.close();
+    await socketClosed;
+    agent.destroy();
+  });
 });

@@ -3,8 +3,8 @@
 // neither another web page (the parser's included) nor another local program without the token gets in.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { createServer as createListener, type AddressInfo, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { WebSocketServer } from 'ws';
 import { PageChannel } from './channel.ts';
@@ -114,7 +114,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     response.end(texts[status] ?? 'The page could not be built');
   };
 
-  const server = createServer((request, response) => {
+  const handleRequest = (request: IncomingMessage, response: ServerResponse): void => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const path = pathAfterToken(url.pathname, token);
     if (path === undefined || !fromOwnOrigin(request, ownOrigin, false)) return refuse(response, 403);
@@ -124,7 +124,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       ([ready, policy]) => serve(request, response, ready.get(path), policy),
       () => refuse(response, 500),
     );
-  });
+  };
 
   const serve = (
     request: IncomingMessage,
@@ -145,7 +145,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     response.end(request.method === 'HEAD' ? undefined : asset.body);
   };
 
-  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+  const handleUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const path = pathAfterToken(url.pathname, token);
     if (path !== CHANNEL_PATH || !fromOwnOrigin(request, ownOrigin, true)) {
@@ -158,13 +158,28 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
         for (const listener of [...channelListeners]) listener(channel);
       }),
     );
-  });
+  };
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
+  // Loading node:http takes tens of milliseconds, so the port is taken with a plain socket server and
+  // its connections are handed to the HTTP server once that has loaded, while the browser starts.
+  const http: Promise<Server> = import('node:http').then(({ createServer }) =>
+    createServer(handleRequest).on('upgrade', handleUpgrade),
+  );
+  // The HTTP server never listens itself, so it does not track these connections: the app does.
+  const connections = new Set<Socket>();
+  const listener = createListener({ pauseOnConnect: true }, (socket: Socket) => {
+    connections.add(socket);
+    socket.once('close', () => connections.delete(socket));
+    void http.then((server) => {
+      server.emit('connection', socket);
+      socket.resume();
+    });
   });
-  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve, reject) => {
+    listener.once('error', reject);
+    listener.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = listener.address() as AddressInfo;
   ownOrigin = `http://127.0.0.1:${port}`;
   const baseUrl = `${ownOrigin}/${tokenText}/`;
 
@@ -195,8 +210,9 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       const handshakes = await sockets;
       for (const client of handshakes?.clients ?? []) client.terminate();
       handshakes?.close();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      const closed = new Promise<void>((resolve) => listener.close(() => resolve()));
+      for (const socket of connections) socket.destroy();
+      await closed;
     },
   };
 }
