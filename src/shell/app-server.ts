@@ -39,6 +39,8 @@ export interface AppServer {
   url(path: string): string;
   /** Called for every page channel that connects. */
   onChannel(listener: (channel: PageChannel) => void): () => void;
+  /** Loads the HTTP part now rather than at the first connection. */
+  loadHttp(): Promise<void>;
   /** Resolves with the next channel of the named page kind. */
   waitForChannel(page: string, timeoutMs?: number): Promise<PageChannel>;
   close(): Promise<void>;
@@ -160,17 +162,20 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     );
   };
 
-  // Loading node:http takes tens of milliseconds, so the port is taken with a plain socket server and
-  // its connections are handed to the HTTP server once that has loaded, while the browser starts.
-  const http: Promise<Server> = import('node:http').then(({ createServer }) =>
-    createServer(handleRequest).on('upgrade', handleUpgrade),
-  );
+  // Loading node:http blocks for tens of milliseconds, so the port is taken with a plain socket server
+  // and node:http is loaded only when `loadHttp` is called (once the browser is on its way) or at the
+  // first connection; connections are handed to the HTTP server once it is there.
+  let http: Promise<Server> | undefined;
+  const loadHttp = (): Promise<Server> =>
+    (http ??= import('node:http').then(({ createServer }) =>
+      createServer(handleRequest).on('upgrade', handleUpgrade),
+    ));
   // The HTTP server never listens itself, so it does not track these connections: the app does.
   const connections = new Set<Socket>();
   const listener = createListener({ pauseOnConnect: true }, (socket: Socket) => {
     connections.add(socket);
     socket.once('close', () => connections.delete(socket));
-    void http.then((server) => {
+    void loadHttp().then((server) => {
       server.emit('connection', socket);
       socket.resume();
     });
@@ -192,6 +197,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     origin: ownOrigin,
     baseUrl,
     url: (path) => new URL(path, baseUrl).href,
+    loadHttp: () => loadHttp().then(() => undefined),
     onChannel,
     waitForChannel: (page, timeoutMs = 30_000) =>
       new Promise<PageChannel>((resolve, reject) => {

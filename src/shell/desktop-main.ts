@@ -99,6 +99,7 @@ export async function runDesktop(options: DesktopRunOptions): Promise<number> {
     say('Skirmora Uploader is already running; its window was brought to the front.');
     return 0;
   }
+  startupMark('instance-locked');
   const cleanups: (() => Promise<unknown> | unknown)[] = [() => lock.release()];
   const cleanUp = async (): Promise<void> => {
     for (const cleanup of cleanups.splice(0).reverse())
@@ -117,6 +118,7 @@ export async function runDesktop(options: DesktopRunOptions): Promise<number> {
     const frameSources = deferred<readonly string[]>();
     const server = await startAppServer({ assets: assets.promise, frameSources: frameSources.promise });
     cleanups.push(() => server.close());
+    startupMark('app-server-listening');
     const browser = await startAppBrowser({
       executablePath,
       userDataDir: userData,
@@ -127,6 +129,7 @@ export async function runDesktop(options: DesktopRunOptions): Promise<number> {
     });
     cleanups.push(() => browser.close());
     startupMark('browser-spawned');
+    void server.loadHttp();
     const built = buildAssets();
     built.then(assets.resolve, (error: unknown) => {
       say(`The window's page could not be built: ${error instanceof Error ? error.message : String(error)}`);
