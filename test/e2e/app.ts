@@ -34,7 +34,7 @@ export const DEMO_EMAIL = 'demo@skirmora.localhost';
 export const DEMO_PASSWORD = 'window-test-password';
 export const RIVAL_EMAIL = 'rival@skirmora.localhost';
 export const RIVAL_PASSWORD = 'window-test-rival';
-const REPO = path.resolve(import.meta.dirname, '../..');
+export const REPO = path.resolve(import.meta.dirname, '../..');
 
 /** The folders of one user: they survive restarts of the app within a test. */
 export interface AppFolders {
@@ -91,6 +91,8 @@ export interface LaunchOptions {
   env?: Record<string, string>;
   /** Wait for the window (default); false for a start that hands over to a running app. */
   expectWindow?: boolean;
+  /** The command that starts the app (default: `npm start` in the checkout). */
+  command?: readonly string[];
 }
 
 async function waitFor<T>(
@@ -113,7 +115,8 @@ export function launchProcess(options: LaunchOptions): {
   exited: Promise<number | null>;
 } {
   const { folders } = options;
-  const child = spawn('npm', ['start', '--silent', '--', ...(options.args ?? [])], {
+  const [program, ...programArgs] = options.command ?? ['npm', 'start', '--silent', '--'];
+  const child = spawn(program, [...programArgs, ...(options.args ?? [])], {
     cwd: REPO,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],

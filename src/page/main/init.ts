@@ -21,13 +21,19 @@ function firstState(channel: PageSideChannel): Promise<void> {
 }
 
 async function start(): Promise<void> {
+  // Marks of the start, for the start-up benchmark (performance entries cost nothing otherwise).
+  performance.mark('page-script-started');
   const frame = document.getElementById('parser');
   const channel = connectChannel('main');
+  channel.onStatus((status) => {
+    if (status === 'socket-open') performance.mark('page-socket-open');
+  });
   if (frame instanceof HTMLIFrameElement) hostParserFrame(channel, frame);
 
   const started = firstState(channel);
   const engine = connectEngine(channel);
   await started;
+  performance.mark('page-first-state');
   const context = createPageContext(
     document,
     window,
