@@ -19,6 +19,7 @@ import { DEBUGGING_PORT_ENV, startAppBrowser, type AppWindow } from './app-windo
 import { requireBrowser } from './browser-discovery.ts';
 import type { PageAsset } from './app-server.ts';
 import type { PageChannel } from './channel.ts';
+import { LOCAL_SERVICE_PORT_ENV, portFromEnv } from './local-service-port.ts';
 import { ShellSettings } from './settings-file.ts';
 import { acquireInstanceLock } from './single-instance.ts';
 import { startupMark } from './startup-trace.ts';
@@ -51,8 +52,6 @@ const buildAssets = async (): Promise<ReadonlyMap<string, PageAsset>> => {
   return buildPageAssets().finally(() => void stopBundler());
 };
 
-/** The port of the embedded local service (0: a free one); its usual port when unset. */
-export const LOCAL_SERVICE_PORT_ENV = 'SKIRMORA_LOCAL_SERVICE_PORT';
 /** The browser driver is attached this long after the browser's start when no page has shown a view. */
 const DRIVER_FALLBACK_MS = 5000;
 /** How long the window's page may take to connect to the app before it is loaded once more. */
@@ -64,14 +63,6 @@ export interface DesktopRunOptions {
   say(line: string): void;
   /** The embedded service's port when the environment names none (loaded with the service). */
   defaultServicePort: number | (() => Promise<number>);
-}
-
-function portFromEnv(name: string): number | undefined {
-  const text = process.env[name]?.trim();
-  if (!text) return undefined;
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} is not a port: ${text}`);
-  return port;
 }
 
 interface Deferred<T> {

@@ -13,6 +13,7 @@ import { PressCounter, type StopKind } from '../core/stop-signals.ts';
 import type { HeadlessEngine } from '../roots/headless.ts';
 import { companionRequested } from './companion/companion-request.ts';
 import { NoBrowserError } from './browser-discovery.ts';
+import { LOCAL_SERVICE_PORT_ENV, portFromEnv } from './local-service-port.ts';
 import { startupMark } from './startup-trace.ts';
 
 // The window's start loads only what it needs before the browser is on its way; the rest of the app
@@ -56,15 +57,12 @@ async function startEngine(): Promise<HeadlessEngine> {
   ]);
   if (process.env[SERVICE_ENV_VARIABLE]?.trim())
     return createHeadlessEngine({ log, startParserHost: createHeadlessParserHost });
+  const servicePort = portFromEnv(LOCAL_SERVICE_PORT_ENV) ?? DEFAULT_PORT;
   try {
-    return await createHeadlessEngine({
-      log,
-      servicePort: DEFAULT_PORT,
-      startParserHost: createHeadlessParserHost,
-    });
+    return await createHeadlessEngine({ log, servicePort, startParserHost: createHeadlessParserHost });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    say(`Port ${DEFAULT_PORT} is taken; the local service uses a free port instead.`);
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || servicePort === 0) throw error;
+    say(`Port ${servicePort} is taken; the local service uses a free port instead.`);
     return createHeadlessEngine({ log, servicePort: 0, startParserHost: createHeadlessParserHost });
   }
 }

@@ -2,6 +2,7 @@
 // one app per user, the guards of its web views, and the quit when it closes.
 
 import { readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
@@ -162,14 +163,29 @@ describe('the window', { timeout: 120_000 }, () => {
   });
 });
 
+/** A port nothing listens on now. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
 describe('without a display', () => {
-  it('says so in one line and runs without a window', async () => {
+  it('says so in one line and runs without a window, its local service on the port it is given', async () => {
     const folder = await appFolders();
     session.keep(folder);
-    const run = launchProcess({ display: '', folders: folder });
+    const port = await freePort();
+    const run = launchProcess({
+      display: '',
+      folders: folder,
+      env: { SKIRMORA_LOCAL_SERVICE_PORT: String(port) },
+    });
     expect(await run.exited).toBe(0);
     const lines = run.output().split('\n');
     expect(lines.filter((line) => /display/i.test(line))).toHaveLength(1);
+    expect(run.output()).toContain(`Local service: http://www.localhost:${port} `);
     expect(run.output()).toContain('Not signed in');
   }, 60_000);
 

@@ -1,7 +1,7 @@
 // `npm start -- --companion` (or the stored setting `companionMode` "1"): the app in companion mode.
 import { DEFAULT_PORT } from 'skirmora-local-service';
 import { userDataDir } from '../../core/user-data.ts';
-import { LOCAL_SERVICE_PORT_ENV } from '../desktop-main.ts';
+import { LOCAL_SERVICE_PORT_ENV, portFromEnv } from '../local-service-port.ts';
 import { acquireInstanceLock } from '../single-instance.ts';
 import { startCompanion, type Companion } from './companion.ts';
 import { HOTKEYS } from './hotkeys.ts';
@@ -27,8 +27,7 @@ export async function runCompanion(): Promise<void> {
     say('Skirmora Uploader is already running; it shows its windows again.');
     return;
   }
-  const fromEnv = process.env[LOCAL_SERVICE_PORT_ENV]?.trim();
-  const port = fromEnv && /^\d{1,5}$/.test(fromEnv) ? Number(fromEnv) : DEFAULT_PORT;
+  const port = portFromEnv(LOCAL_SERVICE_PORT_ENV) ?? DEFAULT_PORT;
   let companion: Companion;
   try {
     companion = await startCompanion({ log: say, servicePort: port });
