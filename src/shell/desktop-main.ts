@@ -22,6 +22,7 @@ import type { PageChannel } from './channel.ts';
 import { LOCAL_SERVICE_PORT_ENV, portFromEnv } from './local-service-port.ts';
 import { ShellSettings } from './settings-file.ts';
 import { acquireInstanceLock } from './single-instance.ts';
+import { StartFailure } from './start-failure.ts';
 import { startupMark } from './startup-trace.ts';
 import { readWindowRecord, trackWindowState, windowSwitches } from './window-state.ts';
 
@@ -167,7 +168,15 @@ export async function runDesktop(options: DesktopRunOptions): Promise<number> {
     );
     cleanups.push(async () => (await serviceReady.catch(() => undefined))?.embedded?.close());
     // Ends the waits below at once when the service fails; never settles otherwise.
-    const serviceFailed = serviceReady.then(() => new Promise<never>(() => undefined));
+    const serviceFailed = serviceReady.then(
+      () => new Promise<never>(() => undefined),
+      (error: unknown) => {
+        throw new StartFailure(
+          `The local service could not start: ${error instanceof Error ? error.message : String(error)}`,
+          { cause: error },
+        );
+      },
+    );
     serviceFailed.catch(() => undefined);
     // The updater follows the feed of the service the app talks to.
     let quitForUpdate: () => void = () => {};

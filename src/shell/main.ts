@@ -14,6 +14,7 @@ import type { HeadlessEngine } from '../roots/headless.ts';
 import { companionRequested } from './companion/companion-request.ts';
 import { NoBrowserError } from './browser-discovery.ts';
 import { LOCAL_SERVICE_PORT_ENV, portFromEnv } from './local-service-port.ts';
+import { StartFailure } from './start-failure.ts';
 import { startupMark } from './startup-trace.ts';
 
 // The window's start loads only what it needs before the browser is on its way; the rest of the app
@@ -234,9 +235,9 @@ const run = companionRequested()
       main());
 
 run.catch((error: unknown) => {
-  // A missing browser is the user's to fix: its message alone says how.
+  // A missing browser or a service that cannot start is the user's to fix: the message alone says how.
   const text =
-    error instanceof NoBrowserError
+    error instanceof NoBrowserError || error instanceof StartFailure
       ? error.message
       : error instanceof Error
         ? (error.stack ?? error.message)

@@ -200,7 +200,8 @@ describe('without a display', () => {
       env: { SKIRMORA_SERVICE_DATA: path.join(folder.serviceData, 'data') },
     });
     expect(await run.exited).toBe(1);
-    expect(run.output()).toMatch(/ENOTDIR|not a directory/);
+    expect(run.output().trim()).toMatch(/^The local service could not start: .*(ENOTDIR|not a directory)/);
+    expect(run.output()).not.toMatch(/^\s+at /m);
     await until('every process of the app to end', () =>
       appProcesses(run.child.pid as number, folder.userData).length ? undefined : true,
     );
