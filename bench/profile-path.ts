@@ -1,7 +1,8 @@
 /**
  * Profiles the parser path on the benchmark log: the whole pipeline (or the parser's requests alone,
- * block by block) with a CPU profile of the parser frame's thread and of the host page's, and prints
- * where each thread's time went, how busy the engine's event loop was and the engine's memory.
+ * block by block) with a CPU profile of the parser frame's thread, the host page's and the channel
+ * worker's, and prints where each thread's time went, how busy the engine's event loop was, how long
+ * the engine had no request out to the parser, and the engine's memory.
  *   npx tsx bench/profile-path.ts [pipeline|bridge] [folder for the .cpuprofile files]
  */
 import { writeFile } from 'node:fs/promises';
@@ -25,6 +26,7 @@ import { createHeadlessParserHost } from '../src/shell/headless-parser-host.ts';
 import { createHarness, reportMeta } from '../test/helpers/pipeline-harness.ts';
 import { ensureBenchLog } from './lib/bench-log.ts';
 import { summarizeProfile, type CpuProfile } from './lib/cpu-profile.ts';
+import { attachChannelWorker, type WorkerSession } from './lib/worker-session.ts';
 import {
   BENCH_EMAIL as EMAIL,
   BENCH_PASSWORD as PASSWORD,
@@ -73,20 +75,69 @@ async function pipeline(path: string, origin: string, ops: ParserOperations): Pr
   await harness.dispose();
 }
 
-async function startProfile(session: CDPSession): Promise<void> {
+/** A thread's DevTools session, as far as profiling it goes. */
+type ProfiledThread = Pick<WorkerSession, 'send'>;
+
+const threadOf = (session: CDPSession): ProfiledThread => ({
+  send: <T>(method: string, params?: Record<string, unknown>) =>
+    session.send(method as 'Profiler.start', params) as Promise<T>,
+});
+
+async function startProfile(session: ProfiledThread): Promise<void> {
   await session.send('Profiler.enable');
   await session.send('Profiler.setSamplingInterval', { interval: 250 });
   await session.send('Profiler.start');
 }
 
-async function stopProfile(session: CDPSession, name: string): Promise<void> {
-  const { profile } = (await session.send('Profiler.stop')) as { profile: CpuProfile };
+async function stopProfile(session: ProfiledThread, name: string): Promise<void> {
+  const { profile } = await session.send<{ profile: CpuProfile }>('Profiler.stop');
   await writeFile(join(outDir, `${name}-${mode}.cpuprofile`), JSON.stringify(profile));
   console.log(`${name}:`);
   console.log(summarizeProfile(profile));
 }
 
 const mb = (bytes: number) => `${Math.round(bytes / 1048576)} MB`;
+
+/**
+ * The parser operations with marks: for how long no request was outstanding (the engine had nothing
+ * sent to the parser; the frame can only wait then), in how many stretches of 20 ms or more.
+ */
+function marked(ops: ParserOperations): { ops: ParserOperations; report(seconds: number): string } {
+  let outstanding = 0;
+  let quietSince = performance.now();
+  let quiet = 0;
+  let longQuiet = 0;
+  let longCount = 0;
+  const begin = () => {
+    if (outstanding++ > 0) return;
+    const stretch = performance.now() - quietSince;
+    quiet += stretch;
+    if (stretch >= 20) {
+      longQuiet += stretch;
+      longCount++;
+    }
+  };
+  const end = () => {
+    if (--outstanding === 0) quietSince = performance.now();
+  };
+  const wrapped = Object.fromEntries(
+    Object.entries(ops).map(([name, op]) => [
+      name,
+      (...args: unknown[]) => {
+        const result: unknown = (op as (...a: unknown[]) => unknown)(...args);
+        if (!(result instanceof Promise)) return result;
+        begin();
+        return result.finally(end);
+      },
+    ]),
+  ) as unknown as ParserOperations;
+  return {
+    ops: wrapped,
+    report: (seconds) =>
+      `parser requests: none outstanding for ${(quiet / 1000).toFixed(1)} s of ${seconds.toFixed(1)} s ` +
+      `(${(longQuiet / 1000).toFixed(1)} s of it in ${longCount} stretches of 20 ms or more)`,
+  };
+}
 
 const path = await ensureBenchLog();
 const service = await startServiceProcess();
@@ -107,10 +158,12 @@ try {
     await ops.ipcGetParserVersion();
     const parserFrame = host.page.frames().find((frame) => frame.name() === 'parser');
     if (!parserFrame) throw new Error('no parser frame');
-    const frameSession = await host.context.newCDPSession(parserFrame);
-    const pageSession = await host.context.newCDPSession(host.page);
+    const frameSession = threadOf(await host.context.newCDPSession(parserFrame));
+    const pageSession = threadOf(await host.context.newCDPSession(host.page));
+    const workerSession = await attachChannelWorker(host.context);
     await startProfile(frameSession);
     await startProfile(pageSession);
+    await startProfile(workerSession);
     const startRss = process.memoryUsage().rss;
     let peak = process.memoryUsage();
     let peakSpaces = getHeapSpaceStatistics();
@@ -122,16 +175,19 @@ try {
       }
     }, 50);
     const loop = performance.eventLoopUtilization();
+    const marks = marked(ops);
     const started = performance.now();
-    if (mode === 'bridge') await bridgeAlone(path, ops);
-    else await pipeline(path, origin, ops);
+    if (mode === 'bridge') await bridgeAlone(path, marks.ops);
+    else await pipeline(path, origin, marks.ops);
     const seconds = (performance.now() - started) / 1000;
     const busy = performance.eventLoopUtilization(loop);
     clearInterval(sampler);
     console.log(`${mode}: ${seconds.toFixed(1)} s (profiled)`);
     await stopProfile(frameSession, 'parser frame');
     await stopProfile(pageSession, 'host page');
+    await stopProfile(workerSession, 'channel worker');
     console.log(`engine event loop: ${(100 * busy.utilization).toFixed(0)} % busy`);
+    console.log(marks.report(seconds));
     console.log(
       `engine memory: RSS ${mb(startRss)} at the start, peak ${mb(peak.rss)} (heap ${mb(peak.heapTotal)}, ` +
         `of it used ${mb(peak.heapUsed)}; external ${mb(peak.external)}, of it array buffers ${mb(peak.arrayBuffers)})`,

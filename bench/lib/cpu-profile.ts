@@ -10,6 +10,9 @@ export interface CpuProfile {
   timeDeltas: number[];
 }
 
+/** A stretch of idle samples at least this long (µs) counts as waiting for work. */
+const LONG_IDLE_US = 20_000;
+
 /** Built-in functions that decode or encode text, and the one that posts a message. */
 const DECODE = new Set(['decode', 'split', 'toString']);
 const ENCODE = new Set(['encodeInto', 'encode', 'stringify']);
@@ -71,8 +74,25 @@ export function summarizeProfile(
       .sort((a, b) => b[1] - a[1])
       .slice(0, count)
       .map(line);
+  // Idle in long stretches is a thread waiting for work; in short ones, between pieces of it.
+  let idleSince: number | undefined;
+  let longIdle = 0;
+  let longIdleCount = 0;
+  let at = 0;
+  profile.samples.forEach((id, i) => {
+    at += profile.timeDeltas[i] ?? 0;
+    const idle = kindOf(id) === 'idle';
+    if (idle && idleSince === undefined) idleSince = at;
+    if (!idle && idleSince !== undefined) {
+      if (at - idleSince >= LONG_IDLE_US) {
+        longIdle += at - idleSince;
+        longIdleCount++;
+      }
+      idleSince = undefined;
+    }
+  });
   return [
-    `  thread: ${(total / 1e6).toFixed(1)} s`,
+    `  thread: ${(total / 1e6).toFixed(1)} s, of it idle in ${longIdleCount} stretches of 20 ms or more: ${(longIdle / 1e6).toFixed(1)} s`,
     ...top(totals, 20),
     '  most self time:',
     ...top(functions, 10),
