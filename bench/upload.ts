@@ -25,6 +25,7 @@ import {
   startServiceProcess,
 } from './lib/service-process.ts';
 import { parserInPage } from './lib/parser-in-page.ts';
+import { ENGINE_NODE_FLAGS } from '../src/constants/node-flags.ts';
 
 const MB = 1e6;
 const BLOCK_BYTES = 8 * 1024 * 1024;
@@ -150,9 +151,11 @@ async function pipelineRun(path: string, origin: string, ipc: ParserOperations):
 
 /** The pipeline in a fresh process of its own, as the app runs it: its RSS and loop are the app's. */
 async function pipelineInChild(path: string, origin: string): Promise<PipelineResult> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/upload.ts', '--pipeline', path, origin], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [...ENGINE_NODE_FLAGS, '--import', 'tsx', 'bench/upload.ts', '--pipeline', path, origin],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   let out = '';
   child.stdout!.on('data', (data: Buffer) => (out += data.toString('utf8')));
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));

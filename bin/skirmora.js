@@ -1,4 +1,4 @@
-#!/usr/bin/env node
+#!/usr/bin/env -S node --max-semi-space-size=16
 // Runs the `skirmora` command from a checkout: TypeScript is loaded through tsx, no build step.
 import process from 'node:process';
 

@@ -4,6 +4,8 @@
 // start finds that mark still there (the new version never got as far as confirming its start), it
 // goes back to versions/previous.
 
+import { ENGINE_NODE_FLAGS } from '../../src/constants/node-flags.ts';
+
 export const APP_LAUNCHER = 'skirmora-uploader';
 export const COMMAND_LAUNCHER = 'skirmora';
 
@@ -31,7 +33,7 @@ export function posixLauncher(entry: 'main' | 'skirmora'): string {
   return (
     POSIX_PREAMBLE +
     (entry === 'main' ? POSIX_FALLBACK : '') +
-    `exec "$versions/$current/runtime/bin/node" "$versions/$current/app/${entry}.mjs" "$@"\n`
+    `exec "$versions/$current/runtime/bin/node" ${ENGINE_NODE_FLAGS.join(' ')} "$versions/$current/app/${entry}.mjs" "$@"\n`
   );
 }
 
@@ -60,7 +62,7 @@ export function windowsLauncher(entry: 'main' | 'skirmora'): string {
   return (
     WINDOWS_PREAMBLE +
     (entry === 'main' ? WINDOWS_FALLBACK : '') +
-    `"%versions%\\%current%\\runtime\\node.exe" "%versions%\\%current%\\app\\${entry}.mjs" %*\r\n`
+    `"%versions%\\%current%\\runtime\\node.exe" ${ENGINE_NODE_FLAGS.join(' ')} "%versions%\\%current%\\app\\${entry}.mjs" %*\r\n`
   );
 }
 

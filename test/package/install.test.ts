@@ -16,7 +16,8 @@ async function fakeVersion(versionsDir: string, version: string): Promise<void> 
   await mkdir(join(versionsDir, version, 'app'), { recursive: true });
   await writeFile(join(versionsDir, version, 'app/main.mjs'), '');
   const node = join(versionsDir, version, 'runtime/bin/node');
-  await writeFile(node, `#!/bin/sh\necho "${version} $2"\n`);
+  // Says which version ran and the last argument it was handed (after Node's flags and the entry).
+  await writeFile(node, `#!/bin/sh\nfor last; do :; done\necho "${version} $last"\n`);
   await chmod(node, 0o755);
 }
 
