@@ -175,7 +175,12 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const listener = createListener({ pauseOnConnect: true }, (socket: Socket) => {
     connections.add(socket);
     socket.once('close', () => connections.delete(socket));
+    // Until the HTTP server has it, a connection that fails only goes away.
+    const dropped = (): void => void socket.destroy();
+    socket.once('error', dropped);
     void loadHttp().then((server) => {
+      socket.off('error', dropped);
+      if (socket.destroyed) return;
       server.emit('connection', socket);
       socket.resume();
     });
