@@ -3,6 +3,7 @@
 
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
+import { StartFailure } from './start-failure.ts';
 
 export const BROWSER_ENV = 'SKIRMORA_BROWSER';
 
@@ -85,7 +86,7 @@ export function findBrowser(options: DiscoveryOptions = {}): string | undefined 
 }
 
 /** No browser to show the app in: a message for the user, not a fault of the app. */
-export class NoBrowserError extends Error {}
+export class NoBrowserError extends StartFailure {}
 
 export function requireBrowser(options: DiscoveryOptions = {}): string {
   const found = findBrowser(options);

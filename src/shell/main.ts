@@ -12,7 +12,6 @@ import type { MainWindow } from '../controller/main-window.ts';
 import { PressCounter, type StopKind } from '../core/stop-signals.ts';
 import type { HeadlessEngine } from '../roots/headless.ts';
 import { companionRequested } from './companion/companion-request.ts';
-import { NoBrowserError } from './browser-discovery.ts';
 import { LOCAL_SERVICE_PORT_ENV, portFromEnv } from './local-service-port.ts';
 import { StartFailure } from './start-failure.ts';
 import { startupMark } from './startup-trace.ts';
@@ -237,7 +236,7 @@ const run = companionRequested()
 run.catch((error: unknown) => {
   // A missing browser or a service that cannot start is the user's to fix: the message alone says how.
   const text =
-    error instanceof NoBrowserError || error instanceof StartFailure
+    error instanceof StartFailure
       ? error.message
       : error instanceof Error
         ? (error.stack ?? error.message)
