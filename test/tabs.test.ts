@@ -192,6 +192,29 @@ describe('signed in', () => {
       .toBe(before + 1);
   });
 
+  it('a report reloaded again and again stays a guarded view that may not move itself', async () => {
+    const page = await open('reports');
+    await page.waitForSelector('.recent-report');
+    await page.click('.recent-report');
+    await viewAddress(page).toBe(`${origin}/reports/${older}#fight=last`);
+    const loads: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes(`/reports/${older}`) && request.isNavigationRequest())
+        loads.push(request.url());
+    });
+    // Each reload leaves the service's page and comes back to it; every one of them must stay in the
+    // driver's sight, since a frame it loses is no longer guarded.
+    for (let reload = 1; reload <= 25; reload++) {
+      await page.click('.recent-report');
+      await expect.poll(() => loads.length, { timeout: 10_000 }).toBe(reload);
+      await expect.poll(() => viewOf(page).evaluate(() => document.readyState)).toBe('complete');
+    }
+    const blockedBefore = h.blocked.length;
+    await viewOf(page).evaluate((target) => void (location.href = target), `${origin}/register/`);
+    await expect.poll(() => h.blocked.length, { timeout: 10_000 }).toBe(blockedBefore + 1);
+    await viewAddress(page).toBe(`${origin}/reports/${older}#fight=last`);
+  });
+
   it('the guilds page: own guilds, suggestions and the search', async () => {
     const page = await open('guilds');
     await page.waitForSelector('.my-guilds-entry');

@@ -1,5 +1,10 @@
 // The embedded view of a tab page: the service's pages in a frame that may not open windows or move the
 // tab page, and the local placeholder page until something is loaded.
+//
+// The service's pages run in a process of their own. Pointing that frame back at a page of the app's
+// own (the placeholder, about:blank) moves the frame between processes, and the driver that guards the
+// frames loses track of some of those moves: the frame then goes unguarded and the driver throws. So
+// the view never points a service page's frame at the app: it puts a fresh frame in its place.
 import type { TabContext } from './tab-context.ts';
 
 export class EmbeddedView {
@@ -7,7 +12,7 @@ export class EmbeddedView {
 
   constructor(
     private readonly context: TabContext,
-    private readonly frame: HTMLIFrameElement,
+    private frame: HTMLIFrameElement,
     private readonly placeholder: string,
   ) {
     this.address = placeholder;
@@ -37,7 +42,7 @@ export class EmbeddedView {
   /** Loads the current address again: the frame is emptied at once and pointed back after 10 ms. */
   reloadSoon(): void {
     const address = this.address;
-    this.frame.src = 'about:blank';
+    this.replaceFrame();
     setTimeout(() => {
       if (this.address === address) void this.load(address);
     }, 10);
@@ -45,7 +50,16 @@ export class EmbeddedView {
 
   showPlaceholder(): void {
     this.address = this.placeholder;
-    this.frame.src = this.placeholder;
+    this.replaceFrame().src = this.placeholder;
+  }
+
+  /** Puts an empty frame with the same attributes in place of the current one. */
+  private replaceFrame(): HTMLIFrameElement {
+    const fresh = this.frame.cloneNode(false) as HTMLIFrameElement;
+    fresh.removeAttribute('src');
+    this.frame.replaceWith(fresh);
+    this.frame = fresh;
+    return fresh;
   }
 }
 
