@@ -23,6 +23,7 @@ import { LOCAL_SERVICE_PORT_ENV, portFromEnv } from './local-service-port.ts';
 import { ShellSettings } from './settings-file.ts';
 import { acquireInstanceLock } from './single-instance.ts';
 import { StartFailure } from './start-failure.ts';
+import { logStrayRejections } from './stray-rejections.ts';
 import { startupMark } from './startup-trace.ts';
 import { readWindowRecord, trackWindowState, windowSwitches } from './window-state.ts';
 
@@ -92,7 +93,7 @@ export async function runDesktop(options: DesktopRunOptions): Promise<number> {
     return 0;
   }
   startupMark('instance-locked');
-  const cleanups: (() => Promise<unknown> | unknown)[] = [() => lock.release()];
+  const cleanups: (() => Promise<unknown> | unknown)[] = [() => lock.release(), logStrayRejections(say)];
   const cleanUp = async (): Promise<void> => {
     for (const cleanup of cleanups.splice(0).reverse())
       await Promise.resolve()

@@ -3,6 +3,7 @@ import { DEFAULT_PORT } from 'skirmora-local-service';
 import { userDataDir } from '../../core/user-data.ts';
 import { LOCAL_SERVICE_PORT_ENV, portFromEnv } from '../local-service-port.ts';
 import { acquireInstanceLock } from '../single-instance.ts';
+import { logStrayRejections } from '../stray-rejections.ts';
 import { startCompanion, type Companion } from './companion.ts';
 import { HOTKEYS } from './hotkeys.ts';
 
@@ -27,6 +28,7 @@ export async function runCompanion(): Promise<void> {
     say('Skirmora Uploader is already running; it shows its windows again.');
     return;
   }
+  logStrayRejections(say);
   const port = portFromEnv(LOCAL_SERVICE_PORT_ENV) ?? DEFAULT_PORT;
   let companion: Companion;
   try {
