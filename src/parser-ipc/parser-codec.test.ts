@@ -12,6 +12,9 @@ import {
 const LARGE = TAIL_STRING_CHARS;
 
 describe('parser messages in binary form', () => {
+  /** Kept across the cases, as the parser frame keeps one from reply to reply. */
+  const sharedScratch = { bytes: new Uint8Array(0) };
+
   it.each([
     ['a batch with non-ASCII names', 'parse-lines', [1, ['a,"Ünïcödé-名前"', '', 'z'], false, 2, null]],
     [
@@ -63,9 +66,24 @@ describe('parser messages in binary form', () => {
       [1, ['short', 'ü'.repeat(LARGE * 2), ''], false, 1, [{ name: 'R'.repeat(LARGE) }]],
     ],
     ['a large line holding a line feed', 'parse-lines', [1, [`${'a'.repeat(LARGE)}\nb`], false, 1, null]],
+    [
+      'a fights reply whose header is long: many fights with names beyond ASCII',
+      'collect-fights-completed',
+      [
+        3,
+        {
+          fights: Array.from({ length: 400 }, (_, i) => ({
+            name: `Бракус Ревущий ${i}`,
+            eventCount: i,
+            eventsString: i % 50 === 0 ? `${i}|Бракус\n`.repeat(LARGE) : `${i}\n`,
+          })),
+        },
+      ],
+    ],
   ])('round-trips %s', (_case, name, args) => {
     const bytes = encodeParserMessage(name, args);
     expect(decodeParserMessage(bytes)).toEqual({ name, args });
+    expect(decodeParserMessage(encodeParserMessage(name, args, sharedScratch))).toEqual({ name, args });
     expect(decodeParserMessage(toTransferable(bytes))).toEqual({ name, args });
     // Staged by the host page and posted to the frame (a structured clone), then unstaged there.
     const posted: unknown = structuredClone(stageParserMessage(bytes));

@@ -141,7 +141,10 @@ export function encodeParserMessage(
   header.a = withoutLargeStrings(headerArgs, [], found) as unknown[];
   if (!lines && found.length === 0) return frame(encoder.encode(JSON.stringify(header)));
   const texts = found.map(({ text }) => text);
-  const writer = new TailWriter(lines ?? [], texts, texts.length > 0 ? scratch : undefined);
+  // The header is written in front of the tail once the tail's sizes are known; room is kept for it,
+  // so that it need not move the tail. What it holds besides those sizes is known now.
+  const headerChars = JSON.stringify(header).length;
+  const writer = new TailWriter(lines ?? [], texts, headerChars, texts.length > 0 ? scratch : undefined);
   // Line by line: joining them first would make a large string of every batch only to encode it.
   if (lines) {
     const wide = writer.writeLines(lines);
@@ -169,11 +172,12 @@ class TailWriter {
   constructor(
     lines: readonly string[],
     texts: readonly string[],
+    headerChars: number,
     private readonly scratch?: EncodeScratch,
   ) {
-    // Room for the length field and a typical header (with the places of lines beyond ASCII), so that
-    // the header rarely forces a copy.
-    this.reserve = HEADER_LENGTH_BYTES + 256 + texts.length * 64 + lines.length * 6;
+    // Room for the length field and the header: what it holds now (up to three bytes a character),
+    // the sizes and places of the texts, and the places of lines beyond ASCII.
+    this.reserve = HEADER_LENGTH_BYTES + 3 * headerChars + 64 + texts.length * 64 + lines.length * 8;
     let chars = Math.max(0, lines.length - 1);
     for (const line of lines) chars += line.length;
     for (const text of texts) chars += text.length * 3;
@@ -247,16 +251,20 @@ class TailWriter {
   /** The whole frame: length field, `header`, then the texts written. */
   finish(header: Uint8Array): Uint8Array {
     const start = HEADER_LENGTH_BYTES + header.length;
-    let out = this.out;
-    let tailAt = this.reserve;
     if (start > this.reserve) {
-      out = new Uint8Array(start + this.written);
+      // More header than room for it: the frame is put together in a buffer of its own, in one copy.
+      const out = new Uint8Array(start + this.written);
       out.set(this.out.subarray(this.reserve, this.reserve + this.written), start);
-      tailAt = start;
+      new DataView(out.buffer).setUint32(0, header.length, true);
+      out.set(header, HEADER_LENGTH_BYTES);
+      if (this.scratch && this.out.length <= SCRATCH_KEPT_BYTES) this.scratch.bytes = this.out;
+      return out;
     }
-    const frameAt = tailAt - start;
+    const out = this.out;
+    const frameAt = this.reserve - start;
     new DataView(out.buffer, out.byteOffset + frameAt).setUint32(0, header.length, true);
     out.set(header, frameAt + HEADER_LENGTH_BYTES);
+    const tailAt = this.reserve;
     if (!this.scratch) return out.subarray(frameAt, tailAt + this.written);
     // Kept for the next message: the frame goes out as a copy of its own.
     if (this.out.length <= SCRATCH_KEPT_BYTES) this.scratch.bytes = this.out;
