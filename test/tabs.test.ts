@@ -34,6 +34,15 @@ async function upload(overrides: Parameters<typeof reportMeta>[1] = {}): Promise
   return code;
 }
 
+/** The addresses of the navigations to `path` that the page's frames start from now on. */
+function navigationsTo(page: Page, path: string): string[] {
+  const loads: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes(path) && request.isNavigationRequest()) loads.push(request.url());
+  });
+  return loads;
+}
+
 const viewAddress = (page: Page) => expect.poll(() => viewOf(page).url(), { timeout: 10_000 });
 const autocompleteAsks = () => h.t.http.sent.filter((line) => line.includes('/search/autocomplete')).length;
 
@@ -175,11 +184,7 @@ describe('signed in', () => {
 
     await page.click('.recent-report');
     await viewAddress(page).toBe(`${origin}/reports/${older}#fight=last`);
-    const loads: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().includes(`/reports/${older}`) && request.isNavigationRequest())
-        loads.push(request.url());
-    });
+    const loads = navigationsTo(page, `/reports/${older}`);
     await page.click('.recent-report');
     await expect.poll(() => loads.length, { timeout: 10_000 }).toBe(1);
     await viewAddress(page).toBe(`${origin}/reports/${older}#fight=last`);
@@ -197,11 +202,7 @@ describe('signed in', () => {
     await page.waitForSelector('.recent-report');
     await page.click('.recent-report');
     await viewAddress(page).toBe(`${origin}/reports/${older}#fight=last`);
-    const loads: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().includes(`/reports/${older}`) && request.isNavigationRequest())
-        loads.push(request.url());
-    });
+    const loads = navigationsTo(page, `/reports/${older}`);
     // Each reload leaves the service's page and comes back to it; every one of them must stay in the
     // driver's sight, since a frame it loses is no longer guarded.
     for (let reload = 1; reload <= 25; reload++) {
