@@ -1,7 +1,7 @@
 // A promise that fails where nothing waits for it ends Node by default, and with it the window, the
 // browser and whatever log the user is uploading. The window's process writes such a failure to its
-// log and runs on instead, as desktop shells do. The browser driver is where they come from: it can
-// trip over its own bookkeeping of frames while the page is fine.
+// log and runs on instead, as desktop shells do. The browser driver is one source of them: it can trip
+// over its own bookkeeping of frames while the page is fine.
 
 export type StrayRejectionTarget = Pick<NodeJS.Process, 'on' | 'off'>;
 
