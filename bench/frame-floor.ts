@@ -3,15 +3,16 @@
  * with no other hop, every parse request arrives in the engine's binary form and is decoded there, and
  * every reply is encoded there as the bridge encodes it. No copy between processes, no wait for the
  * engine: only the work that stays on the frame's thread wherever the rest of the path is done. Timed
- * in the same page against the parser alone on the same requests decoded beforehand, taking turns, so
- * the ratio on the last line is the most the whole pipeline could reach against the parser alone.
+ * against the parser alone on the same requests decoded beforehand, each way in a page of its own and
+ * the pages taking turns block by block, so the ratio on the last line is the most the whole pipeline
+ * could reach against the parser alone.
  */
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { LargeAsyncFileReader } from '../src/core/large-async-file-reader.ts';
 import { encodeParserMessage } from '../src/parser-ipc/parser-codec.ts';
 import { LINES_REQUEST } from '../src/parser-ipc/parser-messages.ts';
-import { openParserPage } from '../service/src/parser/test/page-harness.ts';
+import { openParserPage, type ParserPageHarness } from '../service/src/parser/test/page-harness.ts';
 import { ensureBenchLog } from './lib/bench-log.ts';
 
 const RUNS = 3;
@@ -132,36 +133,61 @@ async function main(): Promise<void> {
   const path = await ensureBenchLog();
   const { blocks, bytes } = await encodedBlocks(path);
   const logMB = bytes / MB;
-  const harness = await openParserPage();
+  type Mode = 'frame' | 'staged' | 'alone';
+  const modes: Mode[] = ['frame', 'staged', 'alone'];
+  // A page (and a parser) for each way, fed block by block in turns, so that a slower stretch of the
+  // machine falls on all of them alike.
+  const harnesses: ParserPageHarness[] = [];
   try {
-    await harness.page.evaluate(await codecScript());
-    blocks.forEach((block, i) => harness.serve(`/floor/block/${i}`, block));
-    type Mode = 'frame' | 'staged' | 'alone';
-    const pass = async (mode: Mode): Promise<Pass> => {
-      const total: Pass = { decode: 0, parse: 0, encode: 0, events: 0 };
-      for (let i = 0; i < blocks.length; i++) {
-        const input = { url: `/floor/block/${i}`, first: i === 0, last: i === blocks.length - 1, mode };
-        const run = (await harness.page.evaluate(`(${BLOCK_RUN})(${JSON.stringify(input)})`)) as Pass;
-        total.decode += run.decode / 1000;
-        total.parse += run.parse / 1000;
-        total.encode += run.encode / 1000;
-        total.events += run.events;
-      }
-      return total;
-    };
-    const modes: Mode[] = ['frame', 'staged', 'alone'];
+    const codec = await codecScript();
+    for (const _mode of modes) {
+      const harness = await openParserPage();
+      harnesses.push(harness);
+      await harness.page.evaluate(codec);
+      blocks.forEach((block, i) => harness.serve(`/floor/block/${i}`, block));
+    }
     const passes = new Map<Mode, Pass[]>(modes.map((mode) => [mode, []]));
-    for (let run = 0; run < RUNS; run++) for (const mode of modes) passes.get(mode)!.push(await pass(mode));
+    for (let run = 0; run < RUNS; run++) {
+      const totals = modes.map((): Pass => ({ decode: 0, parse: 0, encode: 0, events: 0 }));
+      for (let i = 0; i < blocks.length; i++) {
+        for (let turn = 0; turn < modes.length; turn++) {
+          const m = (i + turn) % modes.length;
+          const input = {
+            url: `/floor/block/${i}`,
+            first: i === 0,
+            last: i === blocks.length - 1,
+            mode: modes[m],
+          };
+          const block = (await harnesses[m].page.evaluate(
+            `(${BLOCK_RUN})(${JSON.stringify(input)})`,
+          )) as Pass;
+          totals[m].decode += block.decode / 1000;
+          totals[m].parse += block.parse / 1000;
+          totals[m].encode += block.encode / 1000;
+          totals[m].events += block.events;
+        }
+      }
+      modes.forEach((mode, m) => passes.get(mode)!.push(totals[m]));
+    }
     const events = passes.get('alone')![0].events;
     for (const run of [...passes.values()].flat()) {
       if (run.events !== events) throw new Error(`passes found ${run.events} and ${events} events`);
     }
-    const seconds = (mode: Mode) => median(passes.get(mode)!.map((r) => r.decode + r.parse + r.encode));
+    const secondsOf = (run: Pass) => run.decode + run.parse + run.encode;
+    const seconds = (mode: Mode) => median(passes.get(mode)!.map(secondsOf));
     const part = (mode: Mode, key: 'decode' | 'parse' | 'encode') =>
       median(passes.get(mode)!.map((r) => r[key])).toFixed(2);
+    /** The median over the runs of alone / mode, each run's pair taken in the same stretch. */
+    const ratio = (mode: Mode) =>
+      median(passes.get(mode)!.map((run, i) => secondsOf(passes.get('alone')![i]) / secondsOf(run)));
     const alone = seconds('alone');
+    const eachRun = (mode: Mode) =>
+      passes
+        .get(mode)!
+        .map((run, i) => (secondsOf(passes.get('alone')![i]) / secondsOf(run)).toFixed(2))
+        .join(', ');
     console.log(
-      `log: ${logMB.toFixed(0)} MB in ${blocks.length} blocks, ${events} events (medians of ${RUNS})`,
+      `log: ${logMB.toFixed(0)} MB in ${blocks.length} blocks, ${events} events (medians of ${RUNS} runs)`,
     );
     console.log(`parser alone: ${alone.toFixed(2)} s (${(logMB / alone).toFixed(1)} MB/s)`);
     const described: Record<Exclude<Mode, 'alone'>, string> = {
@@ -171,15 +197,15 @@ async function main(): Promise<void> {
     for (const mode of ['frame', 'staged'] as const) {
       const total = seconds(mode);
       console.log(
-        `${described[mode]}: ${total.toFixed(2)} s (${(logMB / total).toFixed(1)} MB/s, ${(alone / total).toFixed(2)} x alone): ` +
+        `${described[mode]}: ${total.toFixed(2)} s (${(logMB / total).toFixed(1)} MB/s, ${ratio(mode).toFixed(2)} x alone; runs ${eachRun(mode)}): ` +
           `requests ${part(mode, 'decode')} s, parser ${part(mode, 'parse')} s, encoding replies ${part(mode, 'encode')} s`,
       );
     }
     console.log(
-      `floor/parserInPage=${(alone / seconds('staged')).toFixed(2)} (staged) ${(alone / seconds('frame')).toFixed(2)} (decoded in the frame)`,
+      `floor/parserInPage=${ratio('staged').toFixed(2)} (staged) ${ratio('frame').toFixed(2)} (decoded in the frame)`,
     );
   } finally {
-    await harness.close();
+    for (const harness of harnesses) await harness.close();
   }
 }
 
