@@ -1,7 +1,8 @@
 /**
- * The least the parser frame's thread does beside the parser, on the 1 GiB benchmark log: in one page,
- * with no other hop, every parse request arrives in the engine's binary form and is decoded there, and
- * every reply is encoded there as the bridge encodes it. No copy between processes, no wait for the
+ * The least the parser frame's thread does beside the parser, on the 1 GiB benchmark log: in the page,
+ * with no other hop, every parse request's lines are split there (from the runs the host page hands
+ * over, or, in a second way, decoded from the engine's binary form as well), and every reply is
+ * encoded there as the bridge encodes it. No copy between processes, no wait for the
  * engine: only the work that stays on the frame's thread wherever the rest of the path is done. Timed
  * against the parser alone on the same requests decoded beforehand, each way in a page of its own and
  * the pages taking turns block by block, so the ratio on the last line is the most the whole pipeline
@@ -62,8 +63,9 @@ async function encodedBlocks(path: string): Promise<{ blocks: Buffer[]; bytes: n
 }
 
 /**
- * One block in the page, `frame` (decode, parse, encode each reply) or `alone` (the parser on requests
- * decoded before the timing). Plain JavaScript text: the page must not see the loader's helpers.
+ * One block in the page: `frame` (decode and split each request, parse, encode each reply), `staged`
+ * (the same from requests staged before the timing, so only their split is timed) or `alone` (the
+ * parser on requests decoded before the timing). Plain JavaScript text: the page must not see the loader's helpers.
  */
 const BLOCK_RUN = `async ({ url, first, last, mode }) => {
   const w = window;
