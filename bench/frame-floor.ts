@@ -15,6 +15,7 @@ import { encodeParserMessage } from '../src/parser-ipc/parser-codec.ts';
 import { LINES_REQUEST } from '../src/parser-ipc/parser-messages.ts';
 import { openParserPage, type ParserPageHarness } from '../service/src/parser/test/page-harness.ts';
 import { ensureBenchLog } from './lib/bench-log.ts';
+import { median } from './lib/median.ts';
 
 const RUNS = 3;
 const MB = 1e6;
@@ -124,11 +125,6 @@ interface Pass {
   parse: number;
   encode: number;
   events: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function main(): Promise<void> {

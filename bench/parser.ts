@@ -9,16 +9,12 @@ import { readFile } from 'node:fs/promises';
 import { LargeAsyncFileReader } from '../src/core/large-async-file-reader.ts';
 import { openParserPage } from '../service/src/parser/test/page-harness.ts';
 import { ensureBenchLogSlice } from './lib/bench-log.ts';
+import { median } from './lib/median.ts';
 
 const SLICE_BYTES = 200 * 1024 * 1024;
 const BLOCK_BYTES = 8 * 1024 * 1024;
 const BATCH_LINES = 5000;
 const RUNS = 3;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function readerRun(path: string): Promise<{ lines: number; seconds: number }> {
   const reader = new LargeAsyncFileReader('utf8', { mode: 'whole-file' });

@@ -10,6 +10,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
+import { median } from './lib/median.ts';
 
 const SEGMENTS = 400;
 const FIGHTS_PER_SEGMENT = 60;
@@ -103,11 +104,6 @@ function betterSqlite(): Open | null {
     }
   }
   return null;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function measure(open: Open, dir: string, label: string): Timings {

@@ -19,16 +19,11 @@ import { browserArgs } from '../src/shell/browser-launch.ts';
 import { requireBrowser } from '../src/shell/browser-discovery.ts';
 import { appFolders, DEMO_EMAIL, DEMO_PASSWORD, launchApp, launchProcess, REPO } from '../test/e2e/app.ts';
 import { startDisplay } from '../test/e2e/display.ts';
+import { median } from './lib/median.ts';
 import { descendants, memoryKb, processTable } from './lib/process-memory.ts';
 
 const runsAt = process.argv.indexOf('--runs');
 const RUNS = runsAt > 0 ? Number(process.argv[runsAt + 1]) : 5;
-
-const median = (values: readonly number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 async function waitForFile(file: string, ms = 30_000): Promise<string> {
   const until = Date.now() + ms;

@@ -15,6 +15,7 @@ import JSZip from 'jszip';
 import { DeflatePool } from '../src/core/deflate-pool.ts';
 import { Zip } from '../src/core/zip.ts';
 import { ensureBenchLogSlice } from './lib/bench-log.ts';
+import { median } from './lib/median.ts';
 
 const INPUT_BYTES = 64 * 1024 * 1024;
 const RUNS = 3;
@@ -40,11 +41,6 @@ async function timed<T>(work: () => Promise<T> | T): Promise<{ value: T; seconds
   const started = performance.now();
   const value = await work();
   return { value, seconds: (performance.now() - started) / 1000 };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function checkZip(label: string, archive: Uint8Array, expected: Buffer, dir: string): Promise<void> {
