@@ -9,6 +9,11 @@ import { FolderBrowser } from './folder-browser.ts';
 
 export class FileChoosers {
   private readonly folderBrowser: FolderBrowser;
+  /**
+   * Counts the user's choices (and the starts of editing a path field): a refill from the engine that
+   * was asked for before the latest of them must not write over what the user chose since.
+   */
+  private choices = 0;
 
   constructor(private readonly view: MainView) {
     this.folderBrowser = new FolderBrowser(view);
@@ -39,6 +44,7 @@ export class FileChoosers {
     const display = this.input(displayId);
     if (!display) return;
     display.addEventListener('focus', () => {
+      this.choices += 1;
       display.value = this.input(fieldId)?.value ?? '';
       display.select();
     });
@@ -82,6 +88,7 @@ export class FileChoosers {
   }
 
   fileSelected(path: string, field: string): void {
+    this.choices += 1;
     void this.view.mainWindow.setLogDirectory(directoryOf(path), false);
     this.view.remember('directoryUploadName', directoryOf(path));
     this.updateFileChooserUI(field, path);
@@ -104,25 +111,35 @@ export class FileChoosers {
 
   liveLogLocationSelected(result: string): void {
     if (!result) return;
+    this.choices += 1;
     void this.view.mainWindow.setLogDirectory(result, true);
   }
 
   /** The answer to the controller's `setLogDirectory` event. */
   async setLogDirectory(directory: string, updateFileInputs: boolean): Promise<void> {
     if (updateFileInputs) {
+      const asked = this.choices;
       const newest = String((await this.view.mainWindow.getFileUploadName()) ?? '');
-      if (newest) this.updateFileChooserUI('logfile', newest);
+      if (newest && asked === this.choices) this.updateFileChooserUI('logfile', newest);
     }
     this.updateFileChooserUI('directory', directory);
     this.view.show('proposed-log-folders', false);
     this.view.show('no-log-folder-found', false);
   }
 
-  /** Refills the choosers from the stored directory (when a tab is shown). */
+  /**
+   * Refills the choosers from the stored directory (when a tab is shown), unless the user chose or began
+   * to type a path while the engine's answer was on its way: that choice stands.
+   */
   async resetFileUploadName(): Promise<void> {
+    const asked = this.choices;
     const newest = String((await this.view.mainWindow.getFileUploadName()) ?? '');
-    this.updateFileChooserUI('logfile', newest);
-    this.updateFileChooserUI('directory', this.view.mainWindow.directoryUploadName ?? '');
+    if (asked !== this.choices) return;
+    // A field being edited keeps what is typed in it.
+    const editing = this.view.doc.activeElement?.id;
+    if (editing !== 'logfile-display') this.updateFileChooserUI('logfile', newest);
+    if (editing !== 'directory-display')
+      this.updateFileChooserUI('directory', this.view.mainWindow.directoryUploadName ?? '');
   }
 
   updateFileChooserUI(field: string, path: string): void {

@@ -164,6 +164,40 @@ describe('the choosers', () => {
     expect((page.$('directory') as HTMLInputElement).value).toBe('D:\\Raids\\Logs');
   });
 
+  // The tab's refill from the engine's stored folder arrives a moment after the tab opens; a path
+  // typed or pasted in that moment, or a field being edited then, is the user's and stays.
+  it.each([
+    ['typed and committed', true],
+    ['still being typed', false],
+  ])('a path %s before the refill answer arrives is kept', async (_name, commit) => {
+    page = await open({ activeTab: 'livelog' });
+    let answer: (file: string) => void = () => {};
+    page.engine.handlers.getFileUploadName = () => new Promise<string>((resolve) => (answer = resolve));
+    page.click('uploadlog-link');
+    await page.settle();
+    const display = page.$('logfile-display') as HTMLInputElement;
+    const typed = '/home/raider/Downloads/WoWCombatLog-010127_201500.txt';
+    display.focus();
+    display.value = typed;
+    if (commit)
+      display.dispatchEvent(
+        new (page.window.KeyboardEvent as unknown as typeof KeyboardEvent)('keydown', { key: 'Enter' }),
+      );
+    answer(LOG_FILE);
+    await page.settle();
+    if (commit) {
+      expect((page.$('logfile') as HTMLInputElement).value).toBe(typed);
+      expect(display.title).toBe(typed);
+    } else {
+      expect(display.value).toBe(typed);
+      display.dispatchEvent(
+        new (page.window.KeyboardEvent as unknown as typeof KeyboardEvent)('keydown', { key: 'Enter' }),
+      );
+      await page.settle();
+      expect((page.$('logfile') as HTMLInputElement).value).toBe(typed);
+    }
+  });
+
   it('a folder from the system dialog becomes the live-log folder and refills the file', async () => {
     page = await open({ activeTab: 'livelog', directoryUploadName: '' });
     page.engine.handlers.shellChooseFolder = () => ({ path: LOG_FOLDER });
