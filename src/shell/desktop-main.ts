@@ -264,13 +264,14 @@ export async function runDesktop(options: DesktopRunOptions): Promise<number> {
     // that attaches to the window's browser on this line (the window tests do) then does not attach while
     // that frame navigates, which can leave its driver waiting for a navigation that never ends.
     void serviceReady.then(
-      async ({ embedded }) => {
+      async ({ embedded, service }) => {
         await Promise.race([
           parserLoaded.promise,
           new Promise((resolve) => setTimeout(resolve, DRIVER_FALLBACK_MS).unref()),
         ]);
         if (embedded)
           say(`Local service: ${embedded.origin} (embedded; its accounts are in its data folder).`);
+        else say(`Service: ${service.scheme}://www.${service.baseDomain} (from SKIRMORA_SERVICE).`);
       },
       () => undefined,
     );

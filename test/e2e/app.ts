@@ -11,6 +11,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { processTable } from '../../bench/lib/process-memory.ts';
+import { installRecorder } from './drive.ts';
 
 /**
  * The processes of one app: its process group (npm, Node) and the browser on its profile, which the
@@ -98,7 +99,7 @@ export interface LaunchOptions {
 async function waitFor<T>(
   what: string,
   probe: () => T | undefined | Promise<T | undefined>,
-  ms = 30_000,
+  ms = 60_000,
 ): Promise<T> {
   const until = Date.now() + ms;
   for (;;) {
@@ -167,9 +168,9 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
     await exited;
   };
   try {
-    const serviceOrigin = await waitFor('the local service', () => {
+    const serviceOrigin = await waitFor('the service line', () => {
       if (ended) throw new Error(`The app ended early:\n${output()}`);
-      return /Local service: (http:\/\/\S+?)\/? /.exec(output())?.[1];
+      return /(?:Local service|Service): (http:\/\/\S+?)\/? /.exec(output())?.[1];
     });
     const port = await waitFor('the DevTools port', () => {
       if (ended) throw new Error(`The app ended early:\n${output()}`);
@@ -184,6 +185,7 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
         .find((candidate) => candidate.url().includes('/index.html')),
     );
     await page.waitForLoadState('domcontentloaded');
+    await installRecorder(page);
     return {
       process: child,
       output,

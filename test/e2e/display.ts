@@ -2,6 +2,10 @@
 // window manager (maximising needs one). Both stop with `close`.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 export interface VirtualDisplay {
@@ -33,12 +37,24 @@ export async function startDisplay(size = '1600x1000x24'): Promise<VirtualDispla
     xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (${code}): ${errors.slice(-500)}`)));
   });
   const display = `:${number}`;
-  const openbox = spawn('openbox', ['--sm-disable'], {
-    stdio: 'ignore',
+  // openbox runs its start-up command once it manages the screen; a window opened before would not be
+  // managed. The command leaves a file, which this waits for.
+  const marker = await mkdtemp(path.join(tmpdir(), 'skirmora-openbox-'));
+  const ready = path.join(marker, 'ready');
+  const openbox = spawn('openbox', ['--sm-disable', '--startup', `touch ${ready}`], {
+    stdio: ['ignore', 'ignore', 'pipe'],
     env: { ...process.env, DISPLAY: display },
   });
-  // openbox takes the screen within a moment; a window opened before would not be managed.
-  await sleep(400);
+  let openboxErrors = '';
+  openbox.stderr?.on('data', (chunk) => (openboxErrors += String(chunk)));
+  try {
+    while (!existsSync(ready)) {
+      if (openbox.exitCode !== null) throw new Error(`openbox ended (${openbox.exitCode}): ${openboxErrors}`);
+      await sleep(20);
+    }
+  } finally {
+    await rm(marker, { recursive: true, force: true });
+  }
   return {
     display,
     close: async () => {

@@ -3,11 +3,11 @@
 // a version change, the ad strip, and a live log asked for on the command line. After each, the report
 // the service stored is read back through its JSON view.
 
-import { existsSync } from 'node:fs';
-import { appendFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { existsSync, readFileSync } from 'node:fs';
+import { appendFile, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { eventLinesOf, generateLog, raidLog } from '../helpers/log-files.ts';
 import {
   DEMO_EMAIL,
@@ -17,25 +17,59 @@ import {
   type AppFolders,
   type RunningApp,
 } from './app.ts';
+import { startHeldService, type HeldService } from './held-service.ts';
 import { appSession } from './session.ts';
-import { openTab, pickFromMenu, progressOf, signIn, typePath, waitHidden, waitVisible } from './drive.ts';
+import {
+  mark,
+  openTab,
+  pickFromMenu,
+  progressValues,
+  pagesShown,
+  signIn,
+  typePath,
+  waitForLogPage,
+  waitHidden,
+  waitVisible,
+} from './drive.ts';
 
 const session = appSession();
 const start = session.start;
 
-async function signedIn(options: { folder?: AppFolders; args?: string[] } = {}) {
+// A test that must see an operation in progress runs the service itself, behind a proxy that holds the
+// answers it is told to hold.
+let held: HeldService | undefined;
+afterEach(async () => {
+  await held?.close();
+  held = undefined;
+});
+async function heldService(): Promise<HeldService> {
+  held = await startHeldService();
+  return held;
+}
+
+async function signedIn(
+  options: { folder?: AppFolders; args?: string[]; env?: Record<string, string> } = {},
+) {
   const started = await start(options);
   await signIn(started.page, DEMO_EMAIL, DEMO_PASSWORD);
   await waitVisible(started.page, '#nav-bar');
   return started;
 }
 
+/** Polls a condition of the outside world (a file, the app's output); the time-out names it. */
+async function until(what: string, check: () => boolean, ms = 60_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await sleep(50);
+  }
+}
+
 /** The code of the last report the window showed (the address handed to the system browser). */
 async function viewReport(app: RunningApp): Promise<string> {
   const before = app.openedUrls().length;
   await app.page.click('#viewlogbutton');
-  const end = Date.now() + 5000;
-  while (app.openedUrls().length === before && Date.now() < end) await sleep(50);
+  await until('the report address handed to the system browser', () => app.openedUrls().length > before);
   const url = app.openedUrls().at(-1) ?? '';
   expect(url).toMatch(new RegExp(`^${app.serviceOrigin.replace(/[.]/g, '\\.')}/reports/[^/]+/$`));
   return decodeURIComponent(url.split('/reports/')[1].replace(/\/$/, ''));
@@ -83,14 +117,15 @@ describe('the window’s log operations', { timeout: 180_000 }, () => {
     await pickFromMenu(page, '#teams-1-1');
     await pickFromMenu(page, '#privacy-2');
     await page.fill('#description', 'Tuesday <b>raid</b>');
-    const seen = new Set<number>();
+    const before = await mark(page);
     await page.click('#upload-button');
-    await waitVisible(page, '#report-progress-page');
-    while (!(await page.locator('#report-deletion-archival-page').isVisible())) {
-      seen.add(await progressOf(page, '#logfile-progress'));
-      await sleep(30);
-    }
-    expect(seen.size).toBeGreaterThan(1);
+    await waitForLogPage(page, 'deletion-archival', before);
+    expect(await pagesShown(page, before)).toEqual(['progress', 'deletion-archival']);
+    // The bar moved through the upload, forwards only.
+    const values = await progressValues(page, 'logfile-progress', before);
+    const moving = values.filter((value) => value > 0);
+    expect(new Set(moving).size).toBeGreaterThan(1);
+    expect(moving).toEqual([...moving].sort((a, b) => a - b));
 
     const code = await viewReport(app);
     const report = await reportJson(app.serviceOrigin, code);
@@ -119,8 +154,9 @@ describe('the window’s log operations', { timeout: 180_000 }, () => {
     const second = path.join(folder.root, 'WoWCombatLog-131224_201500.txt');
     await writeFile(second, generateLog(300_000, { seed: 22 }).text);
     await typePath(page, '#logfile-display', second);
+    const again = await mark(page);
     await page.click('#upload-button');
-    await waitVisible(page, '#report-deletion-archival-page');
+    await waitForLogPage(page, 'deletion-archival', again);
     const blocker = path.join(folder.root, 'skirmoraarchive');
     await writeFile(blocker, 'not a folder');
     await page.click('#archivelogbutton');
@@ -164,35 +200,47 @@ describe('the window’s log operations', { timeout: 180_000 }, () => {
       file,
     );
     await page.check('#fight-chooser');
+    const before = await mark(page);
     await page.click('#upload-button');
-    await waitVisible(page, '#report-fights-page');
+    await waitForLogPage(page, 'fights', before);
     const bosses = page.locator('#fights-list option.Boss');
     expect(await bosses.count()).toBe(3);
     const values = await bosses.evaluateAll((options) =>
       options.map((option) => (option as HTMLOptionElement).value),
     );
     await page.selectOption('#fights-list', [values[0], values[2]]);
+    const chosen = await mark(page);
     await page.click('#fights-button');
-    await waitVisible(page, '#report-deletion-archival-page');
+    await waitForLogPage(page, 'deletion-archival', chosen);
     const report = await reportJson(app.serviceOrigin, await viewReport(app));
     expect(report.fights.map((fight) => fight.boss)).toEqual([2902, 2898]);
   });
 
   it('live-logs a folder a writer feeds, guards the tab while it runs, and uploads the rest on stop', async () => {
-    const { app, page, folder } = await signedIn();
+    const service = await heldService();
+    const { app, page, folder } = await signedIn({ env: { SKIRMORA_SERVICE: service.setting } });
     const logs = path.join(folder.root, 'Logs');
     await rm(logs, { recursive: true, force: true });
-    await import('node:fs/promises').then(({ mkdir }) => mkdir(logs));
+    await mkdir(logs);
     const file = path.join(logs, 'WoWCombatLog-151224_201500.txt');
-    const log = generateLog(800_000, { seed: 23 });
-    const cut = log.text.indexOf('\n', 300_000) + 1;
+    // The first part ends a boss fight, so what the live log reads of it makes a segment at once.
+    const log = raidLog(
+      [
+        { id: 2902, name: 'Ulgrax the Devourer' },
+        { id: 2917, name: 'The Bloodbound Horror' },
+      ],
+      800_000,
+    );
+    const cut = log.text.indexOf('\n', log.text.indexOf('ENCOUNTER_END')) + 1;
     await writeFile(file, log.text.slice(0, cut));
 
     await openTab(page, 'livelog');
     await typePath(page, '#directory-display', logs);
+    const before = await mark(page);
     await page.click('#upload-button');
-    await waitVisible(page, '#report-progress-page');
-    await sleep(1500);
+    await waitForLogPage(page, 'progress', before);
+    // The writer goes on once the live log has read and uploaded what the file held at its start.
+    await service.answered('/client/add-to-log');
     await appendFile(file, log.text.slice(cut));
 
     // Leaving the tab asks first: no keeps the live log, and the upload tab stays closed.
@@ -202,38 +250,47 @@ describe('the window’s log operations', { timeout: 180_000 }, () => {
     await page.click('#confirm-dialog-no');
     await waitHidden(page, '#confirm-dialog');
     expect(await page.locator('#report-progress-page').isVisible()).toBe(true);
+    expect(await pagesShown(page, before)).toEqual(['progress']);
 
-    await sleep(6000);
+    const stopped = await mark(page);
     await page.click('#endlivelogbutton');
-    await waitVisible(page, '#report-deletion-archival-page', 60_000);
+    await waitForLogPage(page, 'deletion-archival', stopped);
     const report = await reportJson(app.serviceOrigin, await viewReport(app));
     expect(report.totalEvents).toBe(eventLinesOf(log.text).length);
   });
 
   it('cancels a running operation when the user confirms leaving its tab, and splits a log', async () => {
-    const { page, folder } = await signedIn();
+    const service = await heldService();
+    const { page, folder } = await signedIn({ env: { SKIRMORA_SERVICE: service.setting } });
     const file = path.join(folder.root, 'WoWCombatLog-161224_201500.txt');
     await writeFile(file, generateLog(400_000, { seed: 24, gaps: [{ atBytes: 200_000, hours: 6 }] }).text);
     await openTab(page, 'splitlog');
     await typePath(page, '#logfile-display', file);
+    const split = await mark(page);
     await page.click('#upload-button');
-    await waitVisible(page, '#report-deletion-archival-page', 60_000);
+    await waitForLogPage(page, 'deletion-archival', split);
     const written = (await readdir(folder.root)).filter((name) =>
       name.startsWith('SplitWoWCombatLog-161224_201500-'),
     );
     expect(written.length).toBeGreaterThanOrEqual(2);
 
     await page.click('#donebutton');
-    const big = path.join(folder.root, 'WoWCombatLog-171224_201500.txt');
-    await writeFile(big, generateLog(20_000_000, { seed: 25 }).text);
+    const log = path.join(folder.root, 'WoWCombatLog-171224_201500.txt');
+    await writeFile(log, generateLog(2_000_000, { seed: 25 }).text);
     await openTab(page, 'uploadlog');
-    await typePath(page, '#logfile-display', big);
+    await typePath(page, '#logfile-display', log);
+    // The upload stays in progress while its first segment's answer is held.
+    const segment = service.hold('/client/add-to-log');
+    const upload = await mark(page);
     await page.click('#upload-button');
-    await waitVisible(page, '#report-progress-page');
+    await segment.arrived;
+    await waitForLogPage(page, 'progress', upload);
     await page.click('#livelog-link');
     await page.click('#confirm-dialog-yes');
-    await waitVisible(page, '#report-upload-page');
-    await page.waitForFunction(() => !document.querySelector('#livelog-link.active'));
+    await waitForLogPage(page, 'upload', upload);
+    await page.waitForFunction(() => document.querySelector('#livelog-link.selected'));
+    expect(await page.locator('#livelog-link.active, #uploadlog-link.active').count()).toBe(0);
+    segment.release();
   });
 
   it('reloads in another language and another game version', async () => {
@@ -255,7 +312,7 @@ describe('the window’s log operations', { timeout: 180_000 }, () => {
   it('starts a live log given on the command line once the parser page has loaded', async () => {
     const first = await signedIn();
     const logs = path.join(first.folder.root, 'Logs');
-    await import('node:fs/promises').then(({ mkdir }) => mkdir(logs, { recursive: true }));
+    await mkdir(logs, { recursive: true });
     const log = generateLog(200_000, { seed: 26 });
     await writeFile(path.join(logs, 'WoWCombatLog-181224_201500.txt'), log.text);
     await openTab(first.page, 'livelog');
@@ -275,14 +332,19 @@ describe('the window’s log operations', { timeout: 180_000 }, () => {
       (folder) => (document.getElementById('directory-display') as HTMLInputElement).value === folder,
       logs,
     );
-    await sleep(500);
+    // The folder is stored before the window closes.
+    const storage = path.join(first.folder.userData, 'storage.json');
+    await until('the stored folder', () =>
+      existsSync(storage) ? readFileSync(storage, 'utf8').includes(JSON.stringify(logs)) : false,
+    );
     expect(await first.app.closeWindow()).toBe(0);
 
     const { app, page } = await start({ folder: first.folder, args: ['livelog=From the command line'] });
+    // The live log may start before this test's record of the page does: its page stays while it runs.
     await waitVisible(page, '#report-progress-page', 60_000);
-    await sleep(6000);
+    const stopped = await mark(page);
     await page.click('#endlivelogbutton');
-    await waitVisible(page, '#report-deletion-archival-page', 60_000);
+    await waitForLogPage(page, 'deletion-archival', stopped);
     const report = await reportJson(app.serviceOrigin, await viewReport(app));
     expect(report.title).toBe('From the command line');
     expect(report.totalEvents).toBe(log.eventLines.length);
@@ -291,16 +353,10 @@ describe('the window’s log operations', { timeout: 180_000 }, () => {
   it('shows the ad strip without a subscription, opens its links in the system browser, and hides it for a subscriber', async () => {
     const { app, page, folder } = await signedIn();
     await waitVisible(page, '#ad-strip');
-    const ad = await (async () => {
-      for (;;) {
-        const frame = page.frames().find((candidate) => candidate.url().includes('/client/ad'));
-        if (frame) return frame;
-        await sleep(100);
-      }
-    })();
-    await ad.click('a[target="_blank"]');
-    const end = Date.now() + 5000;
-    while (!app.openedUrls().length && Date.now() < end) await sleep(50);
+    await until('the ad frame', () => page.frames().some((frame) => frame.url().includes('/client/ad')));
+    const ad = page.frames().find((frame) => frame.url().includes('/client/ad'));
+    await ad?.click('a[target="_blank"]');
+    await until('the ad address handed to the system browser', () => app.openedUrls().length > 0);
     expect(app.openedUrls()).toEqual([`${app.serviceOrigin}/companion/help`]);
     expect(app.browser.contexts()[0].pages()).toHaveLength(1);
     expect(await app.closeWindow()).toBe(0);
@@ -310,8 +366,8 @@ describe('the window’s log operations', { timeout: 180_000 }, () => {
     db.prepare('UPDATE accounts SET is_subscribed = 1 WHERE email = ?').run(DEMO_EMAIL);
     db.close();
     const again = await start({ folder });
+    // The tabs show once the account's answer was taken in, which decides the strip too.
     await waitVisible(again.page, '#nav-bar');
-    await sleep(1000);
     expect(await again.page.locator('#ad-strip').isVisible()).toBe(false);
     expect(again.page.frames().some((frame) => frame.url().includes('/client/ad'))).toBe(false);
   });
@@ -319,23 +375,24 @@ describe('the window’s log operations', { timeout: 180_000 }, () => {
   it('hands a second start’s live log to the running window', async () => {
     const { app, page, folder } = await signedIn();
     const logs = path.join(folder.root, 'Logs');
-    await import('node:fs/promises').then(({ mkdir }) => mkdir(logs, { recursive: true }));
+    await mkdir(logs, { recursive: true });
     const log = generateLog(200_000, { seed: 27 });
     await writeFile(path.join(logs, 'WoWCombatLog-191224_201500.txt'), log.text);
     await openTab(page, 'uploadlog');
     await typePath(page, '#logfile-display', path.join(logs, 'WoWCombatLog-191224_201500.txt'));
 
+    const handed = await mark(page);
     const second = launchProcess({
       display: session.display,
       folders: folder,
       args: ['livelog=Handed over'],
     });
     expect(await second.exited).toBe(0);
-    await waitVisible(page, '#report-progress-page', 30_000);
+    await waitForLogPage(page, 'progress', handed);
     expect(await page.locator('#livelog-link.selected').count()).toBe(1);
-    await sleep(6000);
+    const stopped = await mark(page);
     await page.click('#endlivelogbutton');
-    await waitVisible(page, '#report-deletion-archival-page', 60_000);
+    await waitForLogPage(page, 'deletion-archival', stopped);
     const report = await reportJson(app.serviceOrigin, await viewReport(app));
     expect(report.title).toBe('Handed over');
     expect(report.totalEvents).toBe(log.eventLines.length);

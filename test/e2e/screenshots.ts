@@ -4,12 +4,12 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
 import { generateLog, raidLog } from '../helpers/log-files.ts';
 import { appFolders, DEMO_EMAIL, DEMO_PASSWORD, launchApp } from './app.ts';
 import { startDisplay } from './display.ts';
-import { openTab, pickFromMenu, signIn, typePath, waitVisible } from './drive.ts';
+import { mark, openTab, pickFromMenu, signIn, typePath, waitForLogPage, waitVisible } from './drive.ts';
+import { startHeldService } from './held-service.ts';
 
 export const SCREENSHOT_DIR = path.resolve(import.meta.dirname, '../../screenshots');
 export const LANGUAGES = ['en', 'de', 'ru'] as const;
@@ -26,8 +26,15 @@ export const PAGES = [
 ] as const;
 
 async function shoot(page: Page, folder: string, language: string, name: string): Promise<void> {
-  // Let transitions and the fonts settle.
-  await sleep(250);
+  // Once the fonts are in and every transition that ends has ended, and the page has been painted since.
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    const ending = document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity);
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
   await page.screenshot({ path: path.join(folder, `${language}-${name}.png`) });
 }
 
@@ -49,9 +56,15 @@ export async function takeScreenshots(folder = SCREENSHOT_DIR, display?: string)
   try {
     for (const language of LANGUAGES) {
       const user = await appFolders();
+      // The service runs here, so that the upload shown in progress is held there by its first segment.
+      const service = await startHeldService();
       const app = await launchApp({
         display: display ?? (own as { display: string }).display,
         folders: user,
+        env: { SKIRMORA_SERVICE: service.setting },
+      }).catch(async (error: unknown) => {
+        await service.close();
+        throw error;
       });
       const page = app.page;
       try {
@@ -80,20 +93,22 @@ export async function takeScreenshots(folder = SCREENSHOT_DIR, display?: string)
         await page.fill('#description', 'Raid night');
         await shoot(page, folder, language, 'uploadlog');
 
+        const segment = service.hold('/client/add-to-log');
+        const upload = await mark(page);
         await page.click('#upload-button');
-        await waitVisible(page, '#report-progress-page');
-        await page.waitForFunction(
-          () => Number(document.getElementById('logfile-progress')?.getAttribute('aria-valuenow')) >= 30,
-        );
+        await segment.arrived;
+        await waitForLogPage(page, 'progress', upload);
         await shoot(page, folder, language, 'progress');
         await page.click('#cancelbutton');
-        await waitVisible(page, '#report-upload-page');
+        await waitForLogPage(page, 'upload', upload);
+        segment.release();
 
         const warned = path.join(user.root, 'WoWCombatLog-131224_201500.txt');
         await writeFile(warned, logWithUnreadableLine());
         await typePath(page, '#logfile-display', warned);
+        const warning = await mark(page);
         await page.click('#upload-button');
-        await waitVisible(page, '#report-deletion-archival-page', 60_000);
+        await waitForLogPage(page, 'deletion-archival', warning);
         await waitVisible(page, '#warningblock');
         await shoot(page, folder, language, 'warning');
         await page
@@ -113,13 +128,15 @@ export async function takeScreenshots(folder = SCREENSHOT_DIR, display?: string)
         );
         await typePath(page, '#logfile-display', raids);
         await page.check('#fight-chooser');
+        const scan = await mark(page);
         await page.click('#upload-button');
-        await waitVisible(page, '#report-fights-page', 60_000);
+        await waitForLogPage(page, 'fights', scan);
         await shoot(page, folder, language, 'fights');
         written.push(...PAGES.map((name) => path.join(folder, `${language}-${name}.png`)));
       } finally {
         await app.closeWindow();
         await app.kill();
+        await service.close();
         await user.remove();
       }
     }

@@ -9,7 +9,7 @@ export interface AppSession {
   /** The display's name (":<n>"), once the file's tests run. */
   readonly display: string;
   /** Starts the app on the display, in fresh folders unless `folder` is given. */
-  start(options?: { folder?: AppFolders; args?: string[] }): Promise<{
+  start(options?: { folder?: AppFolders; args?: string[]; env?: Record<string, string> }): Promise<{
     app: RunningApp;
     folder: AppFolders;
     page: RunningApp['page'];
@@ -41,7 +41,12 @@ export function appSession(): AppSession {
     },
     async start(options = {}) {
       const folder = options.folder ?? session.keep(await appFolders());
-      const app = await launchApp({ display: session.display, folders: folder, args: options.args });
+      const app = await launchApp({
+        display: session.display,
+        folders: folder,
+        args: options.args,
+        env: options.env,
+      });
       running.push(app);
       return { app, folder, page: app.page };
     },

@@ -317,7 +317,10 @@ describe('updates of a packaged build', { timeout: 240_000 }, () => {
     const app = await launchApp({ display: display.display, folders });
     try {
       await app.page.locator('#app-menu-caption').waitFor({ state: 'visible', timeout: 30_000 });
-      await sleep(3000);
+      // This line comes just before the start's own check would be made.
+      await until('the start to reach its update check', () =>
+        app.output().includes('Developer tools:') ? true : undefined,
+      );
       expect(logOf(folders.userData)).not.toContain('Check update initiated.');
       expect(await app.page.locator('#update-strip').isHidden()).toBe(true);
       await app.page.click('#app-menu-caption');
@@ -328,6 +331,8 @@ describe('updates of a packaged build', { timeout: 240_000 }, () => {
         /No Updates\s+Current version is up-to-date\./,
       );
       expect(logOf(folders.userData)).toMatch(/Check update initiated\.\n.*Update not available\n$/);
+      // The manual check was the only one.
+      expect(logOf(folders.userData).split('Check update initiated.')).toHaveLength(2);
       expect(await app.page.locator('#check-updates-link').getAttribute('aria-disabled')).toBe('false');
       await app.page.click('#update-dialog-ok');
       expect(await app.page.locator('#update-dialog').isHidden()).toBe(true);

@@ -117,16 +117,15 @@ describe('the window', { timeout: 120_000 }, () => {
     const parserUrl = parser.url();
 
     await parser.evaluate(() => void (location.href = 'http://www.localhost:1/elsewhere'));
-    await until('the blocked line', () =>
-      app.output().includes("Blocked by 'will-navigate'") ? true : undefined,
-    );
-    await sleep(300);
+    const blockedLines = () => app.output().split("Blocked by 'will-navigate'").length - 1;
+    await until('the blocked line', () => (blockedLines() >= 1 ? true : undefined), 30_000);
     expect(parser.url()).toBe(parserUrl);
 
     // The window's own page cannot be taken elsewhere either.
     const pageUrl = app.page.url();
+    const blockedBefore = blockedLines();
     await app.page.evaluate(() => void (location.href = 'http://www.localhost:1/'));
-    await sleep(500);
+    await until('the second blocked line', () => (blockedLines() > blockedBefore ? true : undefined), 30_000);
     expect(app.page.url()).toBe(pageUrl);
 
     // New windows asked for in answer to a click: a script's window.open and a mailto: link (in the
@@ -149,17 +148,19 @@ describe('the window', { timeout: 120_000 }, () => {
       document.body.append(button, mail);
     });
     // The parser frame is hidden: its elements get the click as an event (the driver counts as the user).
-    await frame.locator('#open-window').dispatchEvent('click');
+    // The mail link comes first: by the time the address after it has been handed on, it was refused.
     await frame.locator('#mail-link').dispatchEvent('click');
-    await until('the opened address', () => (app.openedUrls().length ? true : undefined));
-    await sleep(2000);
+    await frame.locator('#open-window').dispatchEvent('click');
+    await until('the opened address', () => (app.openedUrls().length ? true : undefined), 30_000);
     expect(app.openedUrls()).toEqual(['https://www.localhost:1/from-parser']);
-    expect(
+    // Every pop-up the clicks made is closed again; only the window's page stays.
+    const pages = () =>
       app.browser
         .contexts()[0]
         .pages()
-        .map((page) => page.url()),
-    ).toEqual([pageUrl]);
+        .map((page) => page.url());
+    await until('the pop-ups to close', () => (pages().length === 1 ? true : undefined), 30_000);
+    expect(pages()).toEqual([pageUrl]);
   });
 });
 
