@@ -56,6 +56,14 @@ describe('the frame at start-up', () => {
     expect(page.document.body.getAttribute('mode')).toBe('desktop');
   });
 
+  it('has no link to an address of its own, which the browser would preview with the app’s address', async () => {
+    page = await openDomPage({ ...signedIn, activeTab: 'uploadlog' });
+    const links = [...page.document.querySelectorAll('a[href]')].map((link) => link.outerHTML);
+    expect(links).toEqual([]);
+    for (const id of ['home-link', 'logout-link', 'livelog-link', 'logo-container', 'update-download'])
+      expect(page.$(id).tagName, id).toBe('BUTTON');
+  });
+
   it('writes the texts in the page language and carries the game version for the accents', async () => {
     page = await openDomPage({ ...signedIn, language: 'de', version: 'classic' });
     expect(page.$('home-link').textContent).toBe('Start');
