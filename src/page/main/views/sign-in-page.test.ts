@@ -77,6 +77,19 @@ describe('the sign-in form', () => {
     expect(page.document.activeElement?.id).toBe('splitlog-link');
   });
 
+  it('leaves an error or warning of the signed-in tabs behind at a sign-out', async () => {
+    page = await openDomPage({ loggedIn: 1, guildsAndCharacters: demoAccount(), activeTab: 'uploadlog' });
+    page.engine.emit('setErrorText', 'You must choose a log file first.');
+    page.engine.emit('setWarningText', 'Line 12 - could not be read.');
+    await page.settle();
+    expect(page.shown('errorblock')).toBe(true);
+    page.click('logout-link');
+    await page.settle();
+    expect(page.shown('logincontent')).toBe(true);
+    expect(page.shown('errorblock')).toBe(false);
+    expect(page.shown('warningblock')).toBe(false);
+  });
+
   it('opens the account pages of the service in the system browser', async () => {
     page = await openDomPage({ loggedIn: 0 });
     page.click('forgot-password-link');

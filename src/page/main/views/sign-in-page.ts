@@ -115,6 +115,9 @@ export class SignInPage {
     view.show('logout-link', false);
     view.show('logincontent', true);
     view.show('reportcontent', false);
+    // What the tabs said was for the account that signed out.
+    view.raiseError('');
+    view.raiseWarning('');
     this.fillInLoginForm();
   }
 }
