@@ -163,6 +163,7 @@ export const en: Readonly<Record<string, string>> = Object.freeze({
   item_level: 'Item Level',
   go_to_website: 'Go to Website',
   update_available: 'An update is available.',
+  update_version: 'Version',
   update_download: 'Download now.',
   update_complete: 'Download complete.',
   update_install: 'Install and restart now.',

@@ -159,6 +159,7 @@ const ENGLISH_KEYS = [
   'item_level',
   'go_to_website',
   'update_available',
+  'update_version',
   'update_download',
   'update_complete',
   'update_install',
@@ -200,6 +201,7 @@ const ENGLISH_KEYS = [
 
 // Keys only English has; they are shown in English whatever the language.
 const ENGLISH_ONLY_KEYS = [
+  'update_version',
   'choose_livelog_directory_warcraft',
   'view_report_in_app_button',
   'processed_in_progress_fight',
@@ -397,10 +399,10 @@ describe('language tables: key sets', () => {
     ]);
   });
 
-  it('holds exactly the 192 English keys, with 33 that only English has', () => {
-    expect(ENGLISH_KEYS).toHaveLength(192);
-    expect(new Set(ENGLISH_KEYS).size).toBe(192);
-    expect(ENGLISH_ONLY_KEYS).toHaveLength(33);
+  it('holds exactly the 193 English keys, with 34 that only English has', () => {
+    expect(ENGLISH_KEYS).toHaveLength(193);
+    expect(new Set(ENGLISH_KEYS).size).toBe(193);
+    expect(ENGLISH_ONLY_KEYS).toHaveLength(34);
     expect(ENGLISH_KEYS).toEqual(expect.arrayContaining(ENGLISH_ONLY_KEYS));
     expect(Object.keys(english)).toEqual(ENGLISH_KEYS);
     for (const key of EXTRA_KEYS) expect(Object.hasOwn(english, key)).toBe(false);

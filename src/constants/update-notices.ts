@@ -4,7 +4,7 @@
 export const UPDATER_NOTICE_EVENT = 'updaterNotice';
 
 export type UpdaterNotice =
-  | { kind: 'update-available'; version: string; releaseDate: string }
+  | { kind: 'update-available'; version: string; releaseDate: string; notes?: string }
   | { kind: 'update-downloading' }
   | { kind: 'download-progress'; percent: number }
   | { kind: 'update-downloaded' }
@@ -26,4 +26,6 @@ export interface UpdaterStatus {
   manualCheckEnabled: boolean;
   version?: string;
   releaseDate?: string;
+  /** The feed's notes of the found version. */
+  notes?: string;
 }

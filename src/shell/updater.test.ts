@@ -117,7 +117,12 @@ describe('Updater', () => {
     const { instance, notices } = updater();
     await instance.check();
     expect(notices).toEqual([
-      { kind: 'update-available', version: '5.10.0', releaseDate: '2026-12-30T20:00:00.000Z' },
+      {
+        kind: 'update-available',
+        version: '5.10.0',
+        releaseDate: '2026-12-30T20:00:00.000Z',
+        notes: '',
+      },
     ]);
     const same = updater('5.10.0');
     await same.instance.check();

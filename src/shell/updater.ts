@@ -74,7 +74,11 @@ export class Updater {
       percent: this.percent,
       ...(this.pane === 'failed' && { failedStage: this.failedStage }),
       manualCheckEnabled: this.manualCheckEnabled(),
-      ...(this.found && { version: this.found.version, releaseDate: this.found.releaseDate }),
+      ...(this.found && {
+        version: this.found.version,
+        releaseDate: this.found.releaseDate,
+        notes: this.found.notes,
+      }),
     };
   }
 
@@ -116,7 +120,12 @@ export class Updater {
       if (this.manual === 'waiting') this.manual = 'spent';
       log.write('info', `Update available: ${entry.version} (${entry.releaseDate})`);
       this.found = entry;
-      this.notify({ kind: 'update-available', version: entry.version, releaseDate: entry.releaseDate });
+      this.notify({
+        kind: 'update-available',
+        version: entry.version,
+        releaseDate: entry.releaseDate,
+        notes: entry.notes,
+      });
       return;
     }
     log.write('info', 'Update not available');

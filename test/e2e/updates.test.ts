@@ -188,6 +188,8 @@ describe('updates of a packaged build', { timeout: 240_000 }, () => {
     expect(await page.title()).toBe(`Skirmora Uploader v${OLD}`);
     await page.locator('#update-available').waitFor({ state: 'visible', timeout: 30_000 });
     expect(await page.locator('#update-available').innerText()).toContain('An update is available.');
+    expect(await page.locator('#update-version').innerText()).toBe(`Version ${NEW}`);
+    expect(await page.locator('#update-notes').innerText()).toBe('Faster uploads');
     await keepScreenshot(page, 'available');
 
     // Which pane is shown and where the bar stands, in the order the page changes them.

@@ -47,6 +47,31 @@ describe('the update strip', () => {
     expect(strip.shownPane()).toBeUndefined();
   });
 
+  it('names the found version and shows the feed’s notes as text, also for a page loaded later', async () => {
+    const { document, notify } = setUp();
+    notify({
+      kind: 'update-available',
+      version: '5.10.0',
+      releaseDate: '2026-12-30',
+      notes: 'Faster <b>uploads</b>',
+    });
+    expect(document.getElementById('update-version-number')?.textContent).toBe('5.10.0');
+    expect(document.getElementById('update-version')?.hidden).toBe(false);
+    expect(document.getElementById('update-notes')?.textContent).toBe('Faster <b>uploads</b>');
+    expect(document.querySelector('#update-notes b')).toBeNull();
+
+    const later = setUp({
+      pane: 'downloaded',
+      percent: 100,
+      manualCheckEnabled: true,
+      version: '5.10.0',
+      notes: 'Faster uploads',
+    });
+    await later.strip.restore();
+    expect(later.document.getElementById('update-version-number')?.textContent).toBe('5.10.0');
+    expect(later.document.getElementById('update-notes')?.textContent).toBe('Faster uploads');
+  });
+
   it('follows the notices from found to downloaded, and the links ask the shell', () => {
     const { strip, notify, click, calls, bars } = setUp();
     notify({ kind: 'update-available', version: '5.10.0', releaseDate: '2026-12-30' });

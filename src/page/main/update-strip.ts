@@ -57,6 +57,7 @@ export class UpdateStrip {
     const status = await this.deps.shell.status();
     this.setEntryEnabled(status.manualCheckEnabled);
     if (status.pane === 'hidden') return;
+    this.describe(status.version, status.notes);
     if (status.pane === 'failed') this.showFailure(status.failedStage ?? 'download');
     else this.show(status.pane);
     this.deps.updateProgress(status.percent, UPDATE_PROGRESS_BAR);
@@ -66,6 +67,7 @@ export class UpdateStrip {
     switch (notice.kind) {
       case 'update-available':
         this.deps.log?.(`Update available: version ${notice.version}, released ${notice.releaseDate}`);
+        this.describe(notice.version, notice.notes);
         this.show('available');
         return;
       case 'update-downloading':
@@ -95,6 +97,20 @@ export class UpdateStrip {
     const strip = this.doc.getElementById('update-strip');
     if (!strip || strip.hidden) return undefined;
     return UPDATE_PANES.find((pane) => this.doc.getElementById(`update-${pane}`)?.hidden === false);
+  }
+
+  /** The found version and the feed's notes, as plain text. */
+  private describe(version: string | undefined, notes: string | undefined): void {
+    const number = this.doc.getElementById('update-version-number');
+    const versionLine = this.doc.getElementById('update-version');
+    const notesLine = this.doc.getElementById('update-notes');
+    if (number) number.textContent = version ?? '';
+    if (versionLine) versionLine.hidden = !version;
+    if (notesLine) {
+      notesLine.textContent = notes?.trim() ?? '';
+      notesLine.title = notesLine.textContent;
+      notesLine.hidden = !notesLine.textContent;
+    }
   }
 
   private show(pane: UpdatePane): void {
