@@ -7,6 +7,7 @@ export const en: Readonly<Record<string, string>> = Object.freeze({
   login: 'Log In',
   select_log_file_location: 'Select the location of your log file:',
   choose_button: 'Choose...',
+  log_files_filter: 'Log Files',
   upload_button: 'Upload a Log',
   livelog_button: 'Live Log',
   splitlog_button: 'Split a Log',

@@ -11,6 +11,7 @@ const ENGLISH_KEYS = [
   'login',
   'select_log_file_location',
   'choose_button',
+  'log_files_filter',
   'upload_button',
   'livelog_button',
   'splitlog_button',
@@ -201,6 +202,7 @@ const ENGLISH_KEYS = [
 
 // Keys only English has; they are shown in English whatever the language.
 const ENGLISH_ONLY_KEYS = [
+  'log_files_filter',
   'update_version',
   'choose_livelog_directory_warcraft',
   'view_report_in_app_button',
@@ -399,10 +401,10 @@ describe('language tables: key sets', () => {
     ]);
   });
 
-  it('holds exactly the 193 English keys, with 34 that only English has', () => {
-    expect(ENGLISH_KEYS).toHaveLength(193);
-    expect(new Set(ENGLISH_KEYS).size).toBe(193);
-    expect(ENGLISH_ONLY_KEYS).toHaveLength(34);
+  it('holds exactly the 194 English keys, with 35 that only English has', () => {
+    expect(ENGLISH_KEYS).toHaveLength(194);
+    expect(new Set(ENGLISH_KEYS).size).toBe(194);
+    expect(ENGLISH_ONLY_KEYS).toHaveLength(35);
     expect(ENGLISH_KEYS).toEqual(expect.arrayContaining(ENGLISH_ONLY_KEYS));
     expect(Object.keys(english)).toEqual(ENGLISH_KEYS);
     for (const key of EXTRA_KEYS) expect(Object.hasOwn(english, key)).toBe(false);

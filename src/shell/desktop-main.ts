@@ -221,6 +221,7 @@ export async function runDesktop(options: DesktopRunOptions): Promise<number> {
     const shellOperations: ShellOperations = {
       shellChosenFilePath: viaSession('shellChosenFilePath'),
       shellChooseFolder: viaSession('shellChooseFolder'),
+      shellChooseFile: viaSession('shellChooseFile'),
       shellListFolder: viaSession('shellListFolder'),
       shellProposedLogFolders: viaSession('shellProposedLogFolders'),
       shellOpenExternal: viaSession('shellOpenExternal'),

@@ -5,6 +5,7 @@
 import type { CDPSession } from 'playwright-core';
 import type { ShellOperations } from '../roots/desktop.ts';
 import { chosenFilePath } from './dialogs/file-path.ts';
+import { chooseFileNatively, type FileFilter } from './dialogs/file-dialog.ts';
 import { chooseFolderNatively, type FolderChoice } from './dialogs/folder-dialog.ts';
 import { listFolder } from './dialogs/folder-listing.ts';
 import { proposeLogFolders, type LogFolder } from './dialogs/log-folders.ts';
@@ -16,13 +17,17 @@ export interface ShellOperationDeps {
   opener: UrlOpener;
   /** Replaces the OS folder dialog (tests). */
   chooseFolder?: (title: string, start: string) => Promise<FolderChoice>;
+  /** Replaces the OS file dialog (tests). */
+  chooseFile?: (title: string, start: string, filter: FileFilter) => Promise<FolderChoice>;
   /** Replaces the search for the game's Logs folders (tests). */
   findLogFolders?: () => Promise<LogFolder[]>;
 }
 
 export function createShellOperations(deps: ShellOperationDeps): ShellOperations {
+  // One system dialog at a time: a second click while one is open changes nothing.
   let folderDialogOpen = false;
   const chooseFolder = deps.chooseFolder ?? chooseFolderNatively;
+  const chooseFile = deps.chooseFile ?? chooseFileNatively;
   const findLogFolders = deps.findLogFolders ?? (() => proposeLogFolders());
   return {
     /** The absolute path of the file chosen in the file input with this id ('' when none). */
@@ -36,6 +41,25 @@ export function createShellOperations(deps: ShellOperationDeps): ShellOperations
       folderDialogOpen = true;
       try {
         return await chooseFolder(String(title ?? ''), typeof start === 'string' ? start : '');
+      } finally {
+        folderDialogOpen = false;
+      }
+    },
+    /**
+     * The OS open-file dialog, started in `start` with one filter (`{name, extension}`): `{path}`,
+     * `{cancelled: true}`, or `{unavailable: true}`, upon which the page opens the browser's file dialog.
+     */
+    shellChooseFile: async (_mw, title, start, filter) => {
+      if (folderDialogOpen) return { cancelled: true };
+      const wanted = (filter ?? {}) as Partial<FileFilter>;
+      const extension =
+        typeof wanted.extension === 'string' && /^\w+$/.test(wanted.extension) ? wanted.extension : 'txt';
+      folderDialogOpen = true;
+      try {
+        return await chooseFile(String(title ?? ''), typeof start === 'string' ? start : '', {
+          name: String(wanted.name ?? ''),
+          extension,
+        });
       } finally {
         folderDialogOpen = false;
       }

@@ -10,6 +10,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { eventLinesOf, generateLog, raidLog } from '../helpers/log-files.ts';
 import {
+  appFolders,
   DEMO_EMAIL,
   DEMO_PASSWORD,
   launchProcess,
@@ -214,6 +215,40 @@ describe('the window’s log operations', { timeout: 180_000 }, () => {
     await waitForLogPage(page, 'deletion-archival', chosen);
     const report = await reportJson(app.serviceOrigin, await viewReport(app));
     expect(report.fights.map((fight) => fight.boss)).toEqual([2902, 2898]);
+  });
+
+  it('chooses the log in the system’s file dialog, which starts in the log folder and offers log files', async () => {
+    const folder = session.keep(await appFolders());
+    const logs = path.join(folder.root, 'Logs');
+    await mkdir(logs, { recursive: true });
+    const older = path.join(logs, 'WoWCombatLog-010127_201500.txt');
+    const picked = path.join(logs, 'WoWCombatLog-020127_201500.txt');
+    await writeFile(older, generateLog(50_000, { seed: 28 }).text);
+    // A zenity that prints the file as zenity does for every way of choosing one (a double-click, a typed
+    // path with Enter, select and Open), and notes how it was asked.
+    const bin = path.join(folder.root, 'bin');
+    const asked = path.join(folder.root, 'zenity-args.txt');
+    await mkdir(bin);
+    await writeFile(
+      path.join(bin, 'zenity'),
+      `#!/bin/sh\nfor arg; do printf '%s\\n' "$arg"; done > '${asked}'\nprintf '%s\\n' '${picked}'\n`,
+      { mode: 0o755 },
+    );
+    const { page } = await signedIn({ folder, env: { PATH: `${bin}${path.delimiter}${process.env.PATH}` } });
+    await openTab(page, 'uploadlog');
+    await typePath(page, '#logfile-display', older);
+    await page.click('#file-chooser');
+    await page.waitForFunction(
+      (chosen) => (document.getElementById('logfile') as HTMLInputElement).value === chosen,
+      picked,
+    );
+    expect(readFileSync(asked, 'utf8').split('\n')).toEqual([
+      '--file-selection',
+      '--title=Choose the file you want to upload:',
+      '--file-filter=Log Files | *.txt',
+      `--filename=${logs}/`,
+      '',
+    ]);
   });
 
   it('live-logs a folder a writer feeds, guards the tab while it runs, and uploads the rest on stop', async () => {

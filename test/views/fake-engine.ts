@@ -179,6 +179,8 @@ export class FakeEngine {
       case 'setLogDirectory':
         this.set({ directoryUploadName: String(args[0]) });
         return this.emit('setLogDirectory', { directoryUploadName: args[0], updateFileInputs: args[1] });
+      case 'shellChooseFile':
+        return { unavailable: true };
       case 'shellProposedLogFolders':
         return this.proposedFolders.map((path) => ({ path, version: 'live' }));
       case 'logIn':

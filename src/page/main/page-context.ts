@@ -18,6 +18,8 @@ export interface ShellOperations {
   shellChosenFilePath(inputId: string): string;
   /** The system's folder dialog; `unavailable` when the system has none (the page then shows its own). */
   shellChooseFolder(title: string, start: string): FolderChoice;
+  /** The system's open-file dialog with one filter; `unavailable` when it has none (the browser's serves). */
+  shellChooseFile(title: string, start: string, filter: { name: string; extension: string }): FolderChoice;
   /** A folder's sub-folders for the page's own folder browser (the home folder when empty). */
   shellListFolder(folder: string): FolderListing;
   /** The game's usual Logs folders that exist on this machine. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fileHelper } from './file-dialog.ts';
 import { folderHelper, runFolderHelper } from './folder-dialog.ts';
 
 const only =
@@ -56,5 +57,64 @@ describe('the system folder dialog', () => {
 
   it.skipIf(process.platform === 'win32')('fails when the helper fails', async () => {
     await expect(runFolderHelper({ command: '/bin/sh', args: ['-c', 'exit 5'] })).rejects.toThrow(/code 5/);
+  });
+});
+
+describe('the system file dialog', () => {
+  const LOGS = { name: 'Log Files', extension: 'txt' };
+  it.each([
+    [
+      'zenity',
+      'linux',
+      only('/usr/bin/zenity'),
+      ['--file-selection', '--title=Pick', '--file-filter=Log Files | *.txt', '--filename=/home/r/Logs/'],
+    ],
+    [
+      'kdialog',
+      'linux',
+      only('/usr/bin/kdialog'),
+      ['--getopenfilename', '/home/r/Logs', '*.txt|Log Files', '--title', 'Pick'],
+    ],
+    [
+      'osascript',
+      'darwin',
+      only(),
+      [
+        '-e',
+        'POSIX path of (choose file with prompt "Pick" of type {"txt"} default location (POSIX file "/home/r/Logs"))',
+      ],
+    ],
+  ] as const)(
+    'starts %s in the log folder with the log files filter',
+    (_name, platform, isExecutable, args) => {
+      const helper = fileHelper('Pick', '/home/r/Logs', LOGS, {
+        platform,
+        env: { DISPLAY: ':1', PATH: '/usr/bin' },
+        isExecutable,
+      });
+      expect(helper?.args).toEqual(args);
+    },
+  );
+
+  it('hands PowerShell its texts through the environment, and none without a display on Linux', () => {
+    const windows = fileHelper(
+      'Pick "x" $(rm)',
+      'C:\\Logs',
+      { name: 'Log|Files', extension: 'txt' },
+      { platform: 'win32' },
+    );
+    expect(windows?.args.join(' ')).not.toContain('$(rm)');
+    expect(windows?.env).toEqual({
+      SKIRMORA_DIALOG_TITLE: 'Pick "x" $(rm)',
+      SKIRMORA_DIALOG_START: 'C:\\Logs',
+      SKIRMORA_DIALOG_FILTER: 'Log Files|*.txt',
+    });
+    expect(
+      fileHelper('Pick', '/', LOGS, {
+        platform: 'linux',
+        env: { PATH: '/usr/bin' },
+        isExecutable: only('/usr/bin/zenity'),
+      }),
+    ).toBeUndefined();
   });
 });

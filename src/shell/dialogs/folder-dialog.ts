@@ -20,7 +20,8 @@ export interface HelperOptions {
   isExecutable?: (file: string) => boolean;
 }
 
-function onPath(
+/** The command's file in one of PATH's folders. */
+export function onPath(
   command: string,
   env: NodeJS.ProcessEnv,
   isExecutable: (file: string) => boolean,
@@ -42,7 +43,7 @@ const POWERSHELL_SCRIPT = [
 ].join('; ');
 
 /** AppleScript string literal. */
-const appleString = (text: string) => `"${text.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+export const appleString = (text: string) => `"${text.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
 
 /** The helper that shows a folder dialog here, or undefined when the system has none (or no display). */
 export function folderHelper(

@@ -17,7 +17,7 @@ export class FileChoosers {
 
   constructor(private readonly view: MainView) {
     this.folderBrowser = new FolderBrowser(view);
-    view.el('file-chooser')?.addEventListener('click', () => this.browseForFile());
+    view.el('file-chooser')?.addEventListener('click', () => void this.browseForFile());
     view.el('directory-chooser')?.addEventListener('click', () => void this.browseForLiveLogLocation());
     view.el('logfile-input')?.addEventListener('change', () => void this.fileInputChanged());
     this.makeEditable('logfile-display', 'logfile', (path) => this.fileSelected(path, 'logfile'));
@@ -65,12 +65,40 @@ export class FileChoosers {
     });
   }
 
-  /** Opens the browser's file dialog; it must be opened within the click. */
-  browseForFile(): void {
+  /**
+   * The system's file dialog, started in the folder of the stored folder's newest log, with a filter
+   * for log files; the browser's own where the system has none.
+   */
+  async browseForFile(): Promise<void> {
+    const view = this.view;
+    const extension = view.context.game.logFileExtension();
+    let choice: FolderChoice;
+    try {
+      const newest = String((await view.mainWindow.getFileUploadName()) ?? '');
+      const start = newest ? directoryOf(newest) : (view.mainWindow.directoryUploadName ?? '');
+      const title = plainText(
+        view.text(
+          view.mainWindow.activeTab === 'splitlog' ? 'choose_file_for_split' : 'choose_file_for_upload',
+        ),
+      );
+      choice = (await view.mainWindow.shellChooseFile(title, start, {
+        name: plainText(view.text('log_files_filter')),
+        extension,
+      })) ?? { unavailable: true };
+    } catch {
+      choice = { unavailable: true };
+    }
+    if ('path' in choice && typeof choice.path === 'string' && choice.path)
+      this.fileSelected(choice.path, 'logfile');
+    else if ('unavailable' in choice) this.browseWithBrowser(extension);
+  }
+
+  /** The browser's file dialog; it opens only while the click that asked for it still counts as the user's. */
+  private browseWithBrowser(extension: string): void {
     const input = this.input('logfile-input');
     if (!input) return;
     input.value = '';
-    input.accept = `.${this.view.context.game.logFileExtension()}`;
+    input.accept = `.${extension}`;
     input.click();
   }
 

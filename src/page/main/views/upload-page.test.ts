@@ -198,6 +198,35 @@ describe('the choosers', () => {
     }
   });
 
+  it('the system file dialog starts in the folder of the newest log and its choice becomes the file', async () => {
+    page = await open({ activeTab: 'uploadlog' });
+    const chosen = '/home/raider/Logs/WoWCombatLog-020127_201500.txt';
+    page.engine.handlers.shellChooseFile = () => ({ path: chosen });
+    page.click('file-chooser');
+    await page.settle();
+    expect(page.calls('shellChooseFile')).toEqual([
+      ['Choose the file you want to upload:', LOG_FOLDER, { name: 'Log Files', extension: 'txt' }],
+    ]);
+    expect((page.$('logfile') as HTMLInputElement).value).toBe(chosen);
+    expect(page.calls('setLogDirectory')).toContainEqual(['/home/raider/Logs', false]);
+  });
+
+  it('without a system file dialog the browser’s opens; a cancelled one changes nothing', async () => {
+    page = await open({ activeTab: 'uploadlog' });
+    const input = page.$('logfile-input') as HTMLInputElement;
+    let opened = 0;
+    input.addEventListener('click', () => (opened += 1));
+    page.click('file-chooser');
+    await page.settle();
+    expect(opened).toBe(1);
+    expect(input.accept).toBe('.txt');
+    page.engine.handlers.shellChooseFile = () => ({ cancelled: true });
+    page.click('file-chooser');
+    await page.settle();
+    expect(opened).toBe(1);
+    expect((page.$('logfile') as HTMLInputElement).value).toBe(LOG_FILE);
+  });
+
   it('a folder from the system dialog becomes the live-log folder and refills the file', async () => {
     page = await open({ activeTab: 'livelog', directoryUploadName: '' });
     page.engine.handlers.shellChooseFolder = () => ({ path: LOG_FOLDER });
