@@ -74,8 +74,10 @@ let consoleLines: unknown[][] = [];
 
 beforeEach(() => {
   consoleLines = [];
+  const log = console.log.bind(console);
   vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => {
     if (parts[0] === PARSE_FAILED || parts[0] === ENRICH_FAILED) consoleLines.push(parts);
+    else log(...parts);
   });
 });
 
