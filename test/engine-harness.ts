@@ -26,8 +26,11 @@ import { createHeadlessParserHost } from '../src/shell/headless-parser-host.ts';
 export const DEMO_EMAIL = 'demo@skirmora.localhost';
 export const DEMO_PASSWORD = 'engine-test-password';
 
-/** How the proxy treats a request: pass it on, answer 500, or drop the connection once the body starts. */
-export type Fault = 'pass' | '500' | 'drop';
+/**
+ * How the proxy treats a request: pass it on, answer 500, drop the connection once the body starts, or
+ * answer with the given status and body in the service's place.
+ */
+export type Fault = 'pass' | '500' | 'drop' | { status: number; body: string };
 
 export interface TestBackend {
   service: RunningService;
@@ -64,10 +67,10 @@ export async function startBackend(): Promise<TestBackend> {
     const path = new URL(incoming.url ?? '/', 'http://proxy').pathname;
     backend.seen.push(`${incoming.method} ${path}`);
     const fault = backend.fault(incoming.method ?? '', path);
-    if (fault === '500') {
+    if (fault === '500' || typeof fault === 'object') {
       incoming.resume();
-      outgoing.statusCode = 500;
-      outgoing.end('Internal Server Error');
+      outgoing.statusCode = fault === '500' ? 500 : fault.status;
+      outgoing.end(fault === '500' ? 'Internal Server Error' : fault.body);
       return;
     }
     if (fault === 'drop') {

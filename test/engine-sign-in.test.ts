@@ -10,9 +10,11 @@ import {
   signIn,
   startBackend,
   startEngine,
+  type Fault,
   type TestBackend,
   type TestEngine,
 } from './engine-harness.ts';
+import { en } from '../src/constants/lang-en.ts';
 
 let backend: TestBackend;
 const engines: TestEngine[] = [];
@@ -112,6 +114,39 @@ describe('sign-in', () => {
     await new Promise((resolve) => setTimeout(resolve, 800));
     expect(next.payloads('loggedIn')).toEqual([]);
     expect(next.mw.loggedIn).toBe(BackendState.NOT_LOGGED_IN);
+  });
+});
+
+describe('sign-in that fails', () => {
+  const accepted = JSON.stringify({ success: true, guilds: [], characters: [], regions: [] });
+  it.each<[string, Fault, string]>([
+    [
+      'a status other than 200, even with an accepting record',
+      { status: 201, body: accepted },
+      en.login_error,
+    ],
+    ['a server error', '500', en.login_error],
+    ['an answer that is not JSON', { status: 200, body: '<html>Sign in</html>' }, en.login_error],
+    ['no answer: the connection drops', 'drop', en.login_error],
+    ['a refusal without a reason', { status: 200, body: '{"success":false}' }, en.empty_response_error],
+    [
+      'a refusal with an empty reason',
+      { status: 200, body: '{"success":false,"errors":""}' },
+      en.empty_response_error,
+    ],
+  ])('%s: the form hears why, and nothing is remembered', async (_name, fault, shown) => {
+    const engine = await start();
+    backend.fault = (_method, path) => (path === '/client/login/' ? fault : 'pass');
+    try {
+      await engine.mw.logIn(DEMO_EMAIL, DEMO_PASSWORD);
+    } finally {
+      backend.fault = () => 'pass';
+    }
+    expect(engine.payloads('loginFailed')).toEqual([shown]);
+    expect(engine.payloads('loggedIn')).toEqual([]);
+    expect(engine.mw.loggedIn).toBe(BackendState.LOGIN_FAILED);
+    expect(engine.mw.autoLogin).toBe(false);
+    expect(engine.mw.storage.getStoredItem('autologin')).toBeNull();
   });
 });
 

@@ -1,6 +1,6 @@
 // Group-finder applicants from the overlay host's information updates, enriched with scores by the real
 // local service (its seeded characters: Aelwyn and Brakka on EU Emberfall, Corvina on US Silverreach).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GroupApplicant } from '../src/warcraft/group-applicants.ts';
 import { fileURLToPath } from 'node:url';
 import {
@@ -8,6 +8,7 @@ import {
   signIn,
   startBackend,
   startEngine,
+  type Fault,
   type TestBackend,
   type TestEngine,
 } from './engine-harness.ts';
@@ -66,12 +67,32 @@ afterAll(async () => {
   await backend?.close();
 });
 
+const PARSE_FAILED = 'Failed to parse group applicants data';
+const ENRICH_FAILED = 'Failed to enrich group applicants';
+/** What the handling wrote to the developer console in this test. */
+let consoleLines: unknown[][] = [];
+
+beforeEach(() => {
+  consoleLines = [];
+  const log = console.log.bind(console);
+  vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => {
+    if (parts[0] === PARSE_FAILED || parts[0] === ENRICH_FAILED) consoleLines.push(parts);
+    else log(...parts);
+  });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  backend.fault = () => 'pass';
+});
+
 describe('group applicants', () => {
-  it('a null item gives one event with an empty list; an unreadable one none', async () => {
+  it('a null item gives one event with an empty list; an unreadable one none, but a console line', async () => {
     expect((await send(null)).list).toEqual([]);
     const from = t.events.length;
     host.sendInfoUpdate(update('{not json'));
     host.sendInfoUpdate({ info: {} });
+    await expect.poll(() => consoleLines.map((parts) => parts[0])).toEqual([PARSE_FAILED]);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(t.events.slice(from).filter((e) => e.name === 'groupApplicantsUpdated')).toEqual([]);
   });
@@ -163,6 +184,52 @@ describe('group applicants', () => {
     expect(lists[0].extraData).toBeUndefined();
     expect(lists[1].extraData).toMatchObject({ character: { name: 'Maelikit' }, reportCount: 1 });
   });
+
+  it.each<[string, { status: number }]>([
+    ['a server error', { status: 500 }],
+    ['a redirect', { status: 302 }],
+    ['a missing page', { status: 404 }],
+  ])(
+    'a score search answered with %s leaves the scores out, quietly, and is not made again',
+    async (_name, fault) => {
+      t.mw.setRegion(2);
+      const player = `Unscored${fault.status}`;
+      const scores = [{ character: { name: player, server: { normalizedName: 'Emberfall' } }, score: 99 }];
+      // The body holds a score for the applicant: only the status keeps it out.
+      backend.fault = (_method, path) =>
+        path === '/character/search-for-scores' ? { ...fault, body: JSON.stringify(scores) } : 'pass';
+      const item = JSON.stringify({ n: applicant(player, 'Emberfall') });
+      const first = await send(item);
+      expect(first.requests).toBe(1);
+      expect(first.list.map((entry) => [entry.playerName, entry.extraData])).toEqual([[player, undefined]]);
+      const again = await send(item);
+      expect(again.requests).toBe(0);
+      expect(again.list[0].extraData).toBeUndefined();
+      expect(consoleLines).toEqual([]);
+    },
+  );
+
+  it.each<[string, Fault]>([
+    ['the connection drops', 'drop'],
+    ['the answer is not JSON', { status: 200, body: '<html>busy</html>' }],
+  ])(
+    'when the score search fails (%s) the list still goes out, without scores, after a console line',
+    async (_name, fault) => {
+      t.mw.setRegion(2);
+      const player = fault === 'drop' ? 'Unasked' : 'Unread';
+      backend.fault = (_method, path) => (path === '/character/search-for-scores' ? fault : 'pass');
+      const first = await send(JSON.stringify({ n: applicant(player, 'Emberfall') }));
+      expect(first.requests).toBe(1);
+      expect(first.list.map((entry) => [entry.playerName, entry.extraData])).toEqual([[player, undefined]]);
+      expect(consoleLines).toHaveLength(1);
+      expect(consoleLines[0][0]).toBe(ENRICH_FAILED);
+      expect(consoleLines[0][1]).toBeInstanceOf(Error);
+      // Asked once: the applicant is not asked for again while the page lives.
+      backend.fault = () => 'pass';
+      const again = await send(JSON.stringify({ n: applicant(player, 'Emberfall') }));
+      expect(again.requests).toBe(0);
+    },
+  );
 
   it('escapes the texts of the event, once', async () => {
     t.mw.setRegion(2);

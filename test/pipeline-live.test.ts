@@ -3,6 +3,8 @@
 import { appendFile, rename, rm, truncate, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { LIVE_LOG_INTERVAL_MS } from '../src/common/live-log-poll.ts';
+import type { ParserOperations } from '../src/common/parser-operations.ts';
 import type { RetryPolicy } from '../src/common/retry.ts';
 import { startChromiumParser, type ChromiumParser } from './helpers/chromium-parser.ts';
 import { appendInPieces, generateLog, raidLog, tempDir } from './helpers/log-files.ts';
@@ -29,12 +31,15 @@ afterEach(async () => {
   for (const folder of folders.splice(0)) await folder.remove();
 });
 
-async function liveHarness(retryPolicy?: RetryPolicy): Promise<{ h: Harness; folder: string }> {
+async function liveHarness(
+  retryPolicy?: RetryPolicy,
+  parser: ParserOperations = chromium.ops,
+): Promise<{ h: Harness; folder: string }> {
   const folder = await tempDir('live');
   folders.push(folder);
   const h = await createHarness({
     baseUrl: service.origin,
-    parser: chromium.ops,
+    parser,
     retryPolicy,
   });
   open.push(h);
@@ -304,4 +309,142 @@ describe('live log when the service fails', () => {
     await new Promise((resolve) => setTimeout(resolve, 6000));
     expect(requestsOf(h).length).toBe(sent);
   }, 60_000);
+});
+
+/**
+ * The 5 s waits of the live log (between polls, and the consumer's before it asks for one) shortened to
+ * 1 ms, so that many polls pass quickly; each poll is counted as it looks at the folder.
+ */
+function quickPolls(h: Harness): () => number {
+  const schedule = h.uploader.schedule.bind(h.uploader);
+  h.uploader.schedule = (step, delayMs, kind) =>
+    schedule(step, kind === 'poll' && delayMs === LIVE_LOG_INTERVAL_MS ? 1 : delayMs, kind);
+  let polls = 0;
+  const fs = h.uploader.fs;
+  const list = fs.listFilesByPattern.bind(fs);
+  fs.listFilesByPattern = (folder, pattern) => {
+    polls += 1;
+    return list(folder, pattern);
+  };
+  return () => polls;
+}
+
+function statusesOf(h: Harness): string[] {
+  return (h.payloads('setProgressStatusText') as { text: string; id: string }[])
+    .filter((status) => status.id === 'livelog-progress-status')
+    .map((status) => status.text);
+}
+
+describe('live log while the game writes nothing', () => {
+  it('after 25 polls in a row without change closes the fight in progress and uploads it, and counts again', async () => {
+    // The poll count at each request to close the open fight, and the segments the service had then.
+    const closes: { polls: number; segments: number }[] = [];
+    let polls = () => 0;
+    const parser: ParserOperations = {
+      ...chromium.ops,
+      ipcCollectFightsFromParser: (push, scanning) => {
+        if (push && !scanning) closes.push({ polls: polls(), segments: h.uploader.uploaded.segments });
+        return chromium.ops.ipcCollectFightsFromParser(push, scanning);
+      },
+    };
+    const { h, folder } = await liveHarness(undefined, parser);
+    polls = quickPolls(h);
+    // A pull that has not ended: the read leaves it open.
+    const all = raidLog([{ id: 2902, name: 'Ulgrax the Devourer' }], 600_000).eventLines;
+    const pull = all.slice(all.findIndex((line) => line.includes('ENCOUNTER_START')));
+    const open = pull.slice(0, pull.findIndex((line) => line.includes('ENCOUNTER_END')) - 10);
+    await writeFile(join(folder, 'WoWCombatLog-091324_133152.txt'), open.map((line) => `${line}\n`).join(''));
+    await h.uploader.liveLog(reportMeta(), folder, 2, '1', '0');
+    await expect.poll(() => closes.length, { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
+    await h.uploader.stopLiveLoggingSession();
+
+    // The first poll reads the file; the 25th after it finds the fight open and closes it. Its upload
+    // leads to the next polls, and with nothing left to close the count starts again.
+    expect(closes.slice(0, 3)).toEqual([
+      { polls: 26, segments: 0 },
+      { polls: 51, segments: 1 },
+      { polls: 76, segments: 1 },
+    ]);
+    expect(statusesOf(h).filter((text) => text === h.deps.ui.trans('assuming_combat_over'))).toHaveLength(1);
+    expect(statusesOf(h)).toContain(h.deps.ui.trans('waiting_for_fight_end'));
+    const report = await service.report(h.http, h.uploader.reportCode);
+    expect(errorTexts(h)).toEqual([]);
+    expect(report.fights.map((fight) => [fight.boss, fight.eventCount])).toEqual([[2902, open.length]]);
+  }, 60_000);
+});
+
+describe('the live-logging start time', () => {
+  /** The parser, noting each live-logging start time it is handed. */
+  function startTimes(): { parser: ParserOperations; times: number[] } {
+    const times: number[] = [];
+    const parser: ParserOperations = {
+      ...chromium.ops,
+      ipcSetLiveLoggingStartTime: (time) => {
+        times.push(time);
+        return chromium.ops.ipcSetLiveLoggingStartTime(time);
+      },
+    };
+    return { parser, times };
+  }
+  const older = (seed: number, hour: number) =>
+    generateLog(300_000, { seed, start: new Date(Date.UTC(2024, 8, 13, hour, 0, 0, 0)) });
+
+  it.each([
+    ['is handed at the first poll when the whole file is read only because the game needs it', '0', 1],
+    ['is not handed when the user asked for the whole file', '1', 0],
+  ])(
+    '%s, and never again for a newer file',
+    async (_name, entireFile, handed) => {
+      const { parser, times } = startTimes();
+      const { h, folder } = await liveHarness(undefined, parser);
+      quickPolls(h);
+      const first = older(71, 18);
+      const second = older(72, 21);
+      await writeFile(join(folder, 'WoWCombatLog-091324_180000.txt'), first.text);
+      const before = Date.now();
+      await h.uploader.liveLog(reportMeta(), folder, 2, entireFile, '0');
+      await settledLive(h, 0);
+      const after = Date.now();
+      const secondFile = join(folder, 'WoWCombatLog-091324_210000.txt');
+      await writeFile(secondFile, second.text);
+      await settledLive(h, h.events.length);
+      await h.uploader.stopLiveLoggingSession();
+
+      expect(h.payloads('logFileReadyForDisposal')).toEqual([secondFile]);
+      expect(times).toHaveLength(handed);
+      for (const time of times) {
+        expect(time).toBeGreaterThanOrEqual(before);
+        expect(time).toBeLessThanOrEqual(after);
+      }
+      // The parser keeps no fight that ended before the start time: what the files held before is left out.
+      const report = await service.report(h.http, h.uploader.reportCode);
+      expect(errorTexts(h)).toEqual([]);
+      expect(report.totalEvents).toBe(handed ? 0 : first.eventLines.length + second.eventLines.length);
+    },
+    60_000,
+  );
+
+  // Fails today: with no log file at the first poll the start time is never handed, so a file that
+  // appears later is uploaded with the fights it held before. Drop `.fails` once the first poll hands it.
+  it.fails(
+    'is handed at the first poll also when the folder holds no log file yet',
+    async () => {
+      const { parser, times } = startTimes();
+      const { h, folder } = await liveHarness(undefined, parser);
+      const polls = quickPolls(h);
+      const before = Date.now();
+      await h.uploader.liveLog(reportMeta(), folder, 2, '0', '0');
+      await expect.poll(polls).toBeGreaterThan(2);
+      const after = Date.now();
+      await writeFile(join(folder, 'WoWCombatLog-091324_180000.txt'), older(73, 18).text);
+      await settledLive(h, h.events.length);
+      await h.uploader.stopLiveLoggingSession();
+
+      expect(errorTexts(h)).toEqual([]);
+      expect(times).toHaveLength(1);
+      expect(times[0]).toBeGreaterThanOrEqual(before);
+      expect(times[0]).toBeLessThanOrEqual(after);
+    },
+    60_000,
+  );
 });
