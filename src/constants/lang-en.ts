@@ -178,6 +178,9 @@ export const en: Readonly<Record<string, string>> = Object.freeze({
     'You can bring the companion back at any time with the <b>Show/Hide</b> hotkey or from the Overwolf dock.',
   explore_the_app: 'Explore the App',
   return_to_game: 'Return to Game',
+  close_during_live_log:
+    'A live log is running. End it now, upload what the log holds and then close Skirmora Uploader?',
+  close_during_operation: 'An upload or split is running. Cancel it and close Skirmora Uploader?',
   log_operation_in_progress_warning:
     'This will cancel your current logging operation. Do you still wish to proceed?',
   log_file_missing_error: 'This log file does not exist:',

@@ -173,6 +173,8 @@ const ENGLISH_KEYS = [
   'reopen_skirmora_companion_instructions',
   'explore_the_app',
   'return_to_game',
+  'close_during_live_log',
+  'close_during_operation',
   'log_operation_in_progress_warning',
   'log_file_missing_error',
   'log_file_is_folder_error',
@@ -202,6 +204,8 @@ const ENGLISH_KEYS = [
 
 // Keys only English has; they are shown in English whatever the language.
 const ENGLISH_ONLY_KEYS = [
+  'close_during_live_log',
+  'close_during_operation',
   'log_files_filter',
   'update_version',
   'choose_livelog_directory_warcraft',
@@ -401,10 +405,10 @@ describe('language tables: key sets', () => {
     ]);
   });
 
-  it('holds exactly the 194 English keys, with 35 that only English has', () => {
-    expect(ENGLISH_KEYS).toHaveLength(194);
-    expect(new Set(ENGLISH_KEYS).size).toBe(194);
-    expect(ENGLISH_ONLY_KEYS).toHaveLength(35);
+  it('holds exactly the 196 English keys, with 37 that only English has', () => {
+    expect(ENGLISH_KEYS).toHaveLength(196);
+    expect(new Set(ENGLISH_KEYS).size).toBe(196);
+    expect(ENGLISH_ONLY_KEYS).toHaveLength(37);
     expect(ENGLISH_KEYS).toEqual(expect.arrayContaining(ENGLISH_ONLY_KEYS));
     expect(Object.keys(english)).toEqual(ENGLISH_KEYS);
     for (const key of EXTRA_KEYS) expect(Object.hasOwn(english, key)).toBe(false);

@@ -9,6 +9,7 @@
 
 import { userDataDir as defaultUserDataDir } from '../core/user-data.ts';
 import { packagedBuild } from '../constants/build-settings.ts';
+import { CLOSE_REQUESTED_EVENT } from '../constants/page-records.ts';
 import { UPDATER_NOTICE_EVENT } from '../constants/update-notices.ts';
 import type { ShellOperations } from '../roots/desktop.ts';
 import type { createEnginePlatform } from '../roots/engine-platform.ts';
@@ -212,6 +213,9 @@ export async function runDesktop(options: DesktopRunOptions): Promise<number> {
     });
     platformReady.catch(() => undefined);
     const windowSetUp = deferred<void>();
+    // The window once the driver holds it: the page's close guard needs it.
+    const attachedWindow = deferred<AppWindow>();
+    attachedWindow.promise.catch(() => undefined);
     // The operations that need the window's DevTools session wait for it; the updater's only for the updater.
     const sessionOperations = deferred<ShellOperations>();
     const viaSession =
@@ -222,6 +226,15 @@ export async function runDesktop(options: DesktopRunOptions): Promise<number> {
       shellChosenFilePath: viaSession('shellChosenFilePath'),
       shellChooseFolder: viaSession('shellChooseFolder'),
       shellChooseFile: viaSession('shellChooseFile'),
+      // A close the page holds (an operation runs) comes back to it as a request (see below).
+      shellGuardsClose: async () => {
+        await attachedWindow.promise;
+        return true;
+      },
+      shellCloseWindow: async () => {
+        const shown = await attachedWindow.promise;
+        await shown.page.close({ runBeforeUnload: false }).catch(() => undefined);
+      },
       shellListFolder: viaSession('shellListFolder'),
       shellProposedLogFolders: viaSession('shellProposedLogFolders'),
       shellOpenExternal: viaSession('shellOpenExternal'),
@@ -330,6 +343,12 @@ export async function runDesktop(options: DesktopRunOptions): Promise<number> {
     await window.context.addInitScript({
       content: await windowModules.buildParserIpcScript({ appOrigin: server.origin }),
     });
+    // The page holds a close while an operation runs; the browser's own prompt is replaced by the page's.
+    window.page.on('dialog', (dialog) => {
+      void dialog.dismiss().catch(() => undefined);
+      if (dialog.type() === 'beforeunload') engine.sendShellEvent(CLOSE_REQUESTED_EVENT, true);
+    });
+    attachedWindow.resolve(window);
     const session = await window.context.newCDPSession(window.page);
     sessionOperations.resolve(windowModules.createShellOperations({ session, opener }));
     windowSetUp.resolve();

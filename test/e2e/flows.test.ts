@@ -3,10 +3,12 @@
 // a version change, the ad strip, and a live log asked for on the command line. After each, the report
 // the service stored is read back through its JSON view.
 
+import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { appendFile, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { eventLinesOf, generateLog, raidLog } from '../helpers/log-files.ts';
 import {
@@ -33,6 +35,7 @@ import {
   waitVisible,
 } from './drive.ts';
 
+const execFileAsync = promisify(execFile);
 const session = appSession();
 const start = session.start;
 
@@ -292,6 +295,48 @@ describe('the window’s log operations', { timeout: 180_000 }, () => {
     await waitForLogPage(page, 'deletion-archival', stopped);
     const report = await reportJson(app.serviceOrigin, await viewReport(app));
     expect(report.totalEvents).toBe(eventLinesOf(log.text).length);
+  });
+
+  it('asks before the window closes during a live log, then uploads what the log holds and quits', async () => {
+    const service = await heldService();
+    const { app, page, folder } = await signedIn({ env: { SKIRMORA_SERVICE: service.setting } });
+    const logs = path.join(folder.root, 'Logs');
+    await mkdir(logs, { recursive: true });
+    const log = generateLog(300_000, { seed: 29 });
+    await writeFile(path.join(logs, 'WoWCombatLog-201224_201500.txt'), log.text);
+    await openTab(page, 'livelog');
+    await typePath(page, '#directory-display', logs);
+    const before = await mark(page);
+    await page.click('#upload-button');
+    await waitForLogPage(page, 'progress', before);
+
+    // The user closes the window with the window manager's close (Alt+F4 in openbox). The answer no
+    // keeps the window and the live log. This test's own driver leaves the browser's prompt to the app's
+    // (a driver without a handler would accept it and let the window go).
+    page.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
+    const close = () =>
+      execFileAsync(
+        'xdotool',
+        ['search', '--name', 'Skirmora Uploader', 'windowactivate', '--sync', '%1', 'key', 'alt+F4'],
+        { env: { ...process.env, DISPLAY: session.display } },
+      );
+    await close();
+    await waitVisible(page, '#confirm-dialog');
+    expect(await text(app, '#confirm-dialog-text')).toContain('A live log is running.');
+    await page.click('#confirm-dialog-no');
+    await waitHidden(page, '#confirm-dialog');
+    expect(await page.locator('#report-progress-page').isVisible()).toBe(true);
+
+    await close();
+    await waitVisible(page, '#confirm-dialog');
+    await page.click('#confirm-dialog-yes');
+    expect(await app.exited).toBe(0);
+    // Everything the log held went up to the live log's report before the app ended.
+    const segment = service.passed.find((url) => url.startsWith('/client/add-to-log/'));
+    const code = new URL(segment ?? '/', service.origin).searchParams.get('report') ?? '';
+    expect(code).not.toBe('');
+    const report = await reportJson(service.origin, code);
+    expect(report.totalEvents).toBe(log.eventLines.length);
   });
 
   it('cancels a running operation when the user confirms leaving its tab, and splits a log', async () => {

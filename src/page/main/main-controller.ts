@@ -1,5 +1,6 @@
 // Hands the events of the page's bus that concern the window to the main view, and starts the view from
 // the sign-in state the engine had when the page loaded.
+import { CLOSE_REQUESTED_EVENT } from '../../constants/page-records.ts';
 import { BackendState } from '../../constants/backend-state.ts';
 import type { EventListener } from '../../services/event-bus.ts';
 import { MainView } from './main-view.ts';
@@ -113,6 +114,9 @@ export class MainController {
         });
         return;
       }
+      case CLOSE_REQUESTED_EVENT:
+        void view.closeRequested();
+        return;
       default:
         return;
     }

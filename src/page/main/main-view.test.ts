@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { CLOSE_REQUESTED_EVENT } from '../../constants/page-records.ts';
 import { demoAccount, LOG_FOLDER } from '../../../test/views/fake-engine.ts';
 import { openDomPage, type DomPage } from '../../../test/views/dom-harness.ts';
 
@@ -286,5 +287,36 @@ describe('texts the view raises', () => {
     page.engine.emit('setErrorText', 'Invalid file selected.');
     expect((page.$('upload-button') as HTMLButtonElement).disabled).toBe(false);
     expect(page.$('errortext').textContent).toBe('Invalid file selected.');
+  });
+});
+
+describe('closing the window', () => {
+  it.each([
+    ['a live log ends the regular way', 'livelog', true, ['stopLiveLoggingSession', 'shellCloseWindow']],
+    ['an upload is cancelled', 'uploadlog', true, ['cancelUploadOrLiveLog', 'shellCloseWindow']],
+    ['a refusal keeps the window and its operation', 'livelog', false, []],
+  ] as const)('while an operation runs asks first: %s', async (_name, running, agree, calls) => {
+    page = await withOperation(running, running);
+    page.answerConfirmation(agree);
+    page.engine.emit(CLOSE_REQUESTED_EVENT, true);
+    await page.settle();
+    const ops = new Set(['stopLiveLoggingSession', 'cancelUploadOrLiveLog', 'shellCloseWindow']);
+    expect(page.engine.calls.map(([op]) => op).filter((op) => ops.has(op))).toEqual(calls);
+  });
+
+  it('closes at once when nothing runs, and never holds a close where the shell does not take it back', async () => {
+    page = await openDomPage(signedIn);
+    page.engine.emit(CLOSE_REQUESTED_EVENT, true);
+    await page.settle();
+    expect(page.calls('shellCloseWindow')).toEqual([[]]);
+
+    const held = () => {
+      const event = new (page?.window.Event as unknown as typeof Event)('beforeunload', { cancelable: true });
+      page?.window.dispatchEvent(event as never);
+      return event.defaultPrevented;
+    };
+    // No shell that takes the request: a close is never held.
+    page.engine.set({ operationInProgress: true, tabWithOperationInProgress: 'livelog' });
+    expect(held()).toBe(false);
   });
 });

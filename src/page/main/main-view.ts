@@ -57,6 +57,9 @@ export class MainView extends BaseAppView {
   _selectedPrivacy: number | undefined;
   _guildHTML = '';
   liveLoggingAutoStartDescription: string | undefined;
+  /** Whether the shell turns a close of the window into a request this view answers. */
+  private closeGuarded = false;
+  private closing = false;
   private readonly errorEchoes: string[] = [];
   private readonly warningEchoes: string[] = [];
 
@@ -106,6 +109,42 @@ export class MainView extends BaseAppView {
   async init(): Promise<void> {
     const region = await this.mainWindow.getRegion();
     if (region !== 0 && this._selectedRegion === undefined) this._selectedRegion = region;
+    void this.guardClose();
+  }
+
+  /**
+   * While an operation runs, closing the window asks first: the page holds the close, and the shell
+   * (where it takes such a request) hands it back as `closeRequested`. A host that does not would
+   * leave the window unclosable, so the guard is armed only once the shell says it takes them.
+   */
+  private async guardClose(): Promise<void> {
+    try {
+      this.closeGuarded = (await this.mainWindow.shellGuardsClose()) === true;
+    } catch {
+      this.closeGuarded = false;
+    }
+    if (!this.closeGuarded) return;
+    this.context.window.addEventListener('beforeunload', (event) => {
+      if (this.operationInProgress && !this.closing) event.preventDefault();
+    });
+  }
+
+  /**
+   * The user asked to close the window while an operation runs: a live log is ended the regular way
+   * (what the log holds is uploaded), any other operation is cancelled, once the user agrees.
+   */
+  async closeRequested(): Promise<void> {
+    if (this.closing) return;
+    if (this.operationInProgress) {
+      const live = this.mainWindow.tabWithOperationInProgress === 'livelog';
+      const text = this.text(live ? 'close_during_live_log' : 'close_during_operation');
+      if (!(await confirmInPage(this.doc, text))) return;
+      this.closing = true;
+      if (live) await this.progress.stopLiveLoggingSession();
+      else await this.mainWindow.cancelUploadOrLiveLog();
+    }
+    this.closing = true;
+    await this.mainWindow.shellCloseWindow();
   }
 
   // ---- the frame ----

@@ -26,6 +26,10 @@ export interface ShellOperations {
   shellProposedLogFolders(): { path: string; version: string }[];
   /** Opens an http(s) address in the system browser; false for any other address. */
   shellOpenExternal(url: string): boolean;
+  /** Whether the shell turns the close of a guarded window into `CLOSE_REQUESTED_EVENT` (not every host does). */
+  shellGuardsClose(): boolean;
+  /** Closes the window (and so quits the app) without asking the page again. */
+  shellCloseWindow(): void;
   /** The updater: a manual check, the download, the install (which restarts the app), its status. */
   shellCheckForUpdates(): void;
   shellDownloadUpdate(): void;
