@@ -6,6 +6,7 @@ import {
   UNREADABLE_EVENT,
   unreadableLinesWarning,
 } from './log-parser.ts';
+import { EMPTY_DETAILS_LIMIT } from './advanced-logging.ts';
 import { ARENA_BOSS } from './fight.ts';
 import { expectFightHolds, expectFights, fixtureLines, runLog } from './test/testing.ts';
 
@@ -256,6 +257,50 @@ describe('where fights end', () => {
       ['Nagrand Arena 2v2', false, 1],
     ]);
     expect(raids[0]).toMatchObject({ friendlies: ['Vex-Draenor'], enemies: ['Rok-Draenor'] });
+  });
+});
+
+describe('advanced logging and the log version of a log without a version line', () => {
+  const anna = 'Player-3676-0E1A2B3C,"Anna-Realm",0x511,0x0';
+  const gnoll = 'Creature-0-3019-2657-2134-219317-00006464C0,"Gnoll",0xa48,0x0';
+  const details = (info: string) =>
+    `${info},0000000000000000,8213,9000,0,0,5043,0,1,0,0,0,-1850.02,-2601.13,2292,3.1121,80`;
+  const smite = (info: string, second: number) =>
+    `9/13/2024 20:00:${String(second).padStart(2, '0')}.0000  SPELL_DAMAGE,${anna},${gnoll},585,"Smite",0x2,` +
+    `${details(info)},1000,-1,2,0,0,0,nil,nil,nil`;
+  const empty = '0000000000000000';
+  const named = 'Creature-0-3019-2657-2134-219317-00006464C0';
+  const versionLine = (enabled: number) =>
+    `9/13/2024 20:00:00.0000  COMBAT_LOG_VERSION,21,ADVANCED_LOG_ENABLED,${enabled},BUILD_VERSION,11.0.2,PROJECT_ID,1`;
+
+  it.each([
+    ['unit details empty: warns', [smite(empty, 1), smite(empty, 2)], true, 22],
+    ['unit details naming the unit: no warning', [smite(empty, 1), smite(named, 2)], false, 22],
+    [
+      'a version line that says advanced logging is on has the last word',
+      [versionLine(1), smite(empty, 1)],
+      false,
+      21,
+    ],
+    ['a version line that says it is off too', [versionLine(0), smite(named, 1)], true, 21],
+  ])('%s', (_label, lines, warns, logVersion) => {
+    const run = runLog(lines);
+    expect(run.warnings).toEqual(warns ? [NO_ADVANCED_LOGGING_WARNING] : []);
+    expect(run.record).toMatchObject({ logVersion, gameVersion: 1 });
+  });
+
+  it('warns as soon as enough lines show empty details, once', () => {
+    const warnings: string[] = [];
+    const parser = new LogParser({ warn: (text) => warnings.push(text) }, () =>
+      new Date(2025, 0, 2).getTime(),
+    );
+    const lines = Array.from({ length: 30 }, (_, i) => smite(empty, i));
+    expect(parser.parseLines(lines.slice(0, EMPTY_DETAILS_LIMIT - 1), false, null).success).toBe(true);
+    expect(warnings).toEqual([]);
+    expect(parser.parseLines(lines.slice(EMPTY_DETAILS_LIMIT - 1), false, null).success).toBe(true);
+    expect(warnings).toEqual([NO_ADVANCED_LOGGING_WARNING]);
+    parser.collectFights(true, false);
+    expect(warnings).toEqual([NO_ADVANCED_LOGGING_WARNING]);
   });
 });
 

@@ -21,8 +21,9 @@
 // Fights between CHALLENGE_MODE_START and CHALLENGE_MODE_END carry the keystone level as `mythic`.
 import { LineError } from './parse-error.ts';
 import { encodeEventLine } from '../format/index.ts';
+import { AdvancedLogging } from './advanced-logging.ts';
 import { ARENA_BOSS, OpenFight } from './fight.ts';
-import { gameVersionOf } from './game-version.ts';
+import { currentLogVersion, gameVersionOf } from './game-version.ts';
 import { LineClock } from './line-clock.ts';
 import { Registry, isPlaceholderName, type Actor, type EventInfo } from './registry.ts';
 import { addScanned, isPicked } from './scan-list.ts';
@@ -34,9 +35,6 @@ export const BOSS_IDLE_MS = 5 * 60_000;
 export const GAP_LINES_LIMIT = 100_000;
 /** The tuple event name of a line the parser could not read; its fields are the line's own text. */
 export const UNREADABLE_EVENT = 'UNREADABLE_LINE';
-/** Reported for a log without a COMBAT_LOG_VERSION line (written by clients before that line existed). */
-export const DEFAULT_LOG_VERSION = 1;
-
 export const NO_ADVANCED_LOGGING_WARNING =
   'This log was written without Advanced Combat Logging, so positions, health and resources of the ' +
   "units are missing from the report. Turn on Advanced Combat Logging in the game's network options " +
@@ -123,9 +121,10 @@ function spellIdOf(line: string, p: number, end: number): number {
 export class LogParser {
   private readonly clock: LineClock;
   private readonly registry = new Registry();
-  private logVersion = DEFAULT_LOG_VERSION;
+  /** From the last COMBAT_LOG_VERSION line; null before one. */
+  private logVersion: number | null = null;
   private gameVersion = gameVersionOf(undefined, undefined);
-  private warnedNoAdvanced = false;
+  private readonly advanced: AdvancedLogging;
   private lineCount = 0;
   /** Time of the last dated line; null before the first. */
   private lastLineTime: number | null = null;
@@ -160,6 +159,7 @@ export class LogParser {
     now: () => number = Date.now,
   ) {
     this.clock = new LineClock(now);
+    this.advanced = new AdvancedLogging(() => hooks.warn(NO_ADVANCED_LOGGING_WARNING));
   }
 
   parseLines(lines: readonly string[], scanning: boolean, raidsToUpload?: ScannedRaid[] | null): ParseResult {
@@ -241,7 +241,7 @@ export class LogParser {
     }
     return {
       fights: reported,
-      logVersion: this.logVersion,
+      logVersion: this.logVersion ?? currentLogVersion(this.gameVersion),
       gameVersion: this.gameVersion,
       startTime,
       endTime,
@@ -262,6 +262,7 @@ export class LogParser {
       if (last && last.lines !== null && this.closed[this.closed.length - 1] === last) last.adopt(gap);
       else if (!this.scanning) this.release(gap);
     }
+    this.advanced.endOfData();
     if (this.unreadableCount > 0 && !this.warnedUnreadable) {
       this.warnedUnreadable = true;
       this.hooks.warn(unreadableLinesWarning(this.unreadableCount, this.firstUnreadableLine));
@@ -538,10 +539,7 @@ export class LogParser {
     }
     this.logVersion = logVersion;
     this.gameVersion = gameVersionOf(project, build);
-    if (!advanced && !this.warnedNoAdvanced) {
-      this.warnedNoAdvanced = true;
-      this.hooks.warn(NO_ADVANCED_LOGGING_WARNING);
-    }
+    this.advanced.versionLine(advanced);
   }
 
   private unit(
@@ -650,6 +648,7 @@ export class LogParser {
     }
     const tuple = this.registry.tuple(info, ability);
     if (src !== 0 && restStart < line.length) this.ownerFromAdvancedInfo(line, src, restStart);
+    if (this.advanced.watching && restStart < line.length) this.advanced.details(line, restStart);
     fight.eventCount++;
     if (!fight.ended) {
       if (time > fight.end) fight.end = time;
