@@ -146,6 +146,10 @@ describe('where fights end', () => {
   const hit = `SPELL_DAMAGE,${anna},${gnoll},585,"Smite",0x2,nil,0,0,0,0,0,0,0,0,0,0,0,0,0,0,0,0,0,0,0,0,1000,-1,2,0,0,0,nil,nil,nil`;
   const buff = `SPELL_AURA_APPLIED,${anna},${bram},21562,"Power Word: Fortitude",0x2,BUFF`;
   const start = 'ENCOUNTER_START,2902,"Ulgrax the Devourer",16,20,2657';
+  const tent = 'Creature-0-3019-2552-1-229000-000000A000,"Tent",0xa48,0x0';
+  const open = `SPELL_CAST_SUCCESS,${anna},${tent},6478,"Opening",0x1,Player-3676-0E1A2B3C,0000000000000000,100,100,0,0,0,0,0,-1,0,0,0,0.00,0.00,2339,0.0000,80`;
+  const boar = (flags: string) => `Creature-0-3019-2552-1-219000-000000B000,"Boar",${flags},0x0`;
+  const smiteBoar = `SPELL_DAMAGE,${anna},${boar('0xa48')},585,"Smite",0x2,nil,0,0,0,0,0,0,0,0,0,0,0,0,0,0,0,0,0,0,0,0,1000,-1,2,0,0,0,nil,nil,nil`;
   /** A line `seconds` after 20:00:00. */
   const at = (seconds: number, rest: string): string => {
     const date = new Date(2024, 8, 13, 20, 0, seconds);
@@ -220,6 +224,25 @@ describe('where fights end', () => {
         [0, false, 1, 0, 0],
         [0, false, 5, 200, 200],
       ],
+    ],
+    [
+      'never for a moment of trash without a blow (a click on an NPC in a city): its lines wait for the next fight',
+      [at(0, open), at(40, buff), at(100, hit)],
+      [[0, false, 3, 100, 100]],
+    ],
+    [
+      'never for trash of friendly units and a neutral NPC that its lines show hostile for a while',
+      [
+        at(0, hit),
+        at(100, `SPELL_AURA_APPLIED,${boar('0xa28')},${boar('0xa28')},1234,"Thick Hide",0x1,BUFF`),
+        at(105, smiteBoar),
+        at(
+          110,
+          `SWING_DAMAGE,${boar('0xa48')},${anna},${boar('0xa48').split(',')[0]},0000000000000000,100,100,0,0,0,0,0,-1,0,0,0,0.00,0.00,2339,0.0000,10,300,-1,1,0,0,0,nil,nil,nil`,
+        ),
+        at(115, smiteBoar),
+      ],
+      [[0, false, 5, 0, 0]],
     ],
   ])('%s', (_label, lines, expected) => {
     for (const batch of [1, 5000]) {

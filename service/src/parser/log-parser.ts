@@ -9,7 +9,9 @@
 //   logging player's), ending as a loss in the same cases as a boss fight;
 // - a trash fight begins with an event between a friendly and a hostile unit outside those and lasts
 //   while such events follow each other within TRASH_GAP_MS (either way, as the clock can step back at
-//   an interface reload); it also ends at a ZONE_CHANGE, CHALLENGE_MODE_END or any start above;
+//   an interface reload); it also ends at a ZONE_CHANGE, CHALLENGE_MODE_END or any start above. Trash
+//   that is no fight (OpenFight.isNoise: no hostile unit, or a few seconds without a blow) becomes
+//   lines waiting for a fight;
 // - other lines (versions, zone and map changes, buffs out of combat) belong to the fight around them:
 //   the open one, else the one that ended less than TRASH_GAP_MS before (unless an ENCOUNTER_END or
 //   ARENA_MATCH_END ended it, which reports it at once), else the next fight that begins, as its first
@@ -280,6 +282,10 @@ export class LogParser {
   private release(fight: OpenFight): void {
     if (this.open === fight) this.open = null;
     if (this.held === fight) this.held = null;
+    if (fight.isTrash && fight.isNoise(this.registry)) {
+      this.waitForFight(fight);
+      return;
+    }
     fight.ended = true;
     this.lastReleased = fight;
     fight.finishName(this.registry);
@@ -290,6 +296,14 @@ export class LogParser {
     if (fight.end < this.liveLoggingStartTime) return;
     if (this.raids && !isPicked(this.raids, fight)) return;
     this.closed.push(fight);
+  }
+
+  /** Trash that was no fight: its lines wait for the next fight like any lines outside one. */
+  private waitForFight(fight: OpenFight): void {
+    fight.isTrash = false;
+    fight.ended = false;
+    if (this.gapLines) fight.adopt(this.gapLines);
+    this.gapLines = fight;
   }
 
   private openFight(boss: number, name: string, difficulty: number, time: number): OpenFight {
@@ -331,7 +345,11 @@ export class LogParser {
         this.end(open);
       }
     }
-    if (combat) return this.openFight(0, '', this.zoneDifficulty, time);
+    if (combat) {
+      const trash = this.openFight(0, '', this.zoneDifficulty, time);
+      trash.isTrash = true;
+      return trash;
+    }
     const held = this.held;
     if (held) {
       const step = time - held.end;
@@ -636,6 +654,7 @@ export class LogParser {
     const to = line.charCodeAt(e6 - 2);
     const combat = (from === 49 && to === 52) || (from === 52 && to === 49);
     const fight = this.fightFor(time, combat);
+    if (combat && info.damage) fight.hostileDamage = true;
     const src = this.unit(line, p0, e0, e1, e2, fight);
     const dst = this.unit(line, p4, e4, e5, e6, fight);
     const ability = hasSpell ? this.registry.ability(spellId, spellName, school) : 0;
