@@ -60,6 +60,13 @@ export class OpenFight {
     }
   }
 
+  /** Keeps each unit once: a fight that takes lines between other fights' (a shuffle's) sees them again. */
+  dropRepeatedActors(): void {
+    const unique = [...new Set(this.actorIds)];
+    this.actorIds.length = 0;
+    this.actorIds.push(...unique);
+  }
+
   /**
    * Trash that is no fight: none of its units is hostile (friendly units and neutral NPCs, whose lines
    * may still show them hostile for a moment), or it lasted only a few seconds without a blow.
