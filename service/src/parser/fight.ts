@@ -6,6 +6,8 @@ import type { ReportedFight, ScannedRaid } from './types.ts';
 export const TRASH_NAME = 'Trash';
 /** The `boss` of an arena match: neither an encounter nor trash. */
 export const ARENA_BOSS = -1;
+/** Trash shorter than this without a blow struck between the sides is no fight. */
+export const TRASH_MIN_MS = 5_000;
 
 export class OpenFight {
   /** Event lines of the segment text, without line feeds; null while scanning. */
@@ -20,6 +22,10 @@ export class OpenFight {
   success = false;
   /** Ended: its time span is final; lines of the gap after it may still be stored with it. */
   ended = false;
+  /** A trash fight begun by a blow, not lines waiting for a fight. */
+  isTrash = false;
+  /** A blow (damage, a miss, a kill) was struck between a friendly and a hostile unit. */
+  hostileDamage = false;
 
   constructor(
     readonly serial: number,
@@ -52,6 +58,23 @@ export class OpenFight {
       const comma = line.indexOf(',');
       this.lines.push(String(Number(line.slice(0, comma)) + shift) + line.slice(comma));
     }
+  }
+
+  /** Keeps each unit once: a fight that takes lines between other fights' (a shuffle's) sees them again. */
+  dropRepeatedActors(): void {
+    const unique = [...new Set(this.actorIds)];
+    this.actorIds.length = 0;
+    this.actorIds.push(...unique);
+  }
+
+  /**
+   * Trash that is no fight: none of its units is hostile (friendly units and neutral NPCs, whose lines
+   * may still show them hostile for a moment), or it lasted only a few seconds without a blow.
+   */
+  isNoise(registry: Registry): boolean {
+    if (!this.hostileDamage && this.end - this.start < TRASH_MIN_MS) return true;
+    for (const id of this.actorIds) if (registry.actorById(id)?.reaction === 'hostile') return false;
+    return true;
   }
 
   /** A trash fight's name: the hostile NPC name with the most events, else its zone. */

@@ -17,6 +17,21 @@ const PROJECTS: ReadonlyMap<number, number> = new Map([
   [19, GAME_VERSION_CLASSIC],
 ]);
 
+/**
+ * The log version that today's clients of each game version write (22 seen from 11.2 retail and 1.15
+ * classic era; classic assumed the same). It stands for a log without a COMBAT_LOG_VERSION line, such
+ * as a slice cut from a longer log.
+ */
+const CURRENT_LOG_VERSIONS: ReadonlyMap<number, number> = new Map([
+  [GAME_VERSION_RETAIL, 22],
+  [GAME_VERSION_CLASSIC, 22],
+  [GAME_VERSION_CLASSIC_ERA, 22],
+]);
+
+export function currentLogVersion(gameVersion: number): number {
+  return CURRENT_LOG_VERSIONS.get(gameVersion) ?? 22;
+}
+
 /** The game version of a client, from its project id (if any) or else its build such as "1.15.4". */
 export function gameVersionOf(projectId: number | undefined, build: string | undefined): number {
   const byProject = projectId === undefined ? undefined : PROJECTS.get(projectId);

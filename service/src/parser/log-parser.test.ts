@@ -6,6 +6,7 @@ import {
   UNREADABLE_EVENT,
   unreadableLinesWarning,
 } from './log-parser.ts';
+import { EMPTY_DETAILS_LIMIT } from './advanced-logging.ts';
 import { ARENA_BOSS } from './fight.ts';
 import { expectFightHolds, expectFights, fixtureLines, runLog } from './test/testing.ts';
 
@@ -145,6 +146,10 @@ describe('where fights end', () => {
   const hit = `SPELL_DAMAGE,${anna},${gnoll},585,"Smite",0x2,nil,0,0,0,0,0,0,0,0,0,0,0,0,0,0,0,0,0,0,0,0,1000,-1,2,0,0,0,nil,nil,nil`;
   const buff = `SPELL_AURA_APPLIED,${anna},${bram},21562,"Power Word: Fortitude",0x2,BUFF`;
   const start = 'ENCOUNTER_START,2902,"Ulgrax the Devourer",16,20,2657';
+  const tent = 'Creature-0-3019-2552-1-229000-000000A000,"Tent",0xa48,0x0';
+  const open = `SPELL_CAST_SUCCESS,${anna},${tent},6478,"Opening",0x1,Player-3676-0E1A2B3C,0000000000000000,100,100,0,0,0,0,0,-1,0,0,0,0.00,0.00,2339,0.0000,80`;
+  const boar = (flags: string) => `Creature-0-3019-2552-1-219000-000000B000,"Boar",${flags},0x0`;
+  const smiteBoar = `SPELL_DAMAGE,${anna},${boar('0xa48')},585,"Smite",0x2,nil,0,0,0,0,0,0,0,0,0,0,0,0,0,0,0,0,0,0,0,0,1000,-1,2,0,0,0,nil,nil,nil`;
   /** A line `seconds` after 20:00:00. */
   const at = (seconds: number, rest: string): string => {
     const date = new Date(2024, 8, 13, 20, 0, seconds);
@@ -220,6 +225,25 @@ describe('where fights end', () => {
         [0, false, 5, 200, 200],
       ],
     ],
+    [
+      'never for a moment of trash without a blow (a click on an NPC in a city): its lines wait for the next fight',
+      [at(0, open), at(40, buff), at(100, hit)],
+      [[0, false, 3, 100, 100]],
+    ],
+    [
+      'never for trash of friendly units and a neutral NPC that its lines show hostile for a while',
+      [
+        at(0, hit),
+        at(100, `SPELL_AURA_APPLIED,${boar('0xa28')},${boar('0xa28')},1234,"Thick Hide",0x1,BUFF`),
+        at(105, smiteBoar),
+        at(
+          110,
+          `SWING_DAMAGE,${boar('0xa48')},${anna},${boar('0xa48').split(',')[0]},0000000000000000,100,100,0,0,0,0,0,-1,0,0,0,0.00,0.00,2339,0.0000,10,300,-1,1,0,0,0,nil,nil,nil`,
+        ),
+        at(115, smiteBoar),
+      ],
+      [[0, false, 5, 0, 0]],
+    ],
   ])('%s', (_label, lines, expected) => {
     for (const batch of [1, 5000]) {
       const run = runLog(lines, { batch });
@@ -256,6 +280,50 @@ describe('where fights end', () => {
       ['Nagrand Arena 2v2', false, 1],
     ]);
     expect(raids[0]).toMatchObject({ friendlies: ['Vex-Draenor'], enemies: ['Rok-Draenor'] });
+  });
+});
+
+describe('advanced logging and the log version of a log without a version line', () => {
+  const anna = 'Player-3676-0E1A2B3C,"Anna-Realm",0x511,0x0';
+  const gnoll = 'Creature-0-3019-2657-2134-219317-00006464C0,"Gnoll",0xa48,0x0';
+  const details = (info: string) =>
+    `${info},0000000000000000,8213,9000,0,0,5043,0,1,0,0,0,-1850.02,-2601.13,2292,3.1121,80`;
+  const smite = (info: string, second: number) =>
+    `9/13/2024 20:00:${String(second).padStart(2, '0')}.0000  SPELL_DAMAGE,${anna},${gnoll},585,"Smite",0x2,` +
+    `${details(info)},1000,-1,2,0,0,0,nil,nil,nil`;
+  const empty = '0000000000000000';
+  const named = 'Creature-0-3019-2657-2134-219317-00006464C0';
+  const versionLine = (enabled: number) =>
+    `9/13/2024 20:00:00.0000  COMBAT_LOG_VERSION,21,ADVANCED_LOG_ENABLED,${enabled},BUILD_VERSION,11.0.2,PROJECT_ID,1`;
+
+  it.each([
+    ['unit details empty: warns', [smite(empty, 1), smite(empty, 2)], true, 22],
+    ['unit details naming the unit: no warning', [smite(empty, 1), smite(named, 2)], false, 22],
+    [
+      'a version line that says advanced logging is on has the last word',
+      [versionLine(1), smite(empty, 1)],
+      false,
+      21,
+    ],
+    ['a version line that says it is off too', [versionLine(0), smite(named, 1)], true, 21],
+  ])('%s', (_label, lines, warns, logVersion) => {
+    const run = runLog(lines);
+    expect(run.warnings).toEqual(warns ? [NO_ADVANCED_LOGGING_WARNING] : []);
+    expect(run.record).toMatchObject({ logVersion, gameVersion: 1 });
+  });
+
+  it('warns as soon as enough lines show empty details, once', () => {
+    const warnings: string[] = [];
+    const parser = new LogParser({ warn: (text) => warnings.push(text) }, () =>
+      new Date(2025, 0, 2).getTime(),
+    );
+    const lines = Array.from({ length: 30 }, (_, i) => smite(empty, i));
+    expect(parser.parseLines(lines.slice(0, EMPTY_DETAILS_LIMIT - 1), false, null).success).toBe(true);
+    expect(warnings).toEqual([]);
+    expect(parser.parseLines(lines.slice(EMPTY_DETAILS_LIMIT - 1), false, null).success).toBe(true);
+    expect(warnings).toEqual([NO_ADVANCED_LOGGING_WARNING]);
+    parser.collectFights(true, false);
+    expect(warnings).toEqual([NO_ADVANCED_LOGGING_WARNING]);
   });
 });
 

@@ -5,11 +5,20 @@
 //   or a wipe as that line says); it ends as a wipe at a ZONE_CHANGE, at the next ENCOUNTER_START or
 //   ARENA_MATCH_START, or after BOSS_IDLE_MS without any line (the game crashed or was closed). An
 //   ENCOUNTER_END of another encounter is an ordinary line;
-// - an arena match runs from ARENA_MATCH_START to ARENA_MATCH_END (won when the winning team is the
-//   logging player's), ending as a loss in the same cases as a boss fight;
+// - an arena match runs from ARENA_MATCH_START to ARENA_MATCH_END, won when the winning team is the
+//   logging player's in that match (arena-fights.ts, rules in arena.ts). Left early (a zone change to
+//   another zone, any start, five quiet minutes, the end of the data), it ends at the death that
+//   decided it, else at its last line, and its deaths give the result. A ZONE_CHANGE into the match's
+//   own arena (a reload) ends nothing;
+// - a Solo Shuffle is its rounds, each from its ARENA_MATCH_START to the death that decides it (else
+//   to its last blow before the next round's start), and the match: a fight of its own from the first
+//   round's start to ARENA_MATCH_END that holds the lines between rounds (no trash begins there) and
+//   the end line;
 // - a trash fight begins with an event between a friendly and a hostile unit outside those and lasts
 //   while such events follow each other within TRASH_GAP_MS (either way, as the clock can step back at
-//   an interface reload); it also ends at a ZONE_CHANGE, CHALLENGE_MODE_END or any start above;
+//   an interface reload); it also ends at a ZONE_CHANGE, CHALLENGE_MODE_END or any start above. Trash
+//   that is no fight (OpenFight.isNoise: no hostile unit, or a few seconds without a blow) becomes
+//   lines waiting for a fight;
 // - other lines (versions, zone and map changes, buffs out of combat) belong to the fight around them:
 //   the open one, else the one that ended less than TRASH_GAP_MS before (unless an ENCOUNTER_END or
 //   ARENA_MATCH_END ended it, which reports it at once), else the next fight that begins, as its first
@@ -21,8 +30,10 @@
 // Fights between CHALLENGE_MODE_START and CHALLENGE_MODE_END carry the keystone level as `mythic`.
 import { LineError } from './parse-error.ts';
 import { encodeEventLine } from '../format/index.ts';
+import { AdvancedLogging } from './advanced-logging.ts';
+import { ArenaFights } from './arena-fights.ts';
 import { ARENA_BOSS, OpenFight } from './fight.ts';
-import { gameVersionOf } from './game-version.ts';
+import { currentLogVersion, gameVersionOf } from './game-version.ts';
 import { LineClock } from './line-clock.ts';
 import { Registry, isPlaceholderName, type Actor, type EventInfo } from './registry.ts';
 import { addScanned, isPicked } from './scan-list.ts';
@@ -34,9 +45,6 @@ export const BOSS_IDLE_MS = 5 * 60_000;
 export const GAP_LINES_LIMIT = 100_000;
 /** The tuple event name of a line the parser could not read; its fields are the line's own text. */
 export const UNREADABLE_EVENT = 'UNREADABLE_LINE';
-/** Reported for a log without a COMBAT_LOG_VERSION line (written by clients before that line existed). */
-export const DEFAULT_LOG_VERSION = 1;
-
 export const NO_ADVANCED_LOGGING_WARNING =
   'This log was written without Advanced Combat Logging, so positions, health and resources of the ' +
   "units are missing from the report. Turn on Advanced Combat Logging in the game's network options " +
@@ -56,6 +64,9 @@ export interface ParserHooks {
 }
 
 const NIL_GUID = '0000000000000000';
+/** Unit flags: the type and affiliation bits, and their value for the player writing the log. */
+const TYPE_AND_AFFILIATION = 0x40f;
+const MINE_PLAYER = 0x401;
 
 /** End of the field starting at `p` (a comma or the line's end); quoted fields may hold commas. */
 function fieldEnd(line: string, p: number): number {
@@ -123,9 +134,10 @@ function spellIdOf(line: string, p: number, end: number): number {
 export class LogParser {
   private readonly clock: LineClock;
   private readonly registry = new Registry();
-  private logVersion = DEFAULT_LOG_VERSION;
+  /** From the last COMBAT_LOG_VERSION line; null before one. */
+  private logVersion: number | null = null;
   private gameVersion = gameVersionOf(undefined, undefined);
-  private warnedNoAdvanced = false;
+  private readonly advanced: AdvancedLogging;
   private lineCount = 0;
   /** Time of the last dated line; null before the first. */
   private lastLineTime: number | null = null;
@@ -150,16 +162,22 @@ export class LogParser {
   private zoneName = '';
   private zoneDifficulty = 0;
   private keystoneLevel = 0;
-  /** The logging player's GUID (its unit flags say "mine"), and each player's arena team. */
-  private selfGuid = '';
-  private readonly teams = new Map<string, number>();
-  private arenaBracket = '';
+  /** The player last seen for the first time with flags that say "mine": the one writing the log. */
+  private mineGuid = '';
+  private readonly arenas: ArenaFights;
 
   constructor(
     private readonly hooks: ParserHooks,
     now: () => number = Date.now,
   ) {
     this.clock = new LineClock(now);
+    this.advanced = new AdvancedLogging(() => hooks.warn(NO_ADVANCED_LOGGING_WARNING));
+    this.arenas = new ArenaFights({
+      openFight: (name, time) => this.openFight(ARENA_BOSS, name, this.zoneDifficulty, time),
+      newFight: (name, time) => this.newFight(ARENA_BOSS, name, time),
+      end: (fight) => this.end(fight),
+      release: (fight) => this.release(fight),
+    });
   }
 
   parseLines(lines: readonly string[], scanning: boolean, raidsToUpload?: ScannedRaid[] | null): ParseResult {
@@ -241,7 +259,7 @@ export class LogParser {
     }
     return {
       fights: reported,
-      logVersion: this.logVersion,
+      logVersion: this.logVersion ?? currentLogVersion(this.gameVersion),
       gameVersion: this.gameVersion,
       startTime,
       endTime,
@@ -251,6 +269,7 @@ export class LogParser {
 
   /** The data has ended: every fight ends, and lines without one join the last fight or make one. */
   private endOfData(): void {
+    this.arenas.close();
     if (this.open) this.end(this.open);
     if (this.held) this.release(this.held);
     const gap = this.gapLines;
@@ -262,6 +281,7 @@ export class LogParser {
       if (last && last.lines !== null && this.closed[this.closed.length - 1] === last) last.adopt(gap);
       else if (!this.scanning) this.release(gap);
     }
+    this.advanced.endOfData();
     if (this.unreadableCount > 0 && !this.warnedUnreadable) {
       this.warnedUnreadable = true;
       this.hooks.warn(unreadableLinesWarning(this.unreadableCount, this.firstUnreadableLine));
@@ -279,6 +299,10 @@ export class LogParser {
   private release(fight: OpenFight): void {
     if (this.open === fight) this.open = null;
     if (this.held === fight) this.held = null;
+    if (fight.isTrash && fight.isNoise(this.registry)) {
+      this.waitForFight(fight);
+      return;
+    }
     fight.ended = true;
     this.lastReleased = fight;
     fight.finishName(this.registry);
@@ -291,21 +315,34 @@ export class LogParser {
     this.closed.push(fight);
   }
 
-  private openFight(boss: number, name: string, difficulty: number, time: number): OpenFight {
-    if (this.open) this.end(this.open);
-    if (this.held) this.release(this.held);
-    const gap = this.gapLines;
-    this.gapLines = null;
-    const fight = new OpenFight(
-      gap ? gap.serial : ++this.fightSerial,
+  /** Trash that was no fight: its lines wait for the next fight like any lines outside one. */
+  private waitForFight(fight: OpenFight): void {
+    fight.isTrash = false;
+    fight.ended = false;
+    if (this.gapLines) fight.adopt(this.gapLines);
+    this.gapLines = fight;
+  }
+
+  private newFight(boss: number, name: string, time: number, serial = ++this.fightSerial): OpenFight {
+    return new OpenFight(
+      serial,
       boss,
       name,
-      difficulty,
+      this.zoneDifficulty,
       time,
       this.keystoneLevel,
       this.zoneName,
       !this.scanning,
     );
+  }
+
+  private openFight(boss: number, name: string, difficulty: number, time: number): OpenFight {
+    if (this.open) this.end(this.open);
+    if (this.held) this.release(this.held);
+    const gap = this.gapLines;
+    this.gapLines = null;
+    const fight = this.newFight(boss, name, time, gap ? gap.serial : ++this.fightSerial);
+    fight.difficulty = difficulty;
     if (gap) fight.adopt(gap);
     this.open = fight;
     return fight;
@@ -319,8 +356,12 @@ export class LogParser {
     const open = this.open;
     if (open) {
       if (open.boss !== 0) {
-        if (Math.abs(time - open.lastTime) <= BOSS_IDLE_MS) return open;
-        this.end(open);
+        if (Math.abs(time - open.lastTime) <= BOSS_IDLE_MS) {
+          if (combat) open.lastCombat = time;
+          return open;
+        }
+        if (this.arenas.inMatch) this.arenas.close();
+        else this.end(open);
       } else {
         const step = time - open.lastCombat;
         if (step <= TRASH_GAP_MS && step >= -TRASH_GAP_MS) {
@@ -330,7 +371,17 @@ export class LogParser {
         this.end(open);
       }
     }
-    if (combat) return this.openFight(0, '', this.zoneDifficulty, time);
+    const whole = this.arenas.between;
+    if (whole) {
+      // Between the rounds of a shuffle: every line is the match's, no blow starts trash.
+      if (Math.abs(time - whole.lastTime) <= BOSS_IDLE_MS) return whole;
+      this.arenas.close();
+    }
+    if (combat) {
+      const trash = this.openFight(0, '', this.zoneDifficulty, time);
+      trash.isTrash = true;
+      return trash;
+    }
     const held = this.held;
     if (held) {
       const step = time - held.end;
@@ -411,6 +462,7 @@ export class LogParser {
         const boss = wholeNumber(f[0], 'encounter id');
         const difficulty = wholeNumber(f[2], 'difficulty');
         if (boss <= 0) throw new LineError(`encounter id is not above 0: ${boss}`);
+        this.arenas.close();
         fight = this.openFight(boss, unquote(f[1]), difficulty, time);
         break;
       }
@@ -433,10 +485,8 @@ export class LogParser {
       case 'ARENA_MATCH_START': {
         // instanceID, unknown, bracket ("3v3", "Rated Solo Shuffle", …), rated
         const f = line.slice(p).split(',');
-        wholeNumber(f[0], 'arena instance id');
-        this.arenaBracket = f[2] ?? '';
-        const name = `${this.zoneName || 'Arena'} ${this.arenaBracket}`.trim();
-        fight = this.openFight(ARENA_BOSS, name, this.zoneDifficulty, time);
+        const instanceId = wholeNumber(f[0], 'arena instance id');
+        fight = this.arenas.start(instanceId, f[2] ?? '', this.zoneName, this.mineGuid, time);
         break;
       }
       case 'ARENA_MATCH_END': {
@@ -444,10 +494,8 @@ export class LogParser {
         const f = line.slice(p).split(',');
         const winner = wholeNumber(f[0], 'winning team');
         fight = this.fightFor(time, false);
-        if (fight === this.open && fight.boss === ARENA_BOSS) {
-          this.addLine(fight, time, info, line, p);
-          fight.success = this.teams.get(this.selfGuid) === winner;
-          this.release(fight);
+        if (this.arenas.inMatch) {
+          this.arenas.endLine(winner, time, (f) => this.addLine(f, time, info, line, p));
           return;
         }
         break;
@@ -457,8 +505,8 @@ export class LogParser {
         const guidEnd = line.indexOf(',', p);
         const teamEnd = guidEnd < 0 ? -1 : line.indexOf(',', guidEnd + 1);
         const team = teamEnd < 0 ? NaN : Number(line.slice(guidEnd + 1, teamEnd));
-        if (Number.isInteger(team)) this.teams.set(line.slice(p, guidEnd), team);
         fight = this.fightFor(time, false);
+        if (Number.isInteger(team)) this.arenas.combatant(line.slice(p, guidEnd), team);
         break;
       }
       case 'ZONE_CHANGE': {
@@ -467,7 +515,8 @@ export class LogParser {
         const difficulty = f[2] === undefined ? 0 : wholeNumber(f[2], 'zone difficulty');
         this.zoneName = unquote(f[1]);
         this.zoneDifficulty = difficulty;
-        if (this.open) this.end(this.open);
+        this.arenas.zoneChange(Number(f[0]));
+        if (this.open && !this.arenas.inMatch) this.end(this.open);
         fight = this.fightFor(time, false);
         if (fight === this.gapLines && fight.actorIds.length === 0) {
           // Nothing has happened yet among the lines waiting for a fight: they move along.
@@ -480,6 +529,7 @@ export class LogParser {
         // "zone name", instanceID, challengeModeID, keystoneLevel, [affixes]
         const f = splitNested(line, p, 5);
         const level = wholeNumber(f[3], 'keystone level');
+        this.arenas.close();
         if (this.open) this.end(this.open);
         if (this.held) this.release(this.held);
         this.zoneName = unquote(f[0]);
@@ -538,10 +588,7 @@ export class LogParser {
     }
     this.logVersion = logVersion;
     this.gameVersion = gameVersionOf(project, build);
-    if (!advanced && !this.warnedNoAdvanced) {
-      this.warnedNoAdvanced = true;
-      this.hooks.warn(NO_ADVANCED_LOGGING_WARNING);
-    }
+    this.advanced.versionLine(advanced);
   }
 
   private unit(
@@ -559,10 +606,16 @@ export class LogParser {
       const name = line.charCodeAt(guidEnd + 1) === 34 ? line.slice(guidEnd + 2, nameEnd - 1) : 'nil';
       const flags = Number.parseInt(line.slice(nameEnd + 3, flagsEnd), 16);
       actor = this.registry.createActor(guid, name, flags);
-      // A player whose flags say "mine" is the one writing the log.
-      if (this.selfGuid === '' && (flags & 0x40f) === 0x401) this.selfGuid = guid;
+      // A player whose flags say "mine" is the one writing the log (the last one, after a relog).
+      if ((flags & TYPE_AND_AFFILIATION) === MINE_PLAYER) this.mineGuid = guid;
     } else if (isPlaceholderName(actor.name) && line.charCodeAt(guidEnd + 1) === 34) {
       this.registry.rename(actor, line.slice(guidEnd + 2, nameEnd - 1));
+    }
+    const round = line.charCodeAt(flagsEnd - 1) === 49 ? this.arenas.openRound : null;
+    if (round && round.self === '') {
+      // The logging player of this round: the character may have changed since the last match.
+      const flags = Number.parseInt(line.slice(nameEnd + 3, flagsEnd), 16);
+      if ((flags & TYPE_AND_AFFILIATION) === MINE_PLAYER) round.minePlayer(guid);
     }
     if (actor.fightSerial !== fight.serial) {
       actor.fightSerial = fight.serial;
@@ -638,6 +691,7 @@ export class LogParser {
     const to = line.charCodeAt(e6 - 2);
     const combat = (from === 49 && to === 52) || (from === 52 && to === 49);
     const fight = this.fightFor(time, combat);
+    if (combat && info.damage) fight.hostileDamage = true;
     const src = this.unit(line, p0, e0, e1, e2, fight);
     const dst = this.unit(line, p4, e4, e5, e6, fight);
     const ability = hasSpell ? this.registry.ability(spellId, spellName, school) : 0;
@@ -650,6 +704,7 @@ export class LogParser {
     }
     const tuple = this.registry.tuple(info, ability);
     if (src !== 0 && restStart < line.length) this.ownerFromAdvancedInfo(line, src, restStart);
+    if (this.advanced.watching && restStart < line.length) this.advanced.details(line, restStart);
     fight.eventCount++;
     if (!fight.ended) {
       if (time > fight.end) fight.end = time;
@@ -659,6 +714,9 @@ export class LogParser {
       let fields = line.slice(p2, e3) + ',' + line.slice(p6, e7);
       if (restStart < line.length) fields += ',' + line.slice(restStart);
       fight.lines.push(encodeEventLine(time - fight.start, tuple, src, dst, fields));
+    }
+    if (this.arenas.inMatch && info.name === 'UNIT_DIED') {
+      this.arenas.death(fight, line.slice(p4, e4), line.slice(restStart) === '1', time);
     }
   }
 }

@@ -33,6 +33,8 @@ export interface EventInfo {
   name: string;
   /** 0: no unit fields; 1: source and target units; 2: units and then a spell. */
   layout: 0 | 1 | 2;
+  /** A blow: damage, a miss or an instant kill. */
+  damage: boolean;
   tuples: Map<number, number>;
 }
 
@@ -89,7 +91,8 @@ export class Registry {
   event(name: string): EventInfo {
     let info = this.events.get(name);
     if (info === undefined) {
-      info = { name, layout: layoutOf(name), tuples: new Map() };
+      const damage = name.includes('DAMAGE') || name.endsWith('_MISSED') || name === 'SPELL_INSTAKILL';
+      info = { name, layout: layoutOf(name), damage, tuples: new Map() };
       this.events.set(name, info);
     }
     return info;
