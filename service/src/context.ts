@@ -8,8 +8,10 @@ import type { SignInThrottle } from './sign-in-throttle.ts';
 export interface Limits {
   /** Largest accepted upload (the zip), in bytes. */
   maxUploadBytes: number;
-  /** Largest accepted unpacked log.txt, in bytes. */
-  maxUnpackedBytes: number;
+  /** Largest accepted unpacked log.txt of a segment, in bytes. */
+  maxSegmentBytes: number;
+  /** Largest accepted unpacked log.txt of a master table, in bytes. */
+  maxMasterTableBytes: number;
   /** Uploads unpacked and read at the same time; the others wait. */
   concurrentUnpacks: number;
 }
