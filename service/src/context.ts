@@ -24,7 +24,7 @@ export interface ServiceContext {
   limits: Limits;
   /** Every upload's unpacking passes through it (`limits.concurrentUnpacks` at once). */
   unpacking: WorkGate;
-  /** Failed sign-ins per account and per address, and the waits they impose. */
+  /** Failed sign-ins per account (and address, off loopback), and the waits they impose. */
   signIns: SignInThrottle;
   parserPage: ParserPageSource;
   logError: (message: string, error?: unknown) => void;
