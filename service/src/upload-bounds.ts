@@ -12,14 +12,14 @@ export const MAX_SEGMENT_TEXT_BYTES = 256 * 1024 * 1024;
 
 /**
  * The master table lists each unit, ability, event-and-ability pair and pet of the log once, one short
- * line apiece: 25 to 35 KiB for the benchmark's 200 MiB and the fixtures' logs, a few MiB for a night of
- * raiding with thousands of spawned enemies.
+ * line apiece: 25 to 35 KiB for 200 MiB of the benchmark's generated log and for the fixtures' logs, and
+ * by estimate a few MiB for a night of raiding with thousands of spawned enemies.
  */
 export const MAX_MASTER_TABLE_TEXT_BYTES = 32 * 1024 * 1024;
 
 /**
- * The zip as it arrives: at most the larger text stored uncompressed (the worst the app's level-9
- * deflate can do) plus the archive's headers and directory.
+ * The zip as it arrives: at most the larger text as stored blocks (what deflate falls back to for data it
+ * cannot shrink, 5 bytes per 64 KiB) plus the archive's headers and directory.
  */
 export const MAX_UPLOAD_ZIP_BYTES = MAX_SEGMENT_TEXT_BYTES + 64 * 1024;
 
