@@ -187,6 +187,37 @@ describe('guessing passwords', () => {
   });
 });
 
+describe('guessing the password of one account from loopback', () => {
+  // More room per account than per address, so that an address count would show first.
+  const ACCOUNT_FAILURES = 12;
+  let running: TestService;
+  beforeAll(async () => {
+    running = await startTestService({
+      signInThrottle: {
+        account: { freeFailures: ACCOUNT_FAILURES, firstDelayMs: 60_000, maxDelayMs: 60_000 },
+        address: { freeFailures: 10, firstDelayMs: 60_000, maxDelayMs: 60_000 },
+        forgetMs: 15 * 60_000,
+      },
+    });
+  });
+  afterAll(() => running.stop());
+
+  const attempt = (email: string, password: string) =>
+    running
+      .client()
+      .login({ email, password })
+      .then((answer) => answer.json<{ success: boolean; errors?: string }>());
+
+  it("holds back that account alone, not another account's sign-in from the same address", async () => {
+    for (let i = 0; i < ACCOUNT_FAILURES; i++) {
+      expect((await attempt(DEMO.email, `guess-${i}`)).errors).toMatch(/wrong/);
+    }
+    expect((await attempt(DEMO.email, DEMO.password)).errors).toMatch(/Too many failed sign-ins/);
+    expect((await attempt(SECOND.email, SECOND.password)).success).toBe(true);
+    expect((await attempt(SECOND.email, 'a-wrong-one')).errors).toMatch(/wrong/);
+  });
+});
+
 describe('hosts', () => {
   let running: TestService;
   beforeAll(async () => {

@@ -8,8 +8,10 @@ import type { SignInThrottle } from './sign-in-throttle.ts';
 export interface Limits {
   /** Largest accepted upload (the zip), in bytes. */
   maxUploadBytes: number;
-  /** Largest accepted unpacked log.txt, in bytes. */
-  maxUnpackedBytes: number;
+  /** Largest accepted unpacked log.txt of a segment, in bytes. */
+  maxSegmentBytes: number;
+  /** Largest accepted unpacked log.txt of a master table, in bytes. */
+  maxMasterTableBytes: number;
   /** Uploads unpacked and read at the same time; the others wait. */
   concurrentUnpacks: number;
 }
@@ -22,7 +24,7 @@ export interface ServiceContext {
   limits: Limits;
   /** Every upload's unpacking passes through it (`limits.concurrentUnpacks` at once). */
   unpacking: WorkGate;
-  /** Failed sign-ins per account and per address, and the waits they impose. */
+  /** Failed sign-ins per account (and address, off loopback), and the waits they impose. */
   signIns: SignInThrottle;
   parserPage: ParserPageSource;
   logError: (message: string, error?: unknown) => void;

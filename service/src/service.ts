@@ -10,6 +10,11 @@ import { DEFAULT_BASE_DOMAIN, seedSettingsFromEnv } from './settings.ts';
 import type { Limits } from './context.ts';
 import { WorkGate } from './work-gate.ts';
 import { SignInThrottle, type ThrottleSettings } from './sign-in-throttle.ts';
+import {
+  MAX_MASTER_TABLE_TEXT_BYTES,
+  MAX_SEGMENT_TEXT_BYTES,
+  MAX_UPLOAD_ZIP_BYTES,
+} from './upload-bounds.ts';
 
 export const LISTEN_HOST = '127.0.0.1';
 
@@ -55,8 +60,9 @@ export interface RunningService extends ServiceAddress {
 }
 
 export const DEFAULT_LIMITS: Limits = {
-  maxUploadBytes: 512 * 1024 * 1024,
-  maxUnpackedBytes: 500 * 1024 * 1024,
+  maxUploadBytes: MAX_UPLOAD_ZIP_BYTES,
+  maxSegmentBytes: MAX_SEGMENT_TEXT_BYTES,
+  maxMasterTableBytes: MAX_MASTER_TABLE_TEXT_BYTES,
   concurrentUnpacks: 2,
 };
 

@@ -1,6 +1,9 @@
-// Slows down password guessing: after a few failed sign-ins for one account, or from one address, each
-// further attempt must wait a delay that doubles with every failure. While it runs, attempts are turned
-// down without looking at the password, so a right guess cannot be told from a wrong one.
+// Slows down password guessing: after a few failed sign-ins for one account from one address, or from one
+// address over all accounts, each further attempt must wait a delay that doubles with every failure. While
+// it runs, attempts are turned down without looking at the password, so a right guess cannot be told from
+// a wrong one. An account is counted per address, so that a guesser elsewhere cannot lock its owner out;
+// on loopback, where every local program has the same address, it is counted per account alone, and the
+// address is not counted at all, so that one local program guessing holds back no other account.
 
 export interface ThrottleRule {
   /** Failures answered without a delay. */
@@ -11,7 +14,9 @@ export interface ThrottleRule {
 }
 
 export interface ThrottleSettings {
+  /** Failures for one account (from one address, or from loopback). */
   account: ThrottleRule;
+  /** Failures from one address other than loopback, over all accounts. */
   address: ThrottleRule;
   /** A key's failures are forgotten after this long without one. */
   forgetMs: number;
@@ -19,7 +24,6 @@ export interface ThrottleSettings {
 
 export const DEFAULT_THROTTLE: ThrottleSettings = {
   account: { freeFailures: 3, firstDelayMs: 1000, maxDelayMs: 5 * 60_000 },
-  // The service listens on loopback: one address is every local program, so it gets more room.
   address: { freeFailures: 10, firstDelayMs: 1000, maxDelayMs: 60_000 },
   forgetMs: 15 * 60_000,
 };
@@ -27,9 +31,20 @@ export const DEFAULT_THROTTLE: ThrottleSettings = {
 /** Keys kept at most; the oldest are dropped beyond it, so that guessing at random cannot fill memory. */
 const MAX_KEYS = 10_000;
 
+const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/i;
+
+export function isLoopback(address: string): boolean {
+  return LOOPBACK.test(address);
+}
+
 interface Failures {
   count: number;
   last: number;
+}
+
+interface CountedKey {
+  key: string;
+  rule: ThrottleRule;
 }
 
 export class SignInThrottle {
@@ -47,13 +62,10 @@ export class SignInThrottle {
    */
   begin(email: string, address: string): number {
     const now = this.now();
-    const keys = [this.accountKey(email), this.addressKey(address)];
-    const wait = Math.max(
-      this.remaining(keys[0], this.settings.account, now),
-      this.remaining(keys[1], this.settings.address, now),
-    );
+    const keys = this.keysOf(email, address);
+    const wait = Math.max(...keys.map(({ key, rule }) => this.remaining(key, rule, now)));
     if (wait > 0) return wait;
-    for (const key of keys) {
+    for (const { key } of keys) {
       const entry = this.current(key, now);
       this.failures.delete(key);
       this.failures.set(key, { count: (entry?.count ?? 0) + 1, last: now });
@@ -64,17 +76,22 @@ export class SignInThrottle {
 
   /** The attempt had the right password: the account's failures are cleared, the address's is taken back. */
   succeeded(email: string, address: string): void {
-    this.failures.delete(this.accountKey(email));
-    const entry = this.failures.get(this.addressKey(address));
-    if (entry) entry.count = Math.max(0, entry.count - 1);
+    const [account, ...others] = this.keysOf(email, address);
+    this.failures.delete(account.key);
+    for (const { key } of others) {
+      const entry = this.failures.get(key);
+      if (entry) entry.count = Math.max(0, entry.count - 1);
+    }
   }
 
-  private accountKey(email: string): string {
-    return `account:${email.trim().toLowerCase()}`;
-  }
-
-  private addressKey(address: string): string {
-    return `address:${address}`;
+  /** What an attempt counts against: the account's key first. */
+  private keysOf(email: string, address: string): CountedKey[] {
+    const account = `account:${email.trim().toLowerCase()}`;
+    if (isLoopback(address)) return [{ key: account, rule: this.settings.account }];
+    return [
+      { key: `${account} address:${address}`, rule: this.settings.account },
+      { key: `address:${address}`, rule: this.settings.address },
+    ];
   }
 
   private current(key: string, now: number): Failures | undefined {

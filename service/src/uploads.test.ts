@@ -13,6 +13,8 @@ import {
 } from './test-support/client.ts';
 import { ACTORS, fight, masterTableText, segmentText } from './test-support/log-texts.ts';
 import { DATABASE_FILE } from './db.ts';
+import { zipBomb } from './test-support/zip-bomb.ts';
+import { MAX_LINE_BYTES, MAX_MASTER_TABLE_TEXT_BYTES, MAX_SEGMENT_TEXT_BYTES } from './upload-bounds.ts';
 
 let running: TestService;
 let demo: TestClient;
@@ -22,7 +24,9 @@ let guest: TestClient;
 const MAX_UPLOAD = 64 * 1024;
 
 beforeAll(async () => {
-  running = await startTestService({ limits: { maxUploadBytes: MAX_UPLOAD, maxUnpackedBytes: 256 * 1024 } });
+  running = await startTestService({
+    limits: { maxUploadBytes: MAX_UPLOAD, maxSegmentBytes: 256 * 1024, maxMasterTableBytes: 256 * 1024 },
+  });
   demo = running.client();
   rival = running.client();
   guest = running.client();
@@ -392,6 +396,15 @@ describe('refused uploads', () => {
       /too large; the limit is 64 KiB/,
       413,
     ],
+    [
+      'a segment that unpacks past the size it claims',
+      ({ code }) =>
+        demo.uploadSegment(
+          code,
+          zipBomb({ start: '21|1\n', mib: 16, fill: 0x0a, declaredBytes: 256 * 1024 }),
+        ),
+      /larger than declared/,
+    ],
   ];
 
   it.each(cases)(
@@ -440,6 +453,48 @@ describe('hostile uploads', () => {
     const report = await client.reportJson(code);
     expect(report.fights).toHaveLength(150_000);
     expect([report.startTime, report.endTime]).toEqual([1726227112307, 1726227112307 + 149_999_000 + 500]);
+  });
+
+  describe('zip bombs', () => {
+    const MIB = 1024 * 1024;
+    const segment = (code: string) => `/client/add-to-log/?report=${code}&start=1&end=2`;
+    const master = (code: string) => `/client/set-master-table/?report=${code}`;
+    it.each([
+      [
+        'a segment that claims 400 MiB',
+        segment,
+        zipBomb({ start: '21|1\n1\n', mib: 400, fill: 0x0a }),
+        413,
+        `too large (${400 * MIB + 7} bytes; the limit is ${MAX_SEGMENT_TEXT_BYTES})`,
+      ],
+      [
+        'a master table that claims 40 MiB, far less than a segment may',
+        master,
+        zipBomb({ start: '21|1\n1\n', mib: 40, fill: 0x0a }),
+        413,
+        `too large (${40 * MIB + 7} bytes; the limit is ${MAX_MASTER_TABLE_TEXT_BYTES})`,
+      ],
+      [
+        'a segment within the bound that is one endless line',
+        segment,
+        zipBomb({ start: '21|1\n1\n', mib: 200 }),
+        200,
+        `has a line longer than ${MAX_LINE_BYTES} bytes`,
+      ],
+    ])(
+      'refuses %s without unpacking it, and goes on serving',
+      async (_name, endpoint, bomb, status, message) => {
+        const code = await client.newReport();
+        expect((await client.uploadMasterTable(code, zipOf(masterTableText()))).text).toBe('Success');
+        const before = process.memoryUsage.rss();
+        const answer = await client.upload(endpoint(code), bomb);
+        // Unpacked, any of them would hold hundreds of MiB until the next collection.
+        expect(process.memoryUsage.rss() - before).toBeLessThan(64 * MIB);
+        expect([answer.status, answer.text]).toEqual([status, expect.stringContaining(message)]);
+        expect((await client.uploadSegment(code, zipOf(segmentText([fight()])))).text).toBe('Success');
+        expect((await client.reportJson(code)).segments).toBe(1);
+      },
+    );
   });
 
   it('unpacks uploads one after another when they arrive together, and answers each', async () => {

@@ -121,6 +121,17 @@ describe('reading the uploaded archive', () => {
     expect(error.message).toMatch(/too large \(5005 bytes; the limit is 4096\)/);
   });
 
+  it.each([
+    ['deflated', 9],
+    ['stored', 0],
+  ] as const)('refuses a line past the line limit, %s, and takes one at the limit', async (_name, level) => {
+    const text = (length: number) => `21|1\n${'x'.repeat(length)}\n0\n`;
+    await expect(readLogText(archive(text(65), level), LIMIT, 64)).rejects.toThrow(
+      'The uploaded log.txt has a line longer than 64 bytes.',
+    );
+    expect((await readLogText(archive(text(64), level), LIMIT, 64)).text).toBe(text(64));
+  });
+
   it('does not inflate past the declared size, so a small archive cannot unpack into a huge buffer', async () => {
     // 16 MiB of zeros compress to about 16 KiB; declared as 10 bytes, the inflater stops at 11.
     const bomb = Buffer.from(zipSync({ 'log.txt': new Uint8Array(16 * 1024 * 1024) }, { level: 9 }));

@@ -1,12 +1,14 @@
 // Reads an uploaded archive that must hold exactly one entry, log.txt, and returns its text. The zip
 // structure is read here (central directory first) and the entry inflated with node:zlib as a stream
 // into a buffer of its declared size (itself within the limit), stopping the moment the output would
-// pass it; every size and the CRC are checked, so that a damaged or crafted archive is refused rather
-// than half read, and no archive takes more memory than the size it declares.
+// pass it or a line grows too long; every size and the CRC are checked, so that a damaged or crafted
+// archive is refused rather than half read, and no archive takes more memory than the size it declares.
 
 import { isUtf8 } from 'node:buffer';
 import zlib from 'node:zlib';
 import { Refusal } from './refusal.ts';
+import { unfinishedLineAfter } from './long-lines.ts';
+import { MAX_LINE_BYTES } from './upload-bounds.ts';
 
 export const ENTRY_NAME = 'log.txt';
 
@@ -36,21 +38,35 @@ function findEndOfCentralDirectory(zip: Buffer): number {
   return refuse('no end of central directory');
 }
 
-/** Inflates `packed` into a buffer of exactly `size` bytes; more output, less or damage is refused. */
-function inflateInto(packed: Buffer, size: number): Promise<Buffer> {
+function lineTooLong(maxLineBytes: number): Refusal {
+  return new Refusal(`The uploaded ${ENTRY_NAME} has a line longer than ${maxLineBytes} bytes.`);
+}
+
+/**
+ * Inflates `packed` into a buffer of exactly `size` bytes; more output, less, damage or a line longer
+ * than `maxLineBytes` is refused as soon as it shows.
+ */
+function inflateInto(packed: Buffer, size: number, maxLineBytes: number): Promise<Buffer> {
   const out = Buffer.allocUnsafe(size);
   let filled = 0;
+  let lineBytes = 0;
   const inflater = zlib.createInflateRaw({
     // Large pieces: the default 16 KiB costs a callback and a copy each.
     chunkSize: Math.min(Math.max(size, MIN_CHUNK_BYTES), MAX_CHUNK_BYTES),
   });
   return new Promise<Buffer>((resolve, reject) => {
-    const fail = (reason: string): void => {
+    const fail = (reason: string | Refusal): void => {
       inflater.destroy();
-      reject(new Refusal(`The uploaded file is not a valid zip archive: ${reason}.`));
+      reject(
+        typeof reason === 'string'
+          ? new Refusal(`The uploaded file is not a valid zip archive: ${reason}.`)
+          : reason,
+      );
     };
     inflater.on('data', (chunk: Buffer) => {
       if (filled + chunk.length > size) return fail('the compressed data is larger than declared');
+      lineBytes = unfinishedLineAfter(chunk, lineBytes, maxLineBytes);
+      if (lineBytes < 0) return fail(lineTooLong(maxLineBytes));
       chunk.copy(out, filled);
       filled += chunk.length;
     });
@@ -64,7 +80,11 @@ function inflateInto(packed: Buffer, size: number): Promise<Buffer> {
 }
 
 /** The raw bytes of the archive's only entry, which must be named log.txt. */
-export async function unzipLogEntry(zip: Buffer, maxUnpackedBytes: number): Promise<Buffer> {
+export async function unzipLogEntry(
+  zip: Buffer,
+  maxUnpackedBytes: number,
+  maxLineBytes = MAX_LINE_BYTES,
+): Promise<Buffer> {
   if (zip.length < EOCD_SIZE || zip.readUInt32LE(0) !== LOCAL_SIGNATURE)
     refuse('it does not start with a zip entry');
   const eocd = findEndOfCentralDirectory(zip);
@@ -117,9 +137,10 @@ export async function unzipLogEntry(zip: Buffer, maxUnpackedBytes: number): Prom
   let data: Buffer;
   if (method === 0) {
     if (packedSize !== unpackedSize) refuse('a stored entry with two different sizes');
+    if (unfinishedLineAfter(packed, 0, maxLineBytes) < 0) throw lineTooLong(maxLineBytes);
     data = packed;
   } else if (method === 8) {
-    data = await inflateInto(packed, unpackedSize);
+    data = await inflateInto(packed, unpackedSize, maxLineBytes);
   } else {
     refuse(`compression method ${method} is not supported`);
   }
@@ -137,8 +158,12 @@ export interface LogText {
 }
 
 /** Unpacks log.txt and checks that it is UTF-8 text whose first line is `<logVersion>|<gameVersion>`. */
-export async function readLogText(zip: Buffer, maxUnpackedBytes: number): Promise<LogText> {
-  const data = await unzipLogEntry(zip, maxUnpackedBytes);
+export async function readLogText(
+  zip: Buffer,
+  maxUnpackedBytes: number,
+  maxLineBytes = MAX_LINE_BYTES,
+): Promise<LogText> {
+  const data = await unzipLogEntry(zip, maxUnpackedBytes, maxLineBytes);
   // Checked first, then decoded: both native and fast, where a fatal TextDecoder is several times slower.
   if (!isUtf8(data)) throw new Refusal(`The uploaded ${ENTRY_NAME} is not UTF-8 text.`);
   // A leading byte order mark is dropped, as the text decoder does.

@@ -6,6 +6,7 @@ import {
   fsyncSync,
   mkdirSync,
   openSync,
+  readdirSync,
   renameSync,
   rmSync,
   writeSync,
@@ -38,21 +39,41 @@ export function userDataDir(env: Env = process.env, platform: NodeJS.Platform = 
   return join(config, LINUX_FOLDER_NAME);
 }
 
-/** Owner-only rights for the user-data folder and the files in it that hold the user's data. */
+/** Owner-only rights for the user-data folder and every file the app writes in it. */
 export const PRIVATE_FOLDER_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
 
 /**
- * Makes `folder` readable by its owner only: created so when missing, and tightened when it already
- * holds one of `ownFiles` (written by an earlier version), which are tightened too. A folder that holds
- * none of them may be the user's own and keeps its rights. Best effort: a file system without these
- * rights (Windows) or a folder that cannot be made is left to the first write to report.
+ * What the app keeps in the user-data folder: its files (made owner-only again at start, as earlier
+ * versions wrote some of them readable by everyone) and its folders (whose files the browser, the
+ * updater's log and its downloads write owner-only themselves).
  */
-export function makePrivateFolder(folder: string, ownFiles: readonly string[]): void {
+export const USER_DATA_FILES = [
+  'settings.json',
+  'storage.json',
+  'cookies.json',
+  'companion-settings.json',
+  join('logs', 'updater.log'),
+] as const;
+export const USER_DATA_FOLDERS = ['browser-profile', 'companion-browser-profile', 'logs', 'updates'] as const;
+
+/**
+ * Makes the user-data folder readable by its owner only: created so when missing, tightened when it is
+ * empty or holds anything the app keeps there (an earlier version's folder), and the app's files in it
+ * with it. A folder that holds other things but none of the app's (an override naming a folder of the
+ * user's) keeps its rights. Best effort: a file system without these rights (Windows) or a folder that
+ * cannot be made is left to the first write to report.
+ */
+export function makeUserDataPrivate(folder: string): void {
   try {
     const created = mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
-    const files = ownFiles.map((name) => join(folder, name)).filter((file) => existsSync(file));
-    if (created === undefined && files.length > 0) chmodSync(folder, PRIVATE_FOLDER_MODE);
+    const files = USER_DATA_FILES.map((name) => join(folder, name)).filter((file) => existsSync(file));
+    const folders = USER_DATA_FOLDERS.map((name) => join(folder, name)).filter((sub) => existsSync(sub));
+    const ours =
+      created !== undefined || files.length + folders.length > 0 || readdirSync(folder).length === 0;
+    if (!ours) return;
+    chmodSync(folder, PRIVATE_FOLDER_MODE);
+    for (const sub of folders) chmodSync(sub, PRIVATE_FOLDER_MODE);
     for (const file of files) chmodSync(file, PRIVATE_FILE_MODE);
   } catch {
     // see above
@@ -80,14 +101,18 @@ function syncFolder(folder: string): void {
 /**
  * Replaces the file at `path` with `data` so that a crash at any moment leaves either the old or the
  * new content: writes a temporary file beside it, flushes it to disk, then renames it over the file.
- * With `mode` the file is created with those permissions from the start (e.g. 0o600 for secrets).
+ * The file is created with `mode` from the start: readable by its owner only unless another is given.
  * Creates the folder when missing, readable by its owner only.
  */
-export function writeFileAtomicSync(path: string, data: string | Uint8Array, mode?: number): void {
+export function writeFileAtomicSync(
+  path: string,
+  data: string | Uint8Array,
+  mode: number = PRIVATE_FILE_MODE,
+): void {
   mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const temporary = temporaryPathFor(path);
   try {
-    const fd = openSync(temporary, 'wx', mode ?? 0o666);
+    const fd = openSync(temporary, 'wx', mode);
     try {
       const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
       let written = 0;
@@ -105,11 +130,15 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array, mod
 }
 
 /** The asynchronous form of `writeFileAtomicSync`, for callers that must not block the event loop. */
-export async function writeFileAtomic(path: string, data: string | Uint8Array, mode?: number): Promise<void> {
+export async function writeFileAtomic(
+  path: string,
+  data: string | Uint8Array,
+  mode: number = PRIVATE_FILE_MODE,
+): Promise<void> {
   await mkdir(dirname(path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const temporary = temporaryPathFor(path);
   try {
-    const handle = await open(temporary, 'wx', mode ?? 0o666);
+    const handle = await open(temporary, 'wx', mode);
     try {
       await handle.writeFile(data);
       await handle.sync();

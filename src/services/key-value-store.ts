@@ -1,6 +1,6 @@
 import { readFileSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { makePrivateFolder, PRIVATE_FILE_MODE, userDataDir, writeFileAtomicSync } from '../core/user-data.ts';
+import { makeUserDataPrivate, userDataDir, writeFileAtomicSync } from '../core/user-data.ts';
 
 /** A persistent map of text keys to text values; `getItem` gives null for a key never written. */
 export interface TextStore {
@@ -30,7 +30,7 @@ export class KeyValueStore implements TextStore {
 
   /** The app's store, `storage.json` in the user-data folder, both readable by their owner only. */
   static forUserData(folder: string = userDataDir()): KeyValueStore {
-    makePrivateFolder(folder, [STORAGE_FILE_NAME]);
+    makeUserDataPrivate(folder);
     return new KeyValueStore(join(folder, STORAGE_FILE_NAME));
   }
 
@@ -99,7 +99,7 @@ export class KeyValueStore implements TextStore {
     try {
       const text = `${JSON.stringify(Object.fromEntries(this.items), null, 1)}\n`;
       // The settings name the user's account and folders: only the user may read them.
-      writeFileAtomicSync(this.path, text, PRIVATE_FILE_MODE);
+      writeFileAtomicSync(this.path, text);
       this.seenFile = fileIdentity(this.path);
     } catch (error) {
       // The value stays in memory for this run; the file keeps its earlier content.

@@ -3,6 +3,7 @@
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../core/user-data.ts';
 
 /** No traffic of the browser's own, no first-run screens, and full-rate timers in hidden pages. */
 export const BROWSER_FLAGS = [
@@ -44,7 +45,7 @@ export function browserArgs(extra: readonly string[] = [], root = isRoot()): str
 export async function allowThirdPartyStorage(userDataDir: string): Promise<void> {
   const dir = path.join(userDataDir, 'Default');
   const file = path.join(dir, 'Preferences');
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   let preferences: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
@@ -63,7 +64,7 @@ export async function allowThirdPartyStorage(userDataDir: string): Promise<void>
     exited_cleanly: true,
   };
   const temporary = `${file}.${process.pid}.tmp`;
-  await writeFile(temporary, JSON.stringify(preferences));
+  await writeFile(temporary, JSON.stringify(preferences), { mode: PRIVATE_FILE_MODE });
   await rename(temporary, file);
 }
 

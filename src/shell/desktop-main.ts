@@ -7,7 +7,7 @@
 // loaded once the page shows its sign-in form or tabs: it puts in the guards, the injection into the
 // parser frame (whose address waits for it) and the window's geometry.
 
-import { userDataDir as defaultUserDataDir } from '../core/user-data.ts';
+import { makeUserDataPrivate, userDataDir as defaultUserDataDir } from '../core/user-data.ts';
 import { packagedBuild } from '../constants/build-settings.ts';
 import { CLOSE_REQUESTED_EVENT } from '../constants/page-records.ts';
 import { UPDATER_NOTICE_EVENT } from '../constants/update-notices.ts';
@@ -88,6 +88,7 @@ export async function runDesktop(options: DesktopRunOptions): Promise<number> {
   const { say } = options;
   startupMark('run-desktop');
   const userData = defaultUserDataDir();
+  makeUserDataPrivate(userData);
   const lock = await acquireInstanceLock(userData, options.argv);
   if (!lock.primary) {
     say('Skirmora Uploader is already running; its window was brought to the front.');

@@ -3,6 +3,7 @@
 
 import { createHash } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
+import { PRIVATE_FOLDER_MODE } from '../core/user-data.ts';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -84,7 +85,7 @@ export async function acquireInstanceLock(
   argv: readonly string[],
 ): Promise<InstanceLock> {
   const socketPath = instanceSocketPath(userDataDir);
-  mkdirSync(userDataDir, { recursive: true });
+  mkdirSync(userDataDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   for (let attempt = 0; attempt < 2; attempt += 1) {
     if (await handOver(socketPath, argv)) return { primary: false };
     let server: Server;

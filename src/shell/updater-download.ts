@@ -7,6 +7,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import type { Dispatcher } from 'undici';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../core/user-data.ts';
 import { request } from 'undici';
 
 export interface DownloadedFile {
@@ -36,7 +37,7 @@ export async function downloadArchive(options: {
   signal?: AbortSignal;
 }): Promise<DownloadedFile> {
   const { file, expectedSize } = options;
-  await mkdir(path.dirname(file), { recursive: true });
+  await mkdir(path.dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   try {
     const answer = await request(options.address, { dispatcher: options.dispatcher, signal: options.signal });
     if (answer.statusCode !== 200) {
@@ -62,7 +63,7 @@ export async function downloadArchive(options: {
         done(null, piece);
       },
     });
-    await pipeline(answer.body, counter, createWriteStream(file));
+    await pipeline(answer.body, counter, createWriteStream(file, { mode: PRIVATE_FILE_MODE }));
     return { file, size: received, sha512: hash.digest('base64') };
   } catch (error) {
     await rm(file, { force: true });

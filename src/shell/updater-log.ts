@@ -2,6 +2,7 @@
 
 import { appendFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../core/user-data.ts';
 
 export type UpdaterLogLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -22,9 +23,11 @@ export function fileUpdaterLog(file: string, now: () => Date = () => new Date())
     write(level, text) {
       if (RANK[level] < RANK.info) return;
       try {
-        if (!folderMade) mkdirSync(path.dirname(file), { recursive: true });
+        if (!folderMade) mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
         folderMade = true;
-        appendFileSync(file, `[${now().toISOString()}] [${level}] ${text.replace(/[\r\n]+/g, ' ')}\n`);
+        appendFileSync(file, `[${now().toISOString()}] [${level}] ${text.replace(/[\r\n]+/g, ' ')}\n`, {
+          mode: PRIVATE_FILE_MODE,
+        });
       } catch {
         // The log is for diagnosis only; updates work without it.
       }

@@ -102,6 +102,21 @@ describe('segment text', () => {
     expect(() => decodeSegmentText(text)).toThrow(message);
   });
 
+  it.each([
+    ['a count line', `21|1\n${'\0'.repeat(8_000_000)}\n`],
+    ['a fight header', `21|1\n0\n${'x'.repeat(8_000_000)}\n`],
+  ])('shows only the start of %s of megabytes that it refuses', (_label, text) => {
+    const message = (() => {
+      try {
+        decodeSegmentText(text);
+      } catch (error) {
+        return (error as Error).message;
+      }
+    })();
+    expect(message).toMatch(/… \(8000000 characters\)$/);
+    expect(message!.length).toBeLessThan(600);
+  });
+
   // Counting only steps over valid event lines in place; it must accept and refuse exactly the lines
   // that decoding every event does, with the same message.
   it.each([

@@ -6,7 +6,7 @@
 //   ability: <id>|<spellId>|<school>|<name>          school as written in the log, e.g. 0x1
 //   tuple:   <id>|<abilityId>|<eventName>            abilityId 0 for events without an ability
 //   pet:     <id>|<petActorId>|<ownerActorId>|<summonAbilityId>
-import { FormatError, TextCursor, parseInteger, splitFields } from './text-cursor.ts';
+import { FormatError, TextCursor, parseInteger, quoted, splitFields } from './text-cursor.ts';
 import { readVersionLine } from './version-line.ts';
 
 export type ActorKind = 'player' | 'npc' | 'pet' | 'guardian' | 'object' | 'unknown';
@@ -99,7 +99,7 @@ function section<T extends { id: number }>(
 
 function code<T>(map: Map<string, T>, value: string, label: string): T {
   const found = map.get(value);
-  if (found === undefined) throw new Error(`unknown ${label} code ${JSON.stringify(value)}`);
+  if (found === undefined) throw new Error(`unknown ${label} code ${quoted(value)}`);
   return found;
 }
 

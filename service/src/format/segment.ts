@@ -11,7 +11,7 @@
 //     fields verbatim (unit flags and everything after the ability), may hold any character but LF.
 //     A line the parser could not read has the tuple of the event name UNREADABLE_LINE, no units, and
 //     as fields its own text after the time stamp (the whole line when it had none).
-import { FormatError, TextCursor, parseInteger, splitFields } from './text-cursor.ts';
+import { FormatError, TextCursor, parseInteger, quoted, splitFields } from './text-cursor.ts';
 import { readVersionLine } from './version-line.ts';
 
 export interface FightHeader {
@@ -71,7 +71,7 @@ export function encodeEventLine(
 
 function decodeHeader(line: string): FightHeader {
   const f = splitFields(line, '|', 10, 'the fight header');
-  if (f[0] !== 'F') throw new Error(`expected a fight header starting with "F|": ${JSON.stringify(line)}`);
+  if (f[0] !== 'F') throw new Error(`expected a fight header starting with "F|": ${quoted(line)}`);
   const success = parseInteger(f[4], 'the success flag');
   if (success !== 0 && success !== 1) throw new Error(`the success flag is ${success}, expected 0 or 1`);
   return {

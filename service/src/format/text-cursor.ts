@@ -68,11 +68,22 @@ export class TextCursor {
 }
 
 const INTEGER = /^-?\d{1,16}$/;
+const QUOTED_CHARS = 80;
+
+/**
+ * A field or line as an error message shows it: quoted, and cut after a few dozen characters, since it
+ * may be a line of many megabytes (a crafted upload's) that the message would otherwise copy six times.
+ */
+export function quoted(text: string): string {
+  return text.length > QUOTED_CHARS
+    ? `${JSON.stringify(text.slice(0, QUOTED_CHARS))}… (${text.length} characters)`
+    : JSON.stringify(text);
+}
 
 /** Parses a decimal integer field strictly; throws with `label` in the message. */
 export function parseInteger(field: string | undefined, label: string): number {
   if (field === undefined || !INTEGER.test(field)) {
-    throw new Error(`${label} is not a whole number: ${JSON.stringify(field ?? '')}`);
+    throw new Error(`${label} is not a whole number: ${quoted(field ?? '')}`);
   }
   return Number(field);
 }
@@ -83,7 +94,7 @@ export function splitFields(line: string, sep: string, count: number, label: str
   let pos = 0;
   for (let i = 0; i < count - 1; i++) {
     const next = line.indexOf(sep, pos);
-    if (next < 0) throw new Error(`${label} has ${i + 1} fields, expected ${count}: ${JSON.stringify(line)}`);
+    if (next < 0) throw new Error(`${label} has ${i + 1} fields, expected ${count}: ${quoted(line)}`);
     parts.push(line.slice(pos, next));
     pos = next + 1;
   }

@@ -85,14 +85,21 @@ function isRepeat(db: Db, code: string, sequence: number, zip: Buffer): boolean 
   );
 }
 
-/** The signed-in caller's open report named by the query, and the zipped log text of the upload. */
-async function readUpload(request: FastifyRequest<UploadRoute>, context: ServiceContext) {
+/**
+ * The signed-in caller's open report named by the query, and the zipped log text of the upload, refused
+ * once it is (or would unpack to) more than `maxUnpackedBytes`.
+ */
+async function readUpload(
+  request: FastifyRequest<UploadRoute>,
+  context: ServiceContext,
+  maxUnpackedBytes: number,
+) {
   const { db, limits } = context;
   const account = requireAccount(request, context);
   const report = reportForUpload(db, request.query.report, request.site, account.id);
   const { file } = await readForm(request, 'logfile', limits.maxUploadBytes);
   const zip = file as Buffer;
-  const log = await context.unpacking.run(() => readLogText(zip, limits.maxUnpackedBytes));
+  const log = await context.unpacking.run(() => readLogText(zip, maxUnpackedBytes));
   return { report, zip, ...log };
 }
 
@@ -134,7 +141,11 @@ export function registerUploadRoutes(app: FastifyInstance, context: ServiceConte
     '/client/set-master-table/',
     { config },
     uploadHandler(async (request) => {
-      const { report, zip, text, versionLine } = await readUpload(request, context);
+      const { report, zip, text, versionLine } = await readUpload(
+        request,
+        context,
+        context.limits.maxMasterTableBytes,
+      );
       const master = decodeOrRefuse('master table', () => decodeMasterTableText(text));
       storeMasterTable(db, report, versionLine, master, zip);
       return 'Success';
@@ -149,7 +160,11 @@ export function registerUploadRoutes(app: FastifyInstance, context: ServiceConte
       path,
       { config },
       uploadHandler(async (request) => {
-        const { report, zip, text, versionLine } = await readUpload(request, context);
+        const { report, zip, text, versionLine } = await readUpload(
+          request,
+          context,
+          context.limits.maxSegmentBytes,
+        );
         const segment = decodeOrRefuse('segment', () => decodeSegmentText(text));
         const params = segmentParams(request.query, inProgress);
         const sequence = inProgress ? null : optionalNumber(request.query.seq);

@@ -1,6 +1,6 @@
 // `npm start -- --companion` (or the stored setting `companionMode` "1"): the app in companion mode.
 import { DEFAULT_PORT } from 'skirmora-local-service';
-import { userDataDir } from '../../core/user-data.ts';
+import { makeUserDataPrivate, userDataDir } from '../../core/user-data.ts';
 import { LOCAL_SERVICE_PORT_ENV, portFromEnv } from '../local-service-port.ts';
 import { acquireInstanceLock } from '../single-instance.ts';
 import { logStrayRejections } from '../stray-rejections.ts';
@@ -23,6 +23,7 @@ function describeHotkey(hotkey: (typeof HOTKEYS)[number]): string {
 export async function runCompanion(): Promise<void> {
   const say = (line: string): void => void process.stdout.write(`${line}\n`);
   // One app per user-data folder; a second start counts as a relaunch of the running one.
+  makeUserDataPrivate(userDataDir());
   const lock = await acquireInstanceLock(userDataDir(), process.argv.slice(1));
   if (!lock.primary) {
     say('Skirmora Uploader is already running; it shows its windows again.');
