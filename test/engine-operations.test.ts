@@ -1,7 +1,7 @@
 // Log operations through the published operations, exactly as the views call them, against the local
 // service and its parser page in headless Chromium: upload, scan and chosen raids, split, delete and
 // archive, one operation at a time, cancel, and the failures a user can meet.
-import { copyFile, mkdir, readdir, readFile, stat, truncate, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, rename, stat, truncate, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -320,6 +320,66 @@ describe('failures the user sees', () => {
     // The cancel button still ends the operation.
     await t.mw.cancelUploadOrLiveLog();
     expectIdle();
+  });
+
+  describe('a log changed under its upload', () => {
+    let source: string;
+    beforeAll(async () => {
+      source = await logFile('WoWCombatLog-source.txt', generateLog(36_000_000, { seed: 21 }));
+    }, 120_000);
+
+    it.each([
+      ['cut to nothing', 'log_file_cut_short_error', (path: string) => truncate(path, 0)],
+      [
+        'cut short ahead of the read',
+        'log_file_cut_short_error',
+        (path: string) => truncate(path, 32_000_000),
+      ],
+      [
+        'replaced by another file',
+        'log_file_replaced_error',
+        async (path: string) => {
+          await writeFile(`${path}.new`, 'another file\n');
+          await rename(`${path}.new`, path);
+        },
+      ],
+    ] as const)(
+      'a log %s while its first segment goes up: the upload fails, naming the file and what the report holds',
+      async (_name, key, change) => {
+        const path = join(dir.path, 'WoWCombatLog-changing.txt');
+        await copyFile(source, path);
+        let changed = false;
+        backend.hold = (_method, requested) => {
+          if (changed || !requested.startsWith('/client/add-to-log/')) return undefined;
+          changed = true;
+          return change(path);
+        };
+        const from = t.events.length;
+        try {
+          await t.mw.processLogFile(reportMeta(t.mw), path);
+          await expect.poll(() => errorsShown(t, from).length, { timeout: 60_000 }).toBeGreaterThan(0);
+          await expect.poll(() => t.mw._uploader).toBeNull();
+        } finally {
+          backend.hold = () => undefined;
+        }
+        expect(changed).toBe(true);
+        const report = await reportView(t, lastCode());
+        expect(report.terminated).toBe(false);
+        // The segment that was on its way when the file changed holds data read before: it is kept.
+        expect(report.segments).toBeGreaterThan(0);
+        const uploaded = t.mw.lang
+          .trans('uploaded_before_failure')!
+          .replace('{segments}', String(report.segments))
+          .replace('{events}', String(report.totalEvents));
+        expect(new Set(errorsShown(t, from))).toEqual(
+          new Set([`${t.mw.lang.trans(key)} ${path} ${uploaded}`]),
+        );
+        expect(t.payloads('logFileReadyForDisposal')).not.toContain(path);
+        expect(pipelineSent().filter((line) => line.includes(`/client/terminate-log/${lastCode()}`))).toEqual(
+          [],
+        );
+      },
+    );
   });
 
   it('a termination that fails ends the operation with an error the user sees', async () => {

@@ -354,7 +354,8 @@ export class Uploader implements LiveLogOwner {
     region: number,
   ): Promise<void> {
     const { game, ui } = this.deps;
-    const reader = this.deps.createReader(game.logFileEncoding(), 'whole-file');
+    // The file is read once to its end: one cut short or replaced meanwhile fails the operation.
+    const reader = this.deps.createReader(game.logFileEncoding(), 'whole-file', { guardCuts: true });
     await reader.openAsync(filePath, 0);
     if (this.gone()) {
       reader.close();
