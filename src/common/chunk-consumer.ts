@@ -69,7 +69,12 @@ export interface ConsumerOptions {
 
 const LIVE_LOG_CHANGE_INTERVAL_MS = 5000;
 
-export const NOT_A_LOG_FILE_TEXT = 'Line 1 - This is not a valid log file. Bad line was: ';
+/** The text before the bad line of a file whose line `lineNumber` shows that it is no log. */
+export function notALogFileText(lineNumber: number): string {
+  return `Line ${lineNumber} - This is not a valid log file. Bad line was: `;
+}
+
+export const NOT_A_LOG_FILE_TEXT = notALogFileText(1);
 
 /** The requests that end a block, sent right behind its last batch; their answers are met in order. */
 interface BlockEnd {
