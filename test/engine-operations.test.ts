@@ -504,7 +504,9 @@ describe('failures the user sees', () => {
       const sentBefore = pipelineSent().length;
       t.mw.setTabWithOperationInProgress('uploadlog');
       await t.mw.processLogFile(reportMeta(t.mw), path);
-      await expect.poll(() => t.mw._uploader).toBeNull();
+      await expect.poll(() => errorsShown(t, from).length).toBeGreaterThan(0);
+      // A file that is no log leaves the operation on the progress page, Cancel the way back.
+      await t.mw.cancelUploadOrLiveLog();
       const expected = error(path);
       const shown = errorsShown(t, from);
       expect(shown).toHaveLength(1);

@@ -223,8 +223,9 @@ describe('one-off upload', () => {
     const h = await signedInHarness();
     const sent = h.http.sent.length;
     await h.uploader.upload(reportMeta(), path, undefined, 2);
-    expect(h.fatalErrors).toEqual([`${NOT_A_LOG_FILE_TEXT}my &lt;b&gt;raid&lt;/b&gt; notes`]);
+    expect(errorTexts(h)).toEqual([`${NOT_A_LOG_FILE_TEXT}my &lt;b&gt;raid&lt;/b&gt; notes`]);
     expect(h.payloads('showLogPage')).toEqual(['progress']);
+    expect(h.payloads('setCancelButtonVisible')).toEqual([false]);
     expect(h.http.sent.slice(sent)).toEqual([]);
     expect(h.payloads('setLastReportCode')).toEqual([]);
   });

@@ -45,6 +45,11 @@ type Timer = ReturnType<typeof setTimeout>;
 interface StartRefusal {
   page: 'upload' | 'progress';
   text: string;
+  /**
+   * The operation stays open on the progress page, as a read that meets a line that is no log line
+   * leaves it: Cancel is the way back. Otherwise the refusal ends it.
+   */
+  staysOpen?: boolean;
 }
 
 /** Errors that mean the file exists but this user may not read it. */
@@ -336,8 +341,14 @@ export class Uploader implements LiveLogOwner {
     if (this.gone()) return true;
     const refusal = this.refusalOfStart(start, filePath, mode === 'live');
     if (!refusal) return false;
-    this.deps.ui.showLogPage(refusal.page);
-    this.onFatalError(refusal.text);
+    const ui = this.deps.ui;
+    ui.showLogPage(refusal.page);
+    if (refusal.staysOpen) {
+      ui.setErrorText(refusal.text);
+      ui.setCancelButtonVisible(false);
+    } else {
+      this.onFatalError(refusal.text);
+    }
     return true;
   }
 
@@ -357,7 +368,12 @@ export class Uploader implements LiveLogOwner {
           ? undefined
           : { page: 'upload', text: `${textOf(ui, 'log_file_empty_error')} ${escape(path)}` };
       case 'not-a-log':
-        return { page: 'progress', text: notALogFileText(start.lineNumber) + escape(start.line) };
+        // A live log that cannot begin ends, as it does when its read meets such a line.
+        return {
+          page: 'progress',
+          text: notALogFileText(start.lineNumber) + escape(start.line),
+          staysOpen: !live,
+        };
       case 'failed': {
         const { error } = start;
         if (error instanceof LineTooLongError) return { page: 'progress', text: escape(error.message) };
