@@ -559,10 +559,24 @@ describe('log commands', () => {
       error: 'Error: This is a file, not a folder. Choose the Logs folder:',
     },
     {
-      case: 'a file that is not a log, its first line shown as written',
+      case: 'a log of blank lines, as an empty one',
+      args: (dir: string) => ['upload', join(dir, 'WoWCombatLog-blank.txt')],
+      exit: 4,
+      error: (dir: string) => `Error: This log file is empty: ${join(dir, 'WoWCombatLog-blank.txt')}`,
+    },
+    {
+      case: 'a file that is not a log, its first line shown as written, before any report is made',
       args: (dir: string) => ['upload', join(dir, 'WoWCombatLog-notes.txt')],
       exit: 1,
       error: 'Error: Line 1 - This is not a valid log file. Bad line was: my <b>raid</b> notes',
+      noReport: true,
+    },
+    {
+      case: 'a live log whose newest file is not a log, before any report is made',
+      args: (dir: string) => ['livelog', join(dir, 'notes')],
+      exit: 1,
+      error: 'Error: Line 1 - This is not a valid log file. Bad line was: my <b>raid</b> notes',
+      noReport: true,
     },
     {
       case: 'a report the service refuses',
@@ -581,21 +595,22 @@ describe('log commands', () => {
       exit: 2,
       error: 'No guild "Nobody Here" on this account.',
     },
-  ])('ends with exit code $exit for $case', async ({ args, exit, error }) => {
+  ])('ends with exit code $exit for $case', async ({ args, exit, error, noReport }) => {
     const folder = join(root, 'logs');
     await logFile('WoWCombatLog-valid.txt', generateLog(200_000, { seed: 2 }));
-    await writeFile(
-      join(folder, 'WoWCombatLog-notes.txt'),
-      'my <b>raid</b> notes\n9/13/2024 13:31:52.3070  X\n',
-    );
+    const notes = 'my <b>raid</b> notes\n9/13/2024 13:31:52.3070  X\n';
+    await writeFile(join(folder, 'WoWCombatLog-notes.txt'), notes);
+    await mkdir(join(folder, 'notes'), { recursive: true });
+    await writeFile(join(folder, 'notes', 'WoWCombatLog-notes.txt'), notes);
     await writeFile(join(folder, 'WoWCombatLog-empty.txt'), '');
+    await writeFile(join(folder, 'WoWCombatLog-blank.txt'), '\n \r\n\n');
     const reportsBefore = await reportCount();
     const run = await skirmora([...args(folder), ...serviceArgs()], user);
     expect(run.code, run.stderr).toBe(exit);
     expect(run.stderr).toContain(typeof error === 'string' ? error : error(folder));
     expect(run.stdout).toBe('');
     // Refusals of the file or folder come before any report is made.
-    if (exit === 4) expect(await reportCount()).toBe(reportsBefore);
+    if (exit === 4 || noReport) expect(await reportCount()).toBe(reportsBefore);
   });
 
   it('answers without a sign-in with exit code 3, and 2 for a command-line mistake', async () => {

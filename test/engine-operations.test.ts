@@ -1,12 +1,13 @@
 // Log operations through the published operations, exactly as the views call them, against the local
 // service and its parser page in headless Chromium: upload, scan and chosen raids, split, delete and
 // archive, one operation at a time, cancel, and the failures a user can meet.
-import { copyFile, mkdir, readdir, readFile, stat, truncate, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, rename, stat, truncate, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_A_LOG_FILE_TEXT } from '../src/common/chunk-consumer.ts';
+import { LINE_TOO_LONG_MESSAGE } from '../src/core/large-async-file-reader.ts';
 import type { ScannedRaid } from '../src/common/parser-operations.ts';
 import { BackgroundController } from '../src/controller/background-controller.ts';
 import { eventLinesOf, generateLog, raidLog, tempDir } from './helpers/log-files.ts';
@@ -322,6 +323,66 @@ describe('failures the user sees', () => {
     expectIdle();
   });
 
+  describe('a log changed under its upload', () => {
+    let source: string;
+    beforeAll(async () => {
+      source = await logFile('WoWCombatLog-source.txt', generateLog(36_000_000, { seed: 21 }));
+    }, 120_000);
+
+    it.each([
+      ['cut to nothing', 'log_file_cut_short_error', (path: string) => truncate(path, 0)],
+      [
+        'cut short ahead of the read',
+        'log_file_cut_short_error',
+        (path: string) => truncate(path, 32_000_000),
+      ],
+      [
+        'replaced by another file',
+        'log_file_replaced_error',
+        async (path: string) => {
+          await writeFile(`${path}.new`, 'another file\n');
+          await rename(`${path}.new`, path);
+        },
+      ],
+    ] as const)(
+      'a log %s while its first segment goes up: the upload fails, naming the file and what the report holds',
+      async (_name, key, change) => {
+        const path = join(dir.path, 'WoWCombatLog-changing.txt');
+        await copyFile(source, path);
+        let changed = false;
+        backend.hold = (_method, requested) => {
+          if (changed || !requested.startsWith('/client/add-to-log/')) return undefined;
+          changed = true;
+          return change(path);
+        };
+        const from = t.events.length;
+        try {
+          await t.mw.processLogFile(reportMeta(t.mw), path);
+          await expect.poll(() => errorsShown(t, from).length, { timeout: 60_000 }).toBeGreaterThan(0);
+          await expect.poll(() => t.mw._uploader).toBeNull();
+        } finally {
+          backend.hold = () => undefined;
+        }
+        expect(changed).toBe(true);
+        const report = await reportView(t, lastCode());
+        expect(report.terminated).toBe(false);
+        // The segment that was on its way when the file changed holds data read before: it is kept.
+        expect(report.segments).toBeGreaterThan(0);
+        const uploaded = t.mw.lang
+          .trans('uploaded_before_failure')!
+          .replace('{segments}', String(report.segments))
+          .replace('{events}', String(report.totalEvents));
+        expect(new Set(errorsShown(t, from))).toEqual(
+          new Set([`${t.mw.lang.trans(key)} ${path} ${uploaded}`]),
+        );
+        expect(t.payloads('logFileReadyForDisposal')).not.toContain(path);
+        expect(pipelineSent().filter((line) => line.includes(`/client/terminate-log/${lastCode()}`))).toEqual(
+          [],
+        );
+      },
+    );
+  });
+
   it('a termination that fails ends the operation with an error the user sees', async () => {
     const path = await logFile('WoWCombatLog-unterminated.txt', generateLog(1_000_000, { seed: 12 }));
     backend.fault = (_method, requested) =>
@@ -369,38 +430,118 @@ describe('failures the user sees', () => {
     expect(await t.waitFor('logFileReadyForDisposal', (file) => file === next)).toBe(next);
   });
 
-  it.each([
-    ['a file over 1.5 GB', 'file_too_large_error'],
-    ['a first line that is not a log line', 'not-a-log'],
-  ] as const)('%s is refused with a clear text', async (_name, kind) => {
+  it('a file over 1.5 GB is refused with a clear text', async () => {
     const from = t.events.length;
     const sentBefore = pipelineSent().length;
-    let path: string;
-    if (kind === 'file_too_large_error') {
-      path = await logFile('WoWCombatLog-huge.txt', '');
-      await truncate(path, 1_500_000_001);
-      expect((await stat(path)).size).toBe(1_500_000_001);
-    } else {
-      path = join(dir.path, 'WoWCombatLog-notes.txt');
-      await copyFile(fixture('not-a-log.txt'), path);
-    }
+    const path = await logFile('WoWCombatLog-huge.txt', '');
+    await truncate(path, 1_500_000_001);
+    expect((await stat(path)).size).toBe(1_500_000_001);
     await t.mw.processLogFile(reportMeta(t.mw), path);
-    if (kind === 'file_too_large_error') {
-      await expect.poll(() => errorsShown(t, from)).toContain(t.mw.lang.trans('file_too_large_error'));
-      expect(t.mw._uploader).toBeNull();
-      expect(pipelineSent().length).toBe(sentBefore);
-      expect(t.payloads('showLogPage').at(-1)).toBe('upload');
-    } else {
-      await expect
-        .poll(() => errorsShown(t, from))
-        .toEqual([`${NOT_A_LOG_FILE_TEXT}Raid &lt;b&gt;notes&lt;/b&gt; &amp; plans`]);
-      await pause(300);
-      expect(
-        pipelineSent()
-          .slice(sentBefore)
-          .map((line) => line.replace(/^.*\/client\//, '')),
-      ).toEqual(['create-report']);
-    }
+    await expect.poll(() => errorsShown(t, from)).toContain(t.mw.lang.trans('file_too_large_error'));
+    expect(t.mw._uploader).toBeNull();
+    expect(pipelineSent().length).toBe(sentBefore);
+    expect(t.payloads('showLogPage').at(-1)).toBe('upload');
+  });
+
+  describe('a file that is no log never makes a report', () => {
+    const notALog = /^Line \d+ - This is not a valid log file\. Bad line was: /;
+    const realLog = (): Promise<Buffer> => readFile(fixture('retail-9.0.2-torghast-no-advanced.txt'));
+    /** Bytes that are no text: seeded, with line feeds here and there. */
+    const garbage = (): Buffer =>
+      Buffer.from(Array.from({ length: 20_000 }, (_, i) => (i * 7919 + (i >> 3)) % 256));
+
+    /** A name, the file's content, the page the refusal shows and the error it shows. */
+    type BadFile = [
+      string,
+      () => Promise<string | Buffer>,
+      'upload' | 'progress',
+      (path: string) => string | RegExp,
+    ];
+    const badFiles: BadFile[] = [
+      [
+        'empty',
+        async () => '',
+        'upload',
+        (path: string) => `${t.mw.lang.trans('log_file_empty_error')} ${path}`,
+      ],
+      [
+        'blank lines only',
+        async () => '\n  \r\n\t\n\n',
+        'upload',
+        (path: string) => `${t.mw.lang.trans('log_file_empty_error')} ${path}`,
+      ],
+      ['garbage bytes', async () => garbage(), 'progress', () => notALog],
+      [
+        'a real log in UTF-16',
+        async () =>
+          Buffer.concat([
+            Buffer.from([0xff, 0xfe]),
+            Buffer.from((await realLog()).toString('utf8'), 'utf16le'),
+          ]),
+        'progress',
+        () => notALog,
+      ],
+      ['a 50 MB line', async () => Buffer.alloc(50_000_000, 'x'), 'progress', () => LINE_TOO_LONG_MESSAGE],
+      [
+        'notes with a log line below them',
+        () => readFile(fixture('not-a-log.txt')),
+        'progress',
+        () => `${NOT_A_LOG_FILE_TEXT}Raid &lt;b&gt;notes&lt;/b&gt; &amp; plans`,
+      ],
+      [
+        'blank lines, then notes',
+        async () => '\n\nShopping list\n9/13/2024 20:00:00.0000  COMBAT_LOG_VERSION,21\n',
+        'progress',
+        () => 'Line 3 - This is not a valid log file. Bad line was: Shopping list',
+      ],
+    ];
+
+    it.each(badFiles)('an upload of %s is refused before the report', async (_name, content, page, error) => {
+      const path = join(dir.path, 'WoWCombatLog-wrong.txt');
+      await writeFile(path, await content());
+      const listed = (await t.mw.loadRecentReports())?.length;
+      const from = t.events.length;
+      const sentBefore = pipelineSent().length;
+      t.mw.setTabWithOperationInProgress('uploadlog');
+      await t.mw.processLogFile(reportMeta(t.mw), path);
+      await expect.poll(() => errorsShown(t, from).length).toBeGreaterThan(0);
+      // A file that is no log leaves the operation on the progress page, Cancel the way back.
+      await t.mw.cancelUploadOrLiveLog();
+      const expected = error(path);
+      const shown = errorsShown(t, from);
+      expect(shown).toHaveLength(1);
+      if (typeof expected === 'string') expect(shown[0]).toBe(expected);
+      else expect(shown[0]).toMatch(expected);
+      expect(t.payloads('showLogPage').at(-1)).toBe(page);
+      expectIdle();
+      expect(pipelineSent().slice(sentBefore)).toEqual([]);
+      // The account's recent reports, as the service lists them, hold no new report.
+      expect((await t.mw.loadRecentReports())?.length).toBe(listed);
+    });
+
+    it('a live log whose newest file is no log is refused before the report; one not written yet is not', async () => {
+      const folder = join(dir.path, 'live-wrong.d');
+      await mkdir(folder);
+      await copyFile(fixture('not-a-log.txt'), join(folder, 'WoWCombatLog-notes.txt'));
+      const listed = (await t.mw.loadRecentReports())?.length;
+      const from = t.events.length;
+      const sentBefore = pipelineSent().length;
+      t.mw.setTabWithOperationInProgress('livelog');
+      await t.mw.startLiveLoggingSession(reportMeta(t.mw), folder);
+      await expect.poll(() => t.mw._uploader).toBeNull();
+      expect(errorsShown(t, from)).toEqual([
+        `${NOT_A_LOG_FILE_TEXT}Raid &lt;b&gt;notes&lt;/b&gt; &amp; plans`,
+      ]);
+      expect(pipelineSent().slice(sentBefore)).toEqual([]);
+      expect((await t.mw.loadRecentReports())?.length).toBe(listed);
+
+      // The game has only begun its first line: nothing to judge yet, so the live log begins.
+      await writeFile(join(folder, 'WoWCombatLog-notes.txt'), '9/13/2024 20:00:00.0000  COMBAT_LOG_VER');
+      await t.mw.startLiveLoggingSession(reportMeta(t.mw), folder);
+      await expect.poll(() => t.mw.isLiveLogging()).toBe(true);
+      await t.mw.cancelUploadOrLiveLog();
+      expect((await t.mw.loadRecentReports())?.length).toBe((listed ?? 0) + 1);
+    });
   });
 
   it.each([

@@ -217,17 +217,17 @@ describe('one-off upload', () => {
     }
   });
 
-  it('refuses a file whose first line is not a log line, escaped, and sends no segment', async () => {
+  it('refuses a file whose first line is not a log line, escaped, before a report is made', async () => {
     const path = join(dir.path, 'WoWCombatLog-notes.txt');
     await writeFile(path, 'my <b>raid</b> notes\n9/13/2024 13:31:52.3070  COMBAT_LOG_VERSION,21\n');
     const h = await signedInHarness();
+    const sent = h.http.sent.length;
     await h.uploader.upload(reportMeta(), path, undefined, 2);
-    await h.waitFor('setCancelButtonVisible', (visible) => visible === false);
     expect(errorTexts(h)).toEqual([`${NOT_A_LOG_FILE_TEXT}my &lt;b&gt;raid&lt;/b&gt; notes`]);
-    expect(h.http.sent).not.toContain('/client/add-to-log/');
-    const report = await service.report(h.http, h.payloads('setLastReportCode')[0] as string);
-    expect(report.segments).toBe(0);
-    expect(report.terminated).toBe(false);
+    expect(h.payloads('showLogPage')).toEqual(['progress']);
+    expect(h.payloads('setCancelButtonVisible')).toEqual([false]);
+    expect(h.http.sent.slice(sent)).toEqual([]);
+    expect(h.payloads('setLastReportCode')).toEqual([]);
   });
 
   it("shows the service's refusal to create the report, escaped, and ends the operation", async () => {

@@ -42,6 +42,28 @@ export function textOf(log: SourceLog, from: number, to = log.lines.length, head
   return lines.join('\n') + end;
 }
 
+const DATED = /^(\d{1,2})\/(\d{1,2})((?:\/\d{2,4})? )/;
+
+/**
+ * The log `copies` times over as one file text, each copy dated a day after the one before and the
+ * last one dated as the log is, so that every event line stays its own: a file of several read blocks.
+ */
+export function repeatedText(log: SourceLog, copies: number): string {
+  const parts: string[] = [];
+  for (let copy = 0; copy < copies; copy++) {
+    const back = copies - 1 - copy;
+    const lines = log.lines.map((line) =>
+      line.replace(DATED, (_all, month: string, day: string, rest: string) => {
+        // A leap year, so that 2/29 has a day before it too.
+        const date = new Date(Date.UTC(2024, Number(month) - 1, Number(day) - back));
+        return `${date.getUTCMonth() + 1}/${date.getUTCDate()}${rest}`;
+      }),
+    );
+    parts.push(`${lines.join('\n')}\n`);
+  }
+  return parts.join('');
+}
+
 /** A line index between `low` and `high` (fractions of the log), seeded. */
 export function cutLine(log: SourceLog, random: Prng, low: number, high: number): number {
   const n = log.lines.length;

@@ -1,12 +1,13 @@
 // A loopback HTTP proxy between the command and the service that injects network and service faults
 // into the upload routes: a connection cut while a segment is being sent, an answer lost after the
-// service stored the upload, a busy answer (503), a refusal, and a service that is away (nothing
-// listens until it is back). Every other request passes through unchanged.
+// service stored the upload, a busy answer (503), a refusal, a service that is away (nothing listens
+// until it is back), and an upload held back while the scenario changes something (then passed on).
+// Every other request passes through unchanged.
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 export type UploadRoute = 'create-report' | 'master-table' | 'segment' | 'terminate';
-export type FaultAction = 'cut-request' | 'lose-answer' | 'busy' | 'refuse' | 'hold';
+export type FaultAction = 'cut-request' | 'lose-answer' | 'busy' | 'refuse' | 'hold' | 'pause';
 
 export interface FaultRule {
   /** The fault begins with this segment upload (1 = the first)… */
@@ -72,7 +73,10 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
 
 export class FaultProxy {
   readonly uploads: UploadRecord[] = [];
-  /** Called when a `hold` fault takes a request; the request is cut once it resolves. */
+  /**
+   * Called when a `hold` or `pause` fault takes a request; once it resolves, a held request is cut and
+   * a paused one passed on.
+   */
   onHold: (() => Promise<void>) | undefined;
   private readonly rules: FaultRule[] = [];
   private readonly active: { rule: FaultRule; left: number }[] = [];
@@ -192,6 +196,10 @@ export class FaultProxy {
       case 'hold':
         await this.onHold?.();
         req.socket.destroy();
+        return;
+      case 'pause':
+        await this.onHold?.();
+        record.answer = await this.pass(req, res, body);
         return;
     }
   }

@@ -47,6 +47,11 @@ export interface Scenario {
   faults?: FaultRule[];
   /** The upload is refused part way: the command must fail, with what came before stored once. */
   refusal?: boolean;
+  /**
+   * The log is cut while it is uploaded: the command must fail, with what the service accepted before
+   * stored once, the report not ended, and the error saying what the report holds.
+   */
+  cut?: boolean;
   /** Writes the log: while the live log runs, or before a one-off upload (then it names the file). */
   write(ctx: ScenarioContext): Promise<string | void>;
   /** Called when the proxy holds a request (`hold` faults). */
@@ -118,16 +123,28 @@ async function waitFor(check: () => boolean, timeoutMs: number): Promise<boolean
   return check();
 }
 
-/** The events of the finished segments the service accepted before the first refusal. */
-async function acceptedBeforeRefusal(proxy: FaultProxy): Promise<number | undefined> {
+/**
+ * The events of the finished segments the service accepted (before the first refusal, with
+ * `untilRefusal`); undefined when a segment cannot be read, or when no refusal came that was awaited.
+ */
+async function acceptedEvents(proxy: FaultProxy, untilRefusal: boolean): Promise<number | undefined> {
   let events = 0;
   for (const upload of proxy.uploads) {
-    if (upload.action === 'refuse') return events;
+    if (upload.action === 'refuse' && untilRefusal) return events;
     if (upload.route !== 'segment' || !upload.answer?.startsWith('Success')) continue;
     if (upload.path.startsWith('/client/add-in-progress')) continue;
     const count = await segmentEventCount(upload.body ?? Buffer.alloc(0), upload.contentType ?? '');
     if (count === undefined) return undefined;
     events += count;
+  }
+  return untilRefusal ? undefined : events;
+}
+
+/** What a failed upload's error says the report holds: "… N segments with M events." */
+function uploadedSaid(errors: readonly string[]): { segments: number; events: number } | undefined {
+  for (const error of errors) {
+    const match = /Uploaded before the failure: (\d+) segments with (\d+) events\./.exec(error);
+    if (match) return { segments: Number(match[1]), events: Number(match[2]) };
   }
   return undefined;
 }
@@ -234,8 +251,12 @@ export async function runScenario(
     const written = writer.eventLines().map(writtenKey);
     let expected = written;
     if (scenario.refusal) {
-      const before = await acceptedBeforeRefusal(proxy);
+      const before = await acceptedEvents(proxy, true);
       if (before === undefined) notes.push('the refusal never happened');
+      expected = written.slice(0, before ?? written.length);
+    } else if (scenario.cut) {
+      const before = await acceptedEvents(proxy, false);
+      if (before === undefined) notes.push('an accepted segment could not be read');
       expected = written.slice(0, before ?? written.length);
     }
     let stored: string[] = [];
@@ -248,8 +269,15 @@ export async function runScenario(
         notes.push(`the report view counts ${view.totalEvents} events`);
       }
       if (report.inProgressSegments > 0) notes.push('in-progress data left');
-      // A live log leaves its report open; a one-off upload finishes it.
-      if (scenario.kind === 'upload' && !report.terminated) notes.push('report not finished');
+      // A live log leaves its report open; a one-off upload finishes it, unless its log was cut.
+      if (scenario.kind === 'upload' && !scenario.cut && !report.terminated)
+        notes.push('report not finished');
+      if (scenario.cut && report.terminated) notes.push('report finished although its log was cut');
+      if (scenario.cut) {
+        const said = uploadedSaid(result.json?.errors ?? []);
+        if (said?.segments !== report.finishedSegments || said.events !== stored.length)
+          notes.push(`the error does not tell what the report holds`);
+      }
       notes.push(`segments=${report.finishedSegments}`);
     } else {
       notes.push('no report');
@@ -302,16 +330,27 @@ function judge(
   const clean = counts.lost === 0 && counts.duplicated === 0 && counts.foreign === 0 && counts.beyond === 0;
   const faultHappened = !faultsWanted || proxy.faults > 0;
   const refusalSeen = !scenario.refusal || !notes.includes('the refusal never happened');
-  const wantedExit = scenario.refusal ? 1 : 0;
+  const failing = (scenario.refusal ?? false) || (scenario.cut ?? false);
+  const cutTold =
+    !scenario.cut ||
+    !notes.some((note) =>
+      [
+        'report finished although its log was cut',
+        'the error does not tell what the report holds',
+        'an accepted segment could not be read',
+      ].includes(note),
+    );
+  const wantedExit = failing ? 1 : 0;
   const passed =
     clean &&
     faultHappened &&
     refusalSeen &&
+    cutTold &&
     !result.hung &&
     result.exit === wantedExit &&
-    ok === !scenario.refusal &&
+    ok === !failing &&
     written.length > 0;
-  const lostData = counts.lost > 0 || (scenario.refusal ?? false);
+  const lostData = counts.lost > 0 || failing;
   if (counts.foreign > 0) notes.push(`foreign=${counts.foreign}`);
   if (counts.beyond > 0) notes.push(`storedAfterRefusal=${counts.beyond}`);
   const errors = result.json?.errors ?? [];

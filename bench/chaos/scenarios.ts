@@ -1,6 +1,6 @@
 // The scenarios: how the log is written (and the file changed) while a live log runs, or before a
 // one-off upload, and which service or network faults happen meanwhile.
-import { cutLine, logFileName, textOf } from './log-texts.ts';
+import { cutLine, logFileName, repeatedText, textOf } from './log-texts.ts';
 import type { Scenario, ScenarioContext } from './run-scenario.ts';
 import { sleep } from './writer.ts';
 
@@ -149,6 +149,32 @@ async function wholeFile(ctx: ScenarioContext): Promise<string> {
   return name;
 }
 
+/** Copies of the log in the file that is cut: about 50 MB of the default log, six read blocks. */
+const LONG_FILE_COPIES = 20;
+
+/**
+ * A one-off upload of a long file that is cut to `share` of its size while the first segment is on its
+ * way (the proxy holds it back meanwhile): the command must fail, with what went up before stored once.
+ */
+function cutDuringUpload(name: string, share: number): Scenario {
+  let file = '';
+  let size = 0;
+  return {
+    name,
+    kind: 'upload',
+    cut: true,
+    faults: [{ atSegment: 1, action: 'pause' }],
+    async write(ctx) {
+      file = wholeLogName(ctx);
+      const text = repeatedText(ctx.log, LONG_FILE_COPIES);
+      size = Buffer.byteLength(text);
+      await ctx.writer.appendWhole(file, text);
+      return file;
+    },
+    onHold: (ctx) => ctx.writer.truncate(file, Math.floor(size * share)),
+  };
+}
+
 export const UPLOAD_SCENARIOS: readonly Scenario[] = [
   {
     name: 'upload-service-restart-6s',
@@ -183,4 +209,8 @@ export const UPLOAD_SCENARIOS: readonly Scenario[] = [
     faults: [{ atSegment: 1, action: 'refuse' }],
     write: wholeFile,
   },
+  // Cut to nothing, to below what has been read, and to beyond it (below the size at the start).
+  cutDuringUpload('upload-truncated-to-0', 0),
+  cutDuringUpload('upload-truncated-below-read', 0.2),
+  cutDuringUpload('upload-truncated-ahead', 0.85),
 ];

@@ -119,10 +119,10 @@ export class LogWriter {
     }
   }
 
-  /** Truncates the file to nothing; the game's handle keeps appending at the new end. */
-  async truncate(name: string): Promise<void> {
-    this.mark(`truncating ${name}`);
-    await truncate(this.path(name), 0);
+  /** Truncates the file to `size` bytes (nothing by default); the game's handle keeps appending at the new end. */
+  async truncate(name: string, size = 0): Promise<void> {
+    this.mark(`truncating ${name} to ${size} bytes`);
+    await truncate(this.path(name), size);
     this.current.delete(name);
   }
 

@@ -2,6 +2,7 @@
 // from disk ahead), the parse requests of a block in flight, the check of the log's first line, and
 // the positions from which progress and the next live read are reckoned.
 import type { ParseResult, ParserOperations, ScannedRaid } from './parser-operations.ts';
+import { startsLikeALog } from './log-start.ts';
 import type { LogReader, PipelineGame } from './pipeline-deps.ts';
 import { percent } from './segment-upload.ts';
 import { settle, type Settled } from './settled.ts';
@@ -103,9 +104,7 @@ export class BlockFeed {
     if (this.firstLineChecked || batch.length === 0) return undefined;
     this.firstLineChecked = true;
     const first = batch[0];
-    if (this.options.game.scanLogLine(first).timestamp === -1 && first.trim() !== '')
-      return { valid: false, line: first };
-    return { valid: true };
+    return startsLikeALog(this.options.game, first) ? { valid: true } : { valid: false, line: first };
   }
 
   /** The answer for the current batch; the next few batches of the block are sent ahead when `ahead`. */

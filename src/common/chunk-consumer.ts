@@ -1,6 +1,7 @@
 // Turns one read of a log into parser work and service uploads: the step chain that validates the log,
 // feeds the parser batch by batch (`BlockFeed`), hands the finished fights of every block to the upload
 // chain (`SegmentUpload`), and ends the report or the read.
+import { LogFileCutError } from '../core/large-async-file-reader.ts';
 import { BlockFeed, type FirstLine } from './block-feed.ts';
 import { LogSplitter } from './log-splitter.ts';
 import {
@@ -68,7 +69,12 @@ export interface ConsumerOptions {
 
 const LIVE_LOG_CHANGE_INTERVAL_MS = 5000;
 
-export const NOT_A_LOG_FILE_TEXT = 'Line 1 - This is not a valid log file. Bad line was: ';
+/** The text before the bad line of a file whose line `lineNumber` shows that it is no log. */
+export function notALogFileText(lineNumber: number): string {
+  return `Line ${lineNumber} - This is not a valid log file. Bad line was: `;
+}
+
+export const NOT_A_LOG_FILE_TEXT = notALogFileText(1);
 
 /** The requests that end a block, sent right behind its last batch; their answers are met in order. */
 interface BlockEnd {
@@ -264,13 +270,27 @@ export class ChunkConsumer {
       }
     } catch (error) {
       if (this.gone()) return;
-      const text = this.failureText(error);
-      this.ui.setErrorText(text);
       this.isLogValid = false;
       this.readFailed = true;
+      const text = error instanceof LogFileCutError ? await this.cutText(error) : this.failureText(error);
+      if (text === undefined) return;
+      this.ui.setErrorText(text);
       this.onFatalError(text);
     }
     await this.endOfRead(reader);
+  }
+
+  /**
+   * The log was cut short or replaced while it was read. What was read before is whole: the uploads
+   * on their way end first, then the text names the file and, for an upload, what the report holds.
+   * Undefined when the operation ended meanwhile (an upload on its way failed).
+   */
+  private async cutText(error: LogFileCutError): Promise<string | undefined> {
+    await this.uploads.settled();
+    if (this.gone()) return undefined;
+    const key = error.kind === 'shrank' ? 'log_file_cut_short_error' : 'log_file_replaced_error';
+    const text = `${this.t(key)} ${this.escape(error.path)}`;
+    return this.mode === 'upload' ? `${text} ${this.showUploadedSoFar()}` : text;
   }
 
   private takeFirstLine(first: FirstLine | undefined): void {
@@ -580,13 +600,14 @@ export class ChunkConsumer {
     await this.cancelUploadOrLiveLog();
   }
 
-  /** Says how much of the log the report holds, before an upload failure ends the operation. */
-  private showUploadedSoFar(): void {
+  /** Says how much of the log the report holds, before a failure ends the operation; gives the text. */
+  private showUploadedSoFar(): string {
     const { segments, events } = this.uploader.uploaded;
     const text = this.t('uploaded_before_failure')
       .replace('{segments}', String(segments))
       .replace('{events}', String(events));
     this.ui.setProgressStatusText(text, 'upload-progress-status');
+    return text;
   }
 
   private async finishChunkOrFail(): Promise<boolean> {

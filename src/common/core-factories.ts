@@ -14,7 +14,8 @@ export function coreFactories(options: CoreFactoryOptions): PipelineFactories {
   const ZipFile = bindZipFile(options);
   const readerOptions = options.blockSize === undefined ? {} : { blockSize: options.blockSize };
   return {
-    createReader: (encoding, mode) => new LargeAsyncFileReader(encoding, { ...readerOptions, mode }),
+    createReader: (encoding, mode, guard) =>
+      new LargeAsyncFileReader(encoding, { ...readerOptions, mode, guardCuts: guard?.guardCuts }),
     createFs: () => new FS(),
     // A split never replaces a file: the splitter picks another name when one exists.
     createSplitFile: (path) => new FileStream(path, { exclusive: true }),

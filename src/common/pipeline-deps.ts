@@ -120,7 +120,8 @@ export type SegmentArchive = Pick<
 
 /** The classes the pipeline creates instances of. */
 export interface PipelineFactories {
-  createReader(encoding: string, mode: ReadMode): LogReader;
+  /** `guardCuts`: the read fails once the file is cut short or replaced under it (a one-off read). */
+  createReader(encoding: string, mode: ReadMode, options?: { guardCuts?: boolean }): LogReader;
   createFs(): PipelineFs;
   createSplitFile(path: string): SplitFileWriter;
   createArchive(): SegmentArchive;

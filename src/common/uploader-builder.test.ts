@@ -126,19 +126,18 @@ describe('report creation', () => {
 });
 
 describe('a file without lines', () => {
-  it('is uploaded as a report without fights: ended on the service and offered for disposal', async () => {
-    answer = { status: 200, body: 'Success:EMPTY' };
+  it.each([
+    ['an empty file', ''],
+    ['a file of blank lines', ' \n\t\r\n\n  '],
+  ])('%s is refused as empty before a report is made', async (_name, text) => {
     const path = join(dir, 'WoWCombatLog-empty.txt');
-    await writeFile(path, '');
+    await writeFile(path, text);
     const h = await harness();
     const before = server.requests.length;
     await h.uploader.upload(reportMeta(), path, undefined, 1);
-    expect(await h.waitFor('logFileReadyForDisposal')).toBe(path);
-    expect(server.requests.slice(before).map((seen) => seen.url)).toEqual([
-      '/client/create-report',
-      '/client/terminate-log/EMPTY',
-    ]);
-    expect(h.payloads('setErrorText')).toEqual([]);
+    expect(h.fatalErrors).toEqual([`${en.log_file_empty_error} ${path}`]);
+    expect(h.payloads('showLogPage')).toEqual(['upload']);
+    expect(server.requests.length).toBe(before);
   });
 });
 

@@ -1,5 +1,6 @@
 // One operation on one log: a one-off upload, a scan for raids, a split, or a live log of a folder.
-import { ChunkConsumer, type StepKind } from './chunk-consumer.ts';
+import { LineTooLongError } from '../core/large-async-file-reader.ts';
+import { ChunkConsumer, notALogFileText, type StepKind } from './chunk-consumer.ts';
 import {
   checkForLiveLogChanges,
   newLivePollState,
@@ -18,9 +19,11 @@ import {
   type LogReader,
   type OperationMode,
   type PipelineFs,
+  type ReadMode,
   type ReportMeta,
   type UploaderDeps,
 } from './pipeline-deps.ts';
+import { readLogStart, type LogStart } from './log-start.ts';
 import { Report } from './report.ts';
 import { DEFAULT_RETRY_POLICY, isTransientFailure, isTransientStatus, retrying } from './retry.ts';
 import { showConnectionLost } from './segment-upload.ts';
@@ -37,6 +40,20 @@ export interface FileCheck {
 }
 
 type Timer = ReturnType<typeof setTimeout>;
+
+/** Why a file was refused before its report was made, and the page that shows it. */
+interface StartRefusal {
+  page: 'upload' | 'progress';
+  text: string;
+  /**
+   * The operation stays open on the progress page, as a read that meets a line that is no log line
+   * leaves it: Cancel is the way back. Otherwise the refusal ends it.
+   */
+  staysOpen?: boolean;
+}
+
+/** Errors that mean the file exists but this user may not read it. */
+const NO_PERMISSION = new Set(['EACCES', 'EPERM']);
 
 const STATUS_OF_MODE: Record<OperationMode, string> = {
   upload: 'reading_log_file',
@@ -168,6 +185,7 @@ export class Uploader implements LiveLogOwner {
       this.onFatalError(check.error ?? '');
       return;
     }
+    if (await this.refusedLogStart(filePath, 'whole-file')) return;
     try {
       const baseUrl = this.createBaseUrl();
       const code = await this.createReport(baseUrl, reportMeta);
@@ -198,14 +216,20 @@ export class Uploader implements LiveLogOwner {
     await this.openFile(this.createBaseUrl(), '', filePath, 'split', undefined, region);
   }
 
-  liveLog(
+  async liveLog(
     reportMeta: ReportMeta,
     folder: string,
     region: number,
     liveLogEntireFile: string,
     useRealTimeLiveLogging: string,
   ): Promise<void> {
-    return startLiveLog(this, reportMeta, folder, region, liveLogEntireFile, useRealTimeLiveLogging);
+    // The file followed first is the folder's newest; when there is one, its start is checked now.
+    const pattern = this.deps.game.logFileName();
+    const files = await this.fs.listFilesByPattern(folder, pattern).catch(() => []);
+    if (this.gone()) return;
+    const newest = files.at(-1);
+    if (newest && (await this.refusedLogStart(newest.path, 'live'))) return;
+    await startLiveLog(this, reportMeta, folder, region, liveLogEntireFile, useRealTimeLiveLogging);
   }
 
   checkForLiveLogChanges(folder: string, previousFile: string | undefined, region: number): Promise<void> {
@@ -308,6 +332,59 @@ export class Uploader implements LiveLogOwner {
     return { isSuccess: true };
   }
 
+  /**
+   * Reads the start of a log before its report is made: a file that is no log is refused with the
+   * reason, and the operation ends. True when it was refused, or the operation ended meanwhile.
+   */
+  private async refusedLogStart(filePath: string, mode: ReadMode): Promise<boolean> {
+    const start = await readLogStart(this.deps.game, this.deps.createReader, filePath, mode);
+    if (this.gone()) return true;
+    const refusal = this.refusalOfStart(start, filePath, mode === 'live');
+    if (!refusal) return false;
+    const ui = this.deps.ui;
+    ui.showLogPage(refusal.page);
+    if (refusal.staysOpen) {
+      ui.setErrorText(refusal.text);
+      ui.setCancelButtonVisible(false);
+    } else {
+      this.onFatalError(refusal.text);
+    }
+    return true;
+  }
+
+  /**
+   * A file of blank lines is refused as an empty one; one that is no log, as the read of it would
+   * refuse it. A live log may begin with a file the game has not written a line to yet, and one that
+   * cannot be read now is left to its polls.
+   */
+  private refusalOfStart(start: LogStart, path: string, live: boolean): StartRefusal | undefined {
+    const ui = this.deps.ui;
+    const escape = (text: unknown) => this.deps.sanitization.sanitizeHtmlString(text);
+    switch (start.kind) {
+      case 'log':
+        return undefined;
+      case 'blank':
+        return live
+          ? undefined
+          : { page: 'upload', text: `${textOf(ui, 'log_file_empty_error')} ${escape(path)}` };
+      case 'not-a-log':
+        // A live log that cannot begin ends, as it does when its read meets such a line.
+        return {
+          page: 'progress',
+          text: notALogFileText(start.lineNumber) + escape(start.line),
+          staysOpen: !live,
+        };
+      case 'failed': {
+        const { error } = start;
+        if (error instanceof LineTooLongError) return { page: 'progress', text: escape(error.message) };
+        if (live) return undefined;
+        if (NO_PERMISSION.has((error as NodeJS.ErrnoException | undefined)?.code ?? ''))
+          return { page: 'upload', text: `${textOf(ui, 'log_file_unreadable_error')} ${escape(path)}` };
+        return { page: 'upload', text: textOf(ui, 'invalid_file_selected_error') };
+      }
+    }
+  }
+
   /** The report code, or undefined once the failure has been reported. */
   async createReport(baseUrl: string, reportMeta: ReportMeta): Promise<string | undefined> {
     const report = new Report(this.ipc, reportMeta, baseUrl, this.fileName, this.deps.http);
@@ -354,7 +431,8 @@ export class Uploader implements LiveLogOwner {
     region: number,
   ): Promise<void> {
     const { game, ui } = this.deps;
-    const reader = this.deps.createReader(game.logFileEncoding(), 'whole-file');
+    // The file is read once to its end: one cut short or replaced meanwhile fails the operation.
+    const reader = this.deps.createReader(game.logFileEncoding(), 'whole-file', { guardCuts: true });
     await reader.openAsync(filePath, 0);
     if (this.gone()) {
       reader.close();

@@ -153,8 +153,13 @@ export const br: Readonly<Record<string, string>> = Object.freeze({
   log_file_missing_error: 'Este arquivo de log não existe:',
   log_file_is_folder_error: 'Isto é uma pasta, não um arquivo de log:',
   log_file_empty_error: 'Este arquivo de log está vazio:',
+  log_file_unreadable_error: 'Este arquivo de log não pode ser lido (sem permissão para ele ou sua pasta):',
+  log_file_cut_short_error: 'Este arquivo de log foi encurtado enquanto era lido:',
+  log_file_replaced_error: 'Este arquivo de log foi removido ou substituído enquanto era lido:',
   livelog_folder_missing_error: 'Esta pasta não existe:',
   livelog_folder_is_file_error: 'Isto é um arquivo, não uma pasta. Escolha a pasta Logs:',
+  livelog_folder_unreadable_error:
+    'Esta pasta não pode ser lida (sem permissão para ela ou uma pasta acima):',
   service_unreachable_error: 'Não é possível acessar o serviço neste endereço:',
   no_boss_fights_found:
     'Este log não contém lutas contra chefes. Adicione --trash para listar também as lutas contra inimigos comuns.',

@@ -155,8 +155,14 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   log_file_missing_error: 'Diese Logdatei existiert nicht:',
   log_file_is_folder_error: 'Das ist ein Ordner, keine Logdatei:',
   log_file_empty_error: 'Diese Logdatei ist leer:',
+  log_file_unreadable_error:
+    'Diese Logdatei kann nicht gelesen werden (keine Berechtigung für sie oder ihren Ordner):',
+  log_file_cut_short_error: 'Diese Logdatei wurde während des Lesens gekürzt:',
+  log_file_replaced_error: 'Diese Logdatei wurde während des Lesens entfernt oder ersetzt:',
   livelog_folder_missing_error: 'Dieser Ordner existiert nicht:',
   livelog_folder_is_file_error: 'Das ist eine Datei, kein Ordner. Wähle den Logs-Ordner:',
+  livelog_folder_unreadable_error:
+    'Dieser Ordner kann nicht gelesen werden (keine Berechtigung für ihn oder einen übergeordneten Ordner):',
   service_unreachable_error: 'Der Dienst ist unter dieser Adresse nicht erreichbar:',
   no_boss_fights_found:
     'Dieses Log enthält keine Bosskämpfe. Mit --trash werden auch die Trash-Kämpfe aufgelistet.',

@@ -154,8 +154,13 @@ export const es: Readonly<Record<string, string>> = Object.freeze({
   log_file_missing_error: 'Este archivo de registro no existe:',
   log_file_is_folder_error: 'Esto es una carpeta, no un archivo de registro:',
   log_file_empty_error: 'Este archivo de registro está vacío:',
+  log_file_unreadable_error: 'Este archivo de registro no se puede leer (sin permiso para él o su carpeta):',
+  log_file_cut_short_error: 'Este archivo de registro se acortó mientras se leía:',
+  log_file_replaced_error: 'Este archivo de registro se eliminó o reemplazó mientras se leía:',
   livelog_folder_missing_error: 'Esta carpeta no existe:',
   livelog_folder_is_file_error: 'Esto es un archivo, no una carpeta. Elige la carpeta Logs:',
+  livelog_folder_unreadable_error:
+    'Esta carpeta no se puede leer (sin permiso para ella o una carpeta superior):',
   service_unreachable_error: 'No se puede contactar con el servicio en esta dirección:',
   no_boss_fights_found:
     'Este registro no contiene combates contra jefes. Añade --trash para listar también los combates contra enemigos menores.',

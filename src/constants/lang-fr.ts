@@ -154,8 +154,14 @@ export const fr: Readonly<Record<string, string>> = Object.freeze({
   log_file_missing_error: "Ce fichier journal n'existe pas :",
   log_file_is_folder_error: 'Ceci est un dossier, pas un fichier journal :',
   log_file_empty_error: 'Ce fichier journal est vide :',
+  log_file_unreadable_error:
+    'Ce fichier journal ne peut pas être lu (pas d’autorisation pour lui ou son dossier) :',
+  log_file_cut_short_error: 'Ce fichier journal a été raccourci pendant sa lecture :',
+  log_file_replaced_error: 'Ce fichier journal a été supprimé ou remplacé pendant sa lecture :',
   livelog_folder_missing_error: "Ce dossier n'existe pas :",
   livelog_folder_is_file_error: 'Ceci est un fichier, pas un dossier. Choisissez le dossier Logs :',
+  livelog_folder_unreadable_error:
+    'Ce dossier ne peut pas être lu (pas d’autorisation pour lui ou un dossier parent) :',
   service_unreachable_error: 'Le service est injoignable à cette adresse :',
   no_boss_fights_found:
     'Ce journal ne contient aucun combat de boss. Ajoutez --trash pour lister aussi les combats contre les monstres.',

@@ -153,8 +153,14 @@ export const it: Readonly<Record<string, string>> = Object.freeze({
   log_file_missing_error: 'Questo file di log non esiste:',
   log_file_is_folder_error: 'Questa è una cartella, non un file di log:',
   log_file_empty_error: 'Questo file di log è vuoto:',
+  log_file_unreadable_error:
+    'Questo file di log non può essere letto (nessun permesso per il file o la sua cartella):',
+  log_file_cut_short_error: 'Questo file di log è stato accorciato durante la lettura:',
+  log_file_replaced_error: 'Questo file di log è stato rimosso o sostituito durante la lettura:',
   livelog_folder_missing_error: 'Questa cartella non esiste:',
   livelog_folder_is_file_error: 'Questo è un file, non una cartella. Scegli la cartella Logs:',
+  livelog_folder_unreadable_error:
+    'Questa cartella non può essere letta (nessun permesso per essa o una cartella superiore):',
   service_unreachable_error: 'Il servizio non è raggiungibile a questo indirizzo:',
   no_boss_fights_found:
     'Questo log non contiene scontri con i boss. Aggiungi --trash per elencare anche gli scontri con i nemici minori.',

@@ -150,9 +150,15 @@ export const ja: Readonly<Record<string, string>> = Object.freeze({
   log_file_missing_error: 'このログファイルは存在しません：',
   log_file_is_folder_error: 'これはフォルダーであり、ログファイルではありません：',
   log_file_empty_error: 'このログファイルは空です：',
+  log_file_unreadable_error:
+    'このログファイルを読み取れません（ファイルまたはそのフォルダーへのアクセス権がありません）：',
+  log_file_cut_short_error: 'このログファイルは読み取り中に短くなりました：',
+  log_file_replaced_error: 'このログファイルは読み取り中に削除または置き換えられました：',
   livelog_folder_missing_error: 'このフォルダーは存在しません：',
   livelog_folder_is_file_error:
     'これはファイルであり、フォルダーではありません。Logsフォルダーを選択してください：',
+  livelog_folder_unreadable_error:
+    'このフォルダーを読み取れません（フォルダーまたはその上位フォルダーへのアクセス権がありません）：',
   service_unreachable_error: 'このアドレスではサービスに接続できません：',
   no_boss_fights_found: 'このログにはボス戦がありません。--trash を付けると雑魚戦も一覧に表示されます。',
   no_fights_found: 'このログには戦闘がありません。',

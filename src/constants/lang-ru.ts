@@ -152,8 +152,12 @@ export const ru: Readonly<Record<string, string>> = Object.freeze({
   log_file_missing_error: 'Этот файл журнала не существует:',
   log_file_is_folder_error: 'Это папка, а не файл журнала:',
   log_file_empty_error: 'Этот файл журнала пуст:',
+  log_file_unreadable_error: 'Этот файл журнала нельзя прочитать (нет прав на него или его папку):',
+  log_file_cut_short_error: 'Этот файл журнала был укорочен во время чтения:',
+  log_file_replaced_error: 'Этот файл журнала был удалён или заменён во время чтения:',
   livelog_folder_missing_error: 'Эта папка не существует:',
   livelog_folder_is_file_error: 'Это файл, а не папка. Выберите папку Logs:',
+  livelog_folder_unreadable_error: 'Эту папку нельзя прочитать (нет прав на неё или на папку выше):',
   service_unreachable_error: 'Сервис недоступен по этому адресу:',
   no_boss_fights_found:
     'В этом журнале нет боёв с боссами. Добавьте --trash, чтобы увидеть и бои с обычными противниками.',

@@ -179,8 +179,12 @@ const ENGLISH_KEYS = [
   'log_file_missing_error',
   'log_file_is_folder_error',
   'log_file_empty_error',
+  'log_file_unreadable_error',
+  'log_file_cut_short_error',
+  'log_file_replaced_error',
   'livelog_folder_missing_error',
   'livelog_folder_is_file_error',
+  'livelog_folder_unreadable_error',
   'service_unreachable_error',
   'no_boss_fights_found',
   'no_fights_found',
@@ -405,20 +409,20 @@ describe('language tables: key sets', () => {
     ]);
   });
 
-  it('holds exactly the 196 English keys, with 37 that only English has', () => {
-    expect(ENGLISH_KEYS).toHaveLength(196);
-    expect(new Set(ENGLISH_KEYS).size).toBe(196);
+  it('holds exactly the 200 English keys, with 37 that only English has', () => {
+    expect(ENGLISH_KEYS).toHaveLength(200);
+    expect(new Set(ENGLISH_KEYS).size).toBe(200);
     expect(ENGLISH_ONLY_KEYS).toHaveLength(37);
     expect(ENGLISH_KEYS).toEqual(expect.arrayContaining(ENGLISH_ONLY_KEYS));
     expect(Object.keys(english)).toEqual(ENGLISH_KEYS);
     for (const key of EXTRA_KEYS) expect(Object.hasOwn(english, key)).toBe(false);
   });
 
-  it.each(otherCodes)('%s holds the 159 shared keys and the five extras, 164 in all', (code) => {
+  it.each(otherCodes)('%s holds the 163 shared keys and the five extras, 168 in all', (code) => {
     const keys = Object.keys(LANG_TABLES[code]);
-    expect(keys).toHaveLength(164);
+    expect(keys).toHaveLength(168);
     expect(keys.filter((key) => Object.hasOwn(english, key))).toEqual(sharedKeys);
-    expect(sharedKeys).toHaveLength(159);
+    expect(sharedKeys).toHaveLength(163);
     expect(keys.filter((key) => !Object.hasOwn(english, key)).sort()).toEqual([...EXTRA_KEYS].sort());
     for (const key of ENGLISH_ONLY_KEYS) expect(keys).not.toContain(key);
   });

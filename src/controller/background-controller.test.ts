@@ -31,7 +31,8 @@ function platform(): EnginePlatform {
     store: new KeyValueStore(join(folder, 'storage.json')),
     http,
     service: { scheme: 'http', baseDomain: 'localhost:1' },
-    createReader: (encoding, mode) => new LargeAsyncFileReader(encoding, { mode }),
+    createReader: (encoding, mode, guard) =>
+      new LargeAsyncFileReader(encoding, { mode, guardCuts: guard?.guardCuts }),
     createFs: () => new FS({ logError: () => {} }),
     createSplitFile: (path) => new FileStream(path),
     createArchive: () => {

@@ -1,5 +1,6 @@
-// What is refused before an operation makes a report or reads a line: a log file that is missing, a
-// folder or empty, and a live-log folder that is missing or a file. The text names the path.
+// What is refused before an operation makes a report or reads a line: a log file that is missing,
+// unreadable, a folder or empty, and a live-log folder that is missing, unreadable or a file. The text
+// names the path.
 import type { MainWindow } from './main-window.ts';
 
 function text(mainWindow: MainWindow, key: string): string {
@@ -20,6 +21,8 @@ export async function refusalOfLogFile(mainWindow: MainWindow, path: string): Pr
       return withPath(mainWindow, 'log_file_missing_error', path);
     case 'folder':
       return withPath(mainWindow, 'log_file_is_folder_error', path);
+    case 'unreadable':
+      return withPath(mainWindow, 'log_file_unreadable_error', path);
     case 'other':
       return withPath(mainWindow, 'invalid_file_selected_error', path);
     case 'file':
@@ -33,9 +36,11 @@ export async function refusalOfLogFolder(mainWindow: MainWindow, path: string): 
   const found = await mainWindow._platform.createFs().pathKind(path);
   switch (found.kind) {
     case 'folder':
-      return undefined;
+      return found.readable ? undefined : withPath(mainWindow, 'livelog_folder_unreadable_error', path);
     case 'missing':
       return withPath(mainWindow, 'livelog_folder_missing_error', path);
+    case 'unreadable':
+      return withPath(mainWindow, 'livelog_folder_unreadable_error', path);
     default:
       return withPath(mainWindow, 'livelog_folder_is_file_error', path);
   }

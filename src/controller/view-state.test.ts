@@ -29,7 +29,8 @@ function platform(store = new KeyValueStore(join(folder, 'storage.json'))): Engi
     store,
     http,
     service: { scheme: 'http', baseDomain: 'localhost:1' },
-    createReader: (encoding, mode) => new LargeAsyncFileReader(encoding, { mode }),
+    createReader: (encoding, mode, guard) =>
+      new LargeAsyncFileReader(encoding, { mode, guardCuts: guard?.guardCuts }),
     createFs: () => new FS({ logError: () => {} }),
     createSplitFile: (path) => new FileStream(path),
     createArchive: () => {

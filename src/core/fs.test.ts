@@ -1,8 +1,13 @@
+import { execFile } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path, { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FS, fileNamePatternToRegExp } from './fs.ts';
+
+/** The user id (and group id) of `nobody` on Linux. */
+const NOBODY = 65534;
 
 let dir: string;
 let logged: string[];
@@ -142,5 +147,54 @@ describe('FS file operations', () => {
     const posix = new FS({ path: path.posix });
     expect(posix.separator()).toBe('/');
     expect(posix.dirName('/home/u/Logs/WoWCombatLog.txt')).toBe('/home/u/Logs');
+  });
+});
+
+describe('FS.pathKind', () => {
+  /** `pathKind` of each path as a user without root's rights sees it: root may read everything. */
+  async function kindsAsUser(paths: string[]): Promise<unknown[]> {
+    if (process.getuid?.() !== 0) return Promise.all(paths.map((p) => new FS().pathKind(p)));
+    const module = JSON.stringify(new URL('./fs.ts', import.meta.url).href);
+    const script = `const { FS } = await import(${module}); const fs = new FS();
+      console.log(JSON.stringify(await Promise.all(JSON.parse(process.argv[1]).map((p) => fs.pathKind(p)))));`;
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--input-type=module', '-e', script, JSON.stringify(paths)],
+      { uid: NOBODY, gid: NOBODY },
+    );
+    return JSON.parse(stdout) as unknown[];
+  }
+
+  it('tells a file or folder it may not read from one that does not exist', async () => {
+    await chmod(dir, 0o755);
+    await mkdir(join(dir, 'locked'));
+    await writeFile(join(dir, 'locked', 'WoWCombatLog.txt'), 'x\n');
+    await mkdir(join(dir, 'open'), { mode: 0o755 });
+    await writeFile(join(dir, 'open', 'secret.txt'), 'x\n', { mode: 0o000 });
+    await writeFile(join(dir, 'open', 'log.txt'), 'abc\n', { mode: 0o644 });
+    await chmod(join(dir, 'locked'), 0o000);
+    try {
+      expect(
+        await kindsAsUser(
+          [
+            'locked/WoWCombatLog.txt',
+            'open/secret.txt',
+            'open/log.txt',
+            'open/missing.txt',
+            'locked',
+            'open',
+          ].map((name) => join(dir, name)),
+        ),
+      ).toEqual([
+        { kind: 'unreadable' },
+        { kind: 'unreadable' },
+        { kind: 'file', size: 4 },
+        { kind: 'missing' },
+        { kind: 'folder', readable: false },
+        { kind: 'folder', readable: true },
+      ]);
+    } finally {
+      await chmod(join(dir, 'locked'), 0o700);
+    }
   });
 });

@@ -1,7 +1,8 @@
 // File-system operations of the pipeline and the controller: file information, existence, the newest log
 // file of a folder, rename, delete, folder creation and the platform's path rules.
 import { mkdirSync, statSync } from 'node:fs';
-import { open, readdir, rename, stat, unlink } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import nodePath from 'node:path';
 
 export interface FileInfoRecord {
@@ -28,9 +29,20 @@ function identityOf(info: { dev: number | bigint; ino: number | bigint }): strin
   return `${info.dev}:${info.ino}`;
 }
 
-/** What a path names: a file (with its size), a folder, nothing, or something else (a device, a socket). */
+/**
+ * What a path names: a file (with its size), a folder (and whether its files can be listed and
+ * opened), nothing, something that may not be read (the file, or a folder on the way to it, lacks the
+ * permission), or something else (a device, a socket).
+ */
 export type PathKind =
-  { kind: 'file'; size: number } | { kind: 'folder' } | { kind: 'missing' } | { kind: 'other' };
+  | { kind: 'file'; size: number }
+  | { kind: 'folder'; readable: boolean }
+  | { kind: 'missing' }
+  | { kind: 'unreadable' }
+  | { kind: 'other' };
+
+/** Errors that mean the path exists, or may exist, but this user may not look at it. */
+const NO_PERMISSION = new Set(['EACCES', 'EPERM']);
 
 export interface FSOptions {
   /** Path rules; the platform's own by default. */
@@ -74,14 +86,32 @@ export class FS {
     }
   }
 
-  /** What `path` names; a path that cannot be examined (no access) counts as missing. */
+  /** What `path` names; a path that cannot be examined for want of permission is unreadable. */
   async pathKind(path: string): Promise<PathKind> {
+    let info;
     try {
-      const info = await stat(path);
-      if (info.isFile()) return { kind: 'file', size: info.size };
-      return info.isDirectory() ? { kind: 'folder' } : { kind: 'other' };
+      info = await stat(path);
+    } catch (error) {
+      return NO_PERMISSION.has((error as NodeJS.ErrnoException).code ?? '')
+        ? { kind: 'unreadable' }
+        : { kind: 'missing' };
+    }
+    if (info.isFile()) {
+      return (await this.may(path, constants.R_OK))
+        ? { kind: 'file', size: info.size }
+        : { kind: 'unreadable' };
+    }
+    if (info.isDirectory())
+      return { kind: 'folder', readable: await this.may(path, constants.R_OK | constants.X_OK) };
+    return { kind: 'other' };
+  }
+
+  private async may(path: string, mode: number): Promise<boolean> {
+    try {
+      await access(path, mode);
+      return true;
     } catch {
-      return { kind: 'missing' };
+      return false;
     }
   }
 

@@ -1,4 +1,4 @@
-import { appendFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { appendFile, mkdtemp, rename, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,6 +7,7 @@ import {
   LINE_LIMIT,
   LINE_TOO_LONG_MESSAGE,
   LineTooLongError,
+  LogFileCutError,
   type ReadMode,
 } from './large-async-file-reader.ts';
 
@@ -346,6 +347,79 @@ describe('LargeAsyncFileReader', () => {
       expect(secondLines).toEqual(['9/13 1  B,half done']);
       expect(second.position()).toBe(32);
       second.close();
+    });
+  });
+
+  describe('a file that must stay whole while it is read', () => {
+    const lines = Array.from(
+      { length: 400 },
+      (_, i) => `9/13 20:00:00.${String(i).padStart(3, '0')}  EVENT,${i}`,
+    );
+    const text = `${lines.join('\n')}\n`;
+
+    /** Reads to the end or the first failure; the lines delivered before it, and the failure. */
+    async function readUntilFailure(reader: LargeAsyncFileReader) {
+      const delivered: string[] = [];
+      for (;;) {
+        try {
+          const batches = await reader.readChunk();
+          if (batches.length === 0 && reader.complete) return { delivered, failure: undefined };
+          delivered.push(...batches.flat());
+        } catch (failure) {
+          return { delivered, failure };
+        }
+      }
+    }
+
+    it.each([
+      ['cut to nothing', 'shrank', (path: string) => truncate(path, 0)],
+      ['cut below what was read', 'shrank', (path: string) => truncate(path, 2_000)],
+      [
+        'cut beyond what was read, below its size at opening',
+        'shrank',
+        (path: string) => truncate(path, text.length - 500),
+      ],
+      ['removed', 'replaced', (path: string) => rm(path)],
+      [
+        'replaced by another file under its name',
+        'replaced',
+        async (path: string) => {
+          await writeFile(`${path}.new`, text);
+          await rename(`${path}.new`, path);
+        },
+      ],
+    ] as const)('%s after its first block: the read fails, naming the file', async (_name, kind, change) => {
+      const path = await fixture(text);
+      const reader = new LargeAsyncFileReader('utf8', { blockSize: 4096, guardCuts: true });
+      await reader.openAsync(path);
+      const first = (await reader.readChunk()).flat();
+      await change(path);
+      const { delivered, failure } = await readUntilFailure(reader);
+      expect(failure).toBeInstanceOf(LogFileCutError);
+      expect(failure).toMatchObject({ path, kind });
+      // What came before the failure was read before the change: the file's own lines, in order.
+      expect([...first, ...delivered]).toEqual(lines.slice(0, first.length + delivered.length));
+      reader.close();
+    });
+
+    it('a file that grows is read to its new end; the last block is checked too', async () => {
+      const path = await fixture(text);
+      const reader = new LargeAsyncFileReader('utf8', { blockSize: 4096, guardCuts: true });
+      await reader.openAsync(path);
+      const first = (await reader.readChunk()).flat();
+      await appendFile(path, '9/13 20:00:01.000  EVENT,last\n');
+      const grown = await readUntilFailure(reader);
+      expect(grown.failure).toBeUndefined();
+      expect([...first, ...grown.delivered]).toEqual([...lines, '9/13 20:00:01.000  EVENT,last']);
+      reader.close();
+
+      // One block holds the whole file: a cut right after it is still caught at its end.
+      const small = await fixture('9/13 20:00:00.000  EVENT,1\n');
+      const whole = new LargeAsyncFileReader('utf8', { guardCuts: true });
+      await whole.openAsync(small);
+      await truncate(small, 0);
+      expect((await readUntilFailure(whole)).failure).toBeInstanceOf(LogFileCutError);
+      whole.close();
     });
   });
 

@@ -2,6 +2,7 @@
 // batches, keeping the exact byte position of what has been consumed.
 import { isAscii } from 'node:buffer';
 import { open, stat, type FileHandle } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
 
 export const DEFAULT_BLOCK_SIZE = 8_388_608;
 /** Size of the line buffer: a line must end with a line feed before it reaches this many bytes. */
@@ -22,12 +23,35 @@ export interface LargeAsyncFileReaderOptions {
   mode?: ReadMode;
   /** Most bytes one read takes from the file. */
   blockSize?: number;
+  /**
+   * The file must stay whole while it is read: a read fails with a `LogFileCutError` once the file is
+   * shorter than what was read of it or than it was at opening, or once its path names another file.
+   */
+  guardCuts?: boolean;
 }
 
 export class LineTooLongError extends Error {
   constructor() {
     super(LINE_TOO_LONG_MESSAGE);
     this.name = 'LineTooLongError';
+  }
+}
+
+/** How a file read with `guardCuts` stopped being whole: cut short, or removed or replaced. */
+export type CutKind = 'shrank' | 'replaced';
+
+/** The file being read was cut short, removed or replaced by another one. */
+export class LogFileCutError extends Error {
+  constructor(
+    readonly path: string,
+    readonly kind: CutKind,
+  ) {
+    super(
+      kind === 'shrank'
+        ? `The log file was cut short while it was read: ${path}`
+        : `The log file was removed or replaced while it was read: ${path}`,
+    );
+    this.name = 'LogFileCutError';
   }
 }
 
@@ -51,6 +75,7 @@ export class LargeAsyncFileReader {
   readonly encoding: BufferEncoding;
   readonly mode: ReadMode;
   readonly blockSize: number;
+  private readonly guardCuts: boolean;
   /** A carriage return is the single byte 13 (not so in UTF-16). */
   private readonly byteLineEnds: boolean;
   /** UTF-8: ASCII lines are taken as slices of the block decoded once. */
@@ -76,6 +101,9 @@ export class LargeAsyncFileReader {
   private isComplete = false;
   private path = '';
   private size = 0;
+  /** Device and inode of the file opened, and the most bytes it was seen to hold (with `guardCuts`). */
+  private identity = '';
+  private largestSize = 0;
 
   constructor(encoding: string, options: LargeAsyncFileReaderOptions = {}) {
     const name = encoding.toLowerCase();
@@ -91,6 +119,7 @@ export class LargeAsyncFileReader {
     this.sliceLines = name === 'utf8' || name === 'utf-8';
     this.mode = options.mode ?? 'whole-file';
     this.blockSize = blockSize;
+    this.guardCuts = options.guardCuts ?? false;
     this.blockBuffers = [Buffer.allocUnsafeSlow(blockSize), Buffer.allocUnsafeSlow(blockSize)];
   }
 
@@ -120,9 +149,17 @@ export class LargeAsyncFileReader {
     }
     this.close();
     await this.lastRead;
-    const info = await stat(path);
     const handle = await open(path, 'r');
+    let info: Stats;
+    try {
+      info = await handle.stat();
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      throw error;
+    }
     this.handle = handle;
+    this.identity = identityOf(info);
+    this.largestSize = info.size;
     this.isComplete = false;
     this.currentPosition = startOffset;
     this.readOffset = startOffset;
@@ -205,12 +242,34 @@ export class LargeAsyncFileReader {
   private async fill(handle: FileHandle, index: number, offset: number): Promise<FilledBlock> {
     const buffer = this.blockBuffers[index];
     let length = 0;
+    let atEnd = false;
     while (length < this.blockSize && this.handle === handle) {
       const { bytesRead } = await handle.read(buffer, length, this.blockSize - length, offset + length);
-      if (bytesRead === 0) return { index, length, atEnd: true, endOffset: offset + length };
+      if (bytesRead === 0) {
+        atEnd = true;
+        break;
+      }
       length += bytesRead;
     }
-    return { index, length, atEnd: false, endOffset: offset + length };
+    const block = { index, length, atEnd, endOffset: offset + length };
+    if (this.guardCuts && this.handle === handle) await this.checkWhole(block.endOffset);
+    return block;
+  }
+
+  /**
+   * After each block, the last one too: the path still names the file opened, and the file holds at
+   * least what was read of it and what it held before. A cut would otherwise look like the file's end.
+   */
+  private async checkWhole(readTo: number): Promise<void> {
+    let info: Stats;
+    try {
+      info = await stat(this.path);
+    } catch {
+      throw new LogFileCutError(this.path, 'replaced');
+    }
+    if (identityOf(info) !== this.identity) throw new LogFileCutError(this.path, 'replaced');
+    if (info.size < Math.max(readTo, this.largestSize)) throw new LogFileCutError(this.path, 'shrank');
+    this.largestSize = info.size;
   }
 
   /**
@@ -333,6 +392,10 @@ export class LargeAsyncFileReader {
       from = end + 1;
     }
   }
+}
+
+function identityOf(info: Stats): string {
+  return `${info.dev}:${info.ino}`;
 }
 
 /** Index of the first line feed in `buf[from, end)`, or -1. */
