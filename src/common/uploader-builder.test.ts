@@ -85,6 +85,8 @@ describe('report creation', () => {
       true,
     ],
     ['a status other than 200', { status: 500, body: 'Success:X' }, CREATE_REPORT_ERROR_TEXT, false],
+    ['a success without a code', { status: 200, body: 'Success' }, en.malformed_answer_error, true],
+    ['a success with an empty code', { status: 200, body: 'Success:' }, en.malformed_answer_error, true],
   ])('%s ends with the text shown and no code', async (_name, given, shown, closes) => {
     answer = given;
     const h = await harness();
