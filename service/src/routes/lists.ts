@@ -6,6 +6,7 @@ import { requestOrigin, signedInAccount } from '../session-of.ts';
 import { canView, findReport, recentReports, reportCharacters } from '../reports.ts';
 import { characterByName, publicReportStats, searchCharacters, searchGuilds } from '../directory.ts';
 import { regionById } from '../regions.ts';
+import type { RecentReportsAnswer, ReportCharactersAnswer } from '../../../src/contract/lists.ts';
 
 const SUGGESTION_LIMIT = 10;
 const SCORE_LOOKUP_LIMIT = 100;
@@ -15,7 +16,10 @@ export function registerListRoutes(app: FastifyInstance, { db }: ServiceContext)
   app.get('/home/recent-reports', { config }, async (request, reply) => {
     const account = signedInAccount(request, db);
     if (!account) return reply.code(401).send({ success: false, errors: 'Not signed in.' });
-    return reply.send({ success: true, reports: recentReports(db, account.id, request.site) });
+    return reply.send({
+      success: true,
+      reports: recentReports(db, account.id, request.site),
+    } satisfies RecentReportsAnswer);
   });
 
   app.get<{ Params: { code: string } }>('/reports/characters/:code', { config }, async (request, reply) => {
@@ -34,7 +38,7 @@ export function registerListRoutes(app: FastifyInstance, { db }: ServiceContext)
         slug,
         server,
       })),
-    });
+    } satisfies ReportCharactersAnswer);
   });
 
   app.get<{ Querystring: { type?: string; term?: string } }>(
