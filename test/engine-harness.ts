@@ -27,7 +27,8 @@ export const DEMO_EMAIL = 'demo@skirmora.localhost';
 export const DEMO_PASSWORD = 'engine-test-password';
 
 /** How the proxy treats a request: pass it on, answer 500, or drop the connection once the body starts. */
-export type Fault = 'pass' | '500' | 'drop';
+/** What the proxy does with a request: pass it on, answer 500, drop it, or answer in the service's place. */
+export type Fault = 'pass' | '500' | 'drop' | { status: number; body: string };
 
 export interface TestBackend {
   service: RunningService;
@@ -68,6 +69,12 @@ export async function startBackend(): Promise<TestBackend> {
       incoming.resume();
       outgoing.statusCode = 500;
       outgoing.end('Internal Server Error');
+      return;
+    }
+    if (typeof fault === 'object') {
+      incoming.resume();
+      outgoing.writeHead(fault.status, { 'content-type': 'application/json; charset=utf-8' });
+      outgoing.end(fault.body);
       return;
     }
     if (fault === 'drop') {

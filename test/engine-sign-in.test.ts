@@ -4,12 +4,14 @@ import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackendState } from '../src/constants/backend-state.ts';
+import { en } from '../src/constants/lang-en.ts';
 import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
   signIn,
   startBackend,
   startEngine,
+  type Fault,
   type TestBackend,
   type TestEngine,
 } from './engine-harness.ts';
@@ -112,6 +114,38 @@ describe('sign-in', () => {
     await new Promise((resolve) => setTimeout(resolve, 800));
     expect(next.payloads('loggedIn')).toEqual([]);
     expect(next.mw.loggedIn).toBe(BackendState.NOT_LOGGED_IN);
+  });
+});
+
+describe('sign-in answers the app cannot take', () => {
+  it('each gives the text the form shows for it, and signs nobody in', async () => {
+    const probe = await start();
+    await probe.mw.logIn(DEMO_EMAIL, DEMO_PASSWORD);
+    const record = probe.payloads('loggedIn')[0] as Record<string, unknown>;
+    expect(record.preferredRegion).toEqual({ id: expect.any(Number) });
+    const cases: [string, Fault, string][] = [
+      ['JSON that is no record', { status: 200, body: 'null' }, en.empty_response_error],
+      ['a refusal without a reason', { status: 200, body: '{"success":false}' }, en.empty_response_error],
+      ['a body that is not JSON', { status: 200, body: '<html>' }, en.login_error],
+      ['a status other than 200', '500', en.login_error],
+      [
+        'a record of another shape',
+        { status: 200, body: JSON.stringify({ ...record, preferredRegion: 2 }) },
+        en.malformed_answer_error,
+      ],
+    ];
+    try {
+      for (const [name, fault, text] of cases) {
+        const engine = await start();
+        backend.fault = (_method, path) => (path === '/client/login/' ? fault : 'pass');
+        await engine.mw.logIn(DEMO_EMAIL, DEMO_PASSWORD);
+        expect(engine.payloads('loginFailed'), name).toEqual([text]);
+        expect(engine.mw.loggedIn, name).toBe(BackendState.LOGIN_FAILED);
+        expect(engine.mw.guildsAndCharacters, name).toBeUndefined();
+      }
+    } finally {
+      backend.fault = () => 'pass';
+    }
   });
 });
 
