@@ -1,6 +1,6 @@
 // The app's readers over the local service's real answers, on loopback, for every game version: the
-// sign-in and its check, report creation, the account's lists, the parser page's replies and the
-// release feed. Each answer is read exactly as the app reads it, so a shape that the two sides see
+// sign-in and its check, report creation, the account's lists, the parser page's replies, the overlay
+// pages' searches and the release feed. Each answer is read exactly as the app reads it, so a shape that the two sides see
 // differently (a field the service sends as a number where the app reads a record) fails here.
 
 import { generateKeyPairSync } from 'node:crypto';
@@ -30,7 +30,10 @@ import {
   loadParser,
   type ParserBridgeContext,
 } from '../src/controller/parser-bridge.ts';
+import type { MainWindow } from '../src/controller/main-window.ts';
+import { searchSuggestions } from '../src/controller/overlay/search-suggestions.ts';
 import { HttpClient, withQuery } from '../src/core/http-client.ts';
+import { GroupApplicants } from '../src/warcraft/group-applicants.ts';
 import { EventBus } from '../src/services/event-bus.ts';
 import { SanitizationService } from '../src/services/sanitization-service.ts';
 import { requireBrowser } from '../src/shell/browser-discovery.ts';
@@ -232,6 +235,57 @@ describe.each(VERSIONS)('the %s site', (version) => {
       expect((await ops.ipcCollectScannedRaidsFromParser())?.length).toBeGreaterThan(0);
     } finally {
       detachParserFrame(ctx);
+    }
+  });
+
+  it("answers the overlay pages' searches in the shapes the app reads", async () => {
+    const { http, origin } = await appFor(version);
+    try {
+      await http.postMultipart(`${origin}/client/login/`, signInForm(DEMO.password));
+      // The reader needs of the page-wide context only these.
+      const context = {
+        _platform: { http },
+        game: { origin: () => origin },
+        sanitization: new SanitizationService(),
+        debugMode: true,
+      } as unknown as MainWindow;
+      const term = version === 'classic' ? 'Ol' : version === 'vanilla' ? 'Fi' : 'Em';
+      const guilds = await searchSuggestions(context, 'guilds', term);
+      expect(guilds.length, 'guild suggestions').toBeGreaterThan(0);
+      expect(guilds[0]).toMatchObject({ type: 'Guild', link: expect.stringContaining('/guild/id/') });
+      if (version === 'classic' || version === 'vanilla') return;
+      // Group applicants are scored on the live versions only.
+      const logged: unknown[] = [];
+      const applicants = new GroupApplicants(
+        {
+          origin: () => origin,
+          postText: (address, body) => http.postText(address, body),
+          region: () => 2,
+          escape: (value) => value,
+          consoleLog: (...parts) => logged.push(parts),
+        },
+        [],
+      );
+      const [aelwyn] = await applicants.enrichGroupApplicants([
+        {
+          playerName: 'Aelwyn',
+          serverName: 'Emberfall',
+          serverSlug: 'emberfall',
+          region: 2,
+          regionName: 'EU',
+          className: 'Mage',
+          roleNames: [],
+          itemLevel: 420,
+          applied: true,
+        },
+      ]);
+      expect(logged).toEqual([]);
+      expect(aelwyn.extraData).toMatchObject({
+        character: { name: 'Aelwyn' },
+        reportCount: expect.any(Number),
+      });
+    } finally {
+      await http.close();
     }
   });
 

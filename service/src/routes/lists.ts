@@ -7,6 +7,7 @@ import { canView, findReport, recentReports, reportCharacters } from '../reports
 import { characterByName, publicReportStats, searchCharacters, searchGuilds } from '../directory.ts';
 import { regionById } from '../regions.ts';
 import type { RecentReportsAnswer, ReportCharactersAnswer } from '../../../src/contract/lists.ts';
+import type { ScoreRecord, SearchSuggestion } from '../../../src/contract/search.ts';
 
 const SUGGESTION_LIMIT = 10;
 const SCORE_LOOKUP_LIMIT = 100;
@@ -58,7 +59,7 @@ export function registerListRoutes(app: FastifyInstance, { db }: ServiceContext)
             type: 'Guild',
             link: `${origin}/guild/id/${guild.id}`,
             guildID: guild.id,
-          })),
+          })) satisfies SearchSuggestion[],
         );
       }
       if (request.query.type !== 'characters') {
@@ -72,7 +73,7 @@ export function registerListRoutes(app: FastifyInstance, { db }: ServiceContext)
           type: 'Character',
           link: `${origin}/character/id/${character.id}`,
           characterID: character.id,
-        })),
+        })) satisfies SearchSuggestion[],
       );
     },
   );
@@ -91,7 +92,7 @@ export function registerListRoutes(app: FastifyInstance, { db }: ServiceContext)
     if (!region || region.family !== request.site.family || !Array.isArray(search?.characters)) {
       return reply.send([]);
     }
-    const scores = [];
+    const scores: ScoreRecord[] = [];
     for (const wanted of search.characters.slice(0, SCORE_LOOKUP_LIMIT) as {
       name?: unknown;
       normalizedServerName?: unknown;
