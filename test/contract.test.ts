@@ -1,7 +1,8 @@
 // The app's readers over the local service's real answers, on loopback, for every game version: the
 // sign-in and its check, report creation, the account's lists, the parser page's replies, the overlay
-// pages' searches and the release feed. Each answer is read exactly as the app reads it, so a shape that the two sides see
-// differently (a field the service sends as a number where the app reads a record) fails here.
+// pages' searches and the release feed. Each answer is read exactly as the app reads it, so a shape
+// that the two sides see differently (a field the service sends as a number where the app reads a
+// record) fails here.
 
 import { generateKeyPairSync } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
