@@ -67,10 +67,16 @@ export async function startBackend(): Promise<TestBackend> {
     const path = new URL(incoming.url ?? '/', 'http://proxy').pathname;
     backend.seen.push(`${incoming.method} ${path}`);
     const fault = backend.fault(incoming.method ?? '', path);
-    if (fault === '500' || typeof fault === 'object') {
+    if (fault === '500') {
       incoming.resume();
-      outgoing.statusCode = fault === '500' ? 500 : fault.status;
-      outgoing.end(fault === '500' ? 'Internal Server Error' : fault.body);
+      outgoing.statusCode = 500;
+      outgoing.end('Internal Server Error');
+      return;
+    }
+    if (typeof fault === 'object') {
+      incoming.resume();
+      outgoing.writeHead(fault.status, { 'content-type': 'application/json; charset=utf-8' });
+      outgoing.end(fault.body);
       return;
     }
     if (fault === 'drop') {

@@ -4,6 +4,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackendState } from '../src/constants/backend-state.ts';
+import { en } from '../src/constants/lang-en.ts';
 import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
@@ -14,7 +15,6 @@ import {
   type TestBackend,
   type TestEngine,
 } from './engine-harness.ts';
-import { en } from '../src/constants/lang-en.ts';
 
 let backend: TestBackend;
 const engines: TestEngine[] = [];
@@ -147,6 +147,38 @@ describe('sign-in that fails', () => {
     expect(engine.mw.loggedIn).toBe(BackendState.LOGIN_FAILED);
     expect(engine.mw.autoLogin).toBe(false);
     expect(engine.mw.storage.getStoredItem('autologin')).toBeNull();
+  });
+});
+
+describe('sign-in answers the app cannot take', () => {
+  it('each gives the text the form shows for it, and signs nobody in', async () => {
+    const probe = await start();
+    await probe.mw.logIn(DEMO_EMAIL, DEMO_PASSWORD);
+    const record = probe.payloads('loggedIn')[0] as Record<string, unknown>;
+    expect(record.preferredRegion).toEqual({ id: expect.any(Number) });
+    const cases: [string, Fault, string][] = [
+      ['JSON that is no record', { status: 200, body: 'null' }, en.empty_response_error],
+      ['a refusal without a reason', { status: 200, body: '{"success":false}' }, en.empty_response_error],
+      ['a body that is not JSON', { status: 200, body: '<html>' }, en.login_error],
+      ['a status other than 200', '500', en.login_error],
+      [
+        'a record of another shape',
+        { status: 200, body: JSON.stringify({ ...record, preferredRegion: 2 }) },
+        en.malformed_answer_error,
+      ],
+    ];
+    try {
+      for (const [name, fault, text] of cases) {
+        const engine = await start();
+        backend.fault = (_method, path) => (path === '/client/login/' ? fault : 'pass');
+        await engine.mw.logIn(DEMO_EMAIL, DEMO_PASSWORD);
+        expect(engine.payloads('loginFailed'), name).toEqual([text]);
+        expect(engine.mw.loggedIn, name).toBe(BackendState.LOGIN_FAILED);
+        expect(engine.mw.guildsAndCharacters, name).toBeUndefined();
+      }
+    } finally {
+      backend.fault = () => 'pass';
+    }
   });
 });
 

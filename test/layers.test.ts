@@ -11,10 +11,12 @@ const ROOT = resolve(import.meta.dirname, '..');
  * (within the lowest tier, each other). The local service is its own package, started by the roots
  * and the shell. The page and the tabs run in the browser and see the engine only through the
  * channel: they import only the DOM-free shared modules (language tables, event bus, localisation,
- * game profile, the parser's message formats) and, as types, the records the channel carries.
+ * game profile, the parser's message formats, the records' schemas) and, as types, the records the
+ * channel carries. `contract` holds the schemas of the records that cross between the app and the
+ * service: both sides import it, and it imports neither.
  */
 export const LAYERS: readonly (readonly string[])[] = [
-  ['constants', 'warcraft', 'services', 'core', 'parser-ipc'],
+  ['contract', 'constants', 'warcraft', 'services', 'core', 'parser-ipc'],
   ['common'],
   ['controller'],
   ['roots'],
@@ -22,14 +24,16 @@ export const LAYERS: readonly (readonly string[])[] = [
   ['cli'],
 ];
 const BROWSER_SIDE: Readonly<Record<string, readonly string[]>> = {
-  page: ['constants', 'parser-ipc', 'services', 'warcraft'],
-  tabs: ['constants', 'parser-ipc', 'services', 'warcraft', 'page'],
+  page: ['contract', 'constants', 'parser-ipc', 'services', 'warcraft'],
+  tabs: ['contract', 'constants', 'parser-ipc', 'services', 'warcraft', 'page'],
 };
 /** What the browser side may import as types only: the shapes of the records the channel carries. */
 const BROWSER_TYPE_SOURCES = ['common', 'controller'];
 const SERVICE = 'service';
 const SERVICE_PACKAGE = 'skirmora-local-service';
 const SERVICE_USERS = ['roots', 'shell'];
+/** The schemas of the records on the wire between the app and the service. */
+const CONTRACT = 'contract';
 
 /** One import of one file: the file it names (relative to the repository), or a package. */
 export interface Import {
@@ -72,6 +76,8 @@ function tierOf(layer: string): number {
 /** Why an import from one layer to another is not allowed, or undefined when it is. */
 export function layerViolation(from: string, to: string, typeOnly = false): string | undefined {
   if (from === to) return undefined;
+  if (from === CONTRACT) return "the records' schemas import neither the app nor the service";
+  if (to === CONTRACT) return undefined;
   if (typeOnly && from in BROWSER_SIDE && BROWSER_TYPE_SOURCES.includes(to)) return undefined;
   if (to === SERVICE)
     return SERVICE_USERS.includes(from) ? undefined : 'only the roots and the shell start the service';
@@ -188,6 +194,11 @@ describe('layers', () => {
       ['shell', 'page', false],
       ['service', 'core', false],
       ['common', 'newfolder', false],
+      ['service', 'contract', true],
+      ['page', 'contract', true],
+      ['core', 'contract', true],
+      ['contract', 'constants', false],
+      ['contract', 'service', false],
     ];
     for (const [from, to, allowed] of cases)
       expect(layerViolation(from, to) === undefined, `${from} → ${to}`).toBe(allowed);

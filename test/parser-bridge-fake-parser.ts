@@ -1,7 +1,8 @@
 // A tiny stand-in parser page on a *.localhost origin, for channel tests and the channel benchmark. It
 // answers every call in arrival order like the real parser, echoes what it was given, and obeys a few
 // commands passed as the start date ("hang", "reload", "leave:<address>", "throw", "stale", "warn:<text>",
-// "fail-collect": the next fights collection fails as a throwing operation of the real page does).
+// "fail-collect": the next fights collection fails as a throwing operation of the real page does;
+// "malformed-collect": the next one answers a record of another shape).
 
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -45,8 +46,15 @@ const PARSER_SCRIPT = String.raw`
     }, delay ? Number(delay[1]) : 0);
   };
   let failNextCollect = false;
+  let malformedNextCollect = false;
   w.ipcCollectFights = (message, id, push, scanningOnly) => {
     calls.push(['ipcCollectFights', id]);
+    if (malformedNextCollect) {
+      malformedNextCollect = false;
+      const record = fights(push, scanningOnly);
+      record.fights[0].eventCount = '2';
+      return answer('collect-fights-completed', id, message, record);
+    }
     if (failNextCollect) {
       // As the service's parser page answers an operation that threw: its text, then no result.
       failNextCollect = false;
@@ -87,6 +95,7 @@ const PARSER_SCRIPT = String.raw`
     if (startDate.startsWith('leave:')) return void (location.href = startDate.slice(6));
     if (startDate === 'throw') throw new Error('start date refused');
     if (startDate === 'fail-collect') failNextCollect = true;
+    if (startDate === 'malformed-collect') malformedNextCollect = true;
     if (startDate === 'stale') return answer('set-start-date-completed', id + 1, message, { startDate });
     if (startDate.startsWith('warn:')) w.setWarningText(startDate.slice(5));
     answer('set-start-date-completed', id, message, { startDate });

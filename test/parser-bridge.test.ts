@@ -26,6 +26,7 @@ import {
   type ParserBridgeContext,
   type ParserLinkOptions,
 } from '../src/controller/parser-bridge.ts';
+import { MalformedRecordError } from '../src/contract/read.ts';
 import { encodeParserMessage } from '../src/parser-ipc/parser-codec.ts';
 import { EventBus } from '../src/services/event-bus.ts';
 import { SanitizationService } from '../src/services/sanitization-service.ts';
@@ -385,6 +386,20 @@ describe('with a stand-in parser page', () => {
       const failed = ops.ipcCollectFightsFromParser(false, false);
       await expect(failed).rejects.toBeInstanceOf(ParserFailedError);
       await expect(failed).rejects.toThrow('The parser failed (collect-fights-completed): <boom>');
+      expect(await ops.ipcCollectFightsFromParser(false, false)).toMatchObject({ fights: expect.any(Array) });
+    } finally {
+      done(ctx);
+    }
+  });
+
+  it('fails a request whose reply has another shape, naming the field, and goes on', async () => {
+    const ctx = newContext(fake.origin);
+    const ops = createParserOperations(ctx);
+    try {
+      await ops.ipcSetStartDate('malformed-collect');
+      const malformed = ops.ipcCollectFightsFromParser(false, false);
+      await expect(malformed).rejects.toBeInstanceOf(MalformedRecordError);
+      await expect(malformed).rejects.toThrow(/collect-fights is malformed: fights\.0\.eventCount: /);
       expect(await ops.ipcCollectFightsFromParser(false, false)).toMatchObject({ fights: expect.any(Array) });
     } finally {
       done(ctx);

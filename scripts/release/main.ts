@@ -8,6 +8,8 @@ import { createReadStream } from 'node:fs';
 import { copyFile, mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { read } from '../../src/contract/read.ts';
+import { releaseEntry } from '../../src/contract/release-feed.ts';
 import { signedText, type ReleaseEntry } from '../../src/shell/updater-feed.ts';
 import { parseArchiveName } from '../package/targets.ts';
 
@@ -60,7 +62,9 @@ async function main(): Promise<void> {
     ...unsigned,
     signature: sign(null, signedText(named.target, unsigned), key).toString('base64'),
   };
-  // The entry is written last, so the feed never names an archive that is not there yet.
+  // Checked as the updater reads it, and written last, so that the feed never names an archive that is
+  // not there yet.
+  read(releaseEntry, entry, 'the feed entry');
   await writeAtomically(path.join(folder, 'latest.json'), `${JSON.stringify(entry, null, 2)}\n`);
   process.stdout.write(`${named.target} ${named.version}: ${path.join(folder, 'latest.json')}\n`);
 }

@@ -1,5 +1,6 @@
 // Accounts: sign-in by e-mail address and password, and the account record that the app reads.
 
+import type { AccountRecord } from '../../src/contract/account.ts';
 import type { Db } from './db.ts';
 import type { GameFamily, Language, Site } from './hosts.ts';
 import { decoyHash, verifyPassword } from './passwords.ts';
@@ -98,7 +99,7 @@ export function guildsOf(db: Db, accountId: number, family: GameFamily): GuildOf
     }));
 }
 
-const PERSONAL_LOGS: Partial<Record<Language, string>> = {
+const PERSONAL_LOGS: Partial<Record<Language, string>> & { en: string } = {
   en: 'Personal Logs',
   de: 'Persönliche Logs',
   fr: 'Journaux personnels',
@@ -106,7 +107,7 @@ const PERSONAL_LOGS: Partial<Record<Language, string>> = {
   it: 'Log personali',
   br: 'Registros pessoais',
 };
-const NONE: Partial<Record<Language, string>> = {
+const NONE: Partial<Record<Language, string>> & { en: string } = {
   en: 'None',
   de: 'Keines',
   fr: 'Aucune',
@@ -116,7 +117,7 @@ const NONE: Partial<Record<Language, string>> = {
 };
 
 /** The record that sign-in and the sign-in check answer with, for the site's game family. */
-export function accountRecord(db: Db, account: Account, site: Site, origin: string): Record<string, unknown> {
+export function accountRecord(db: Db, account: Account, site: Site, origin: string): AccountRecord {
   const { family } = site;
   const characters = (
     db
@@ -152,12 +153,12 @@ export function accountRecord(db: Db, account: Account, site: Site, origin: stri
     regions: regionsOf(family).map((region) => ({
       id: region.id,
       name: region.name,
-      servers: servers.all(region.id),
+      servers: servers.all(region.id) as { id: number; name: string }[],
     })),
     personalLogsStr: PERSONAL_LOGS[site.language] ?? PERSONAL_LOGS.en,
     personalFaction: account.personalFaction,
     noneStr: NONE[site.language] ?? NONE.en,
-    preferredRegion: regionInFamily(family, account.preferredRegionIndex).id,
+    preferredRegion: { id: regionInFamily(family, account.preferredRegionIndex).id },
     isSubscribed: account.isSubscribed,
     canUseRealTimeLiveLogging: account.canUseRealTimeLiveLogging,
   };

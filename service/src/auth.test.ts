@@ -4,34 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { DEMO, SECOND, startTestService, type TestService } from './test-support/client.ts';
 import { DATABASE_FILE } from './db.ts';
+import * as v from 'valibot';
+import { accountRecord, signInRefusal, type AccountRecord } from '../../src/contract/account.ts';
 
-interface AccountRecord {
-  success: boolean;
-  errors?: string;
-  guilds: {
-    id: number;
-    name: string;
-    faction: number;
-    icon: string;
-    server: string;
-    regionid: number;
-    teams: { id: number; name: string }[];
-  }[];
-  characters: {
-    id: number;
-    name: string;
-    className: string;
-    thumbnail: string;
-    serverName: string;
-    regionName: string;
-  }[];
-  regions: { id: number; name: string; servers: { id: number; name: string }[] }[];
-  personalLogsStr: string;
-  personalFaction: number;
-  noneStr: string;
-  preferredRegion: number;
-  isSubscribed: boolean;
-  canUseRealTimeLiveLogging: boolean;
+/** The service's answer, read by the schema the app reads it by: it fails here when the shapes part. */
+function accountOf(answer: { json<T>(): T }): AccountRecord {
+  return v.parse(accountRecord, answer.json<unknown>());
 }
 
 describe('sign-in and the sign-in check', () => {
@@ -45,8 +23,7 @@ describe('sign-in and the sign-in check', () => {
     const client = running.client();
     const answer = await client.login(DEMO);
     expect(answer.status).toBe(200);
-    const record = answer.json<AccountRecord>();
-    expect(record.success).toBe(true);
+    const record = accountOf(answer);
     const [cookie] = client.setCookieHeaders;
     expect(cookie).toMatch(/^skirmora_session=[A-Za-z0-9_-]{43};/);
     expect(cookie).toMatch(/HttpOnly/);
@@ -74,12 +51,12 @@ describe('sign-in and the sign-in check', () => {
       [4, 'TW'],
       [5, 'CN'],
     ]);
-    expect(record.regions[1].servers.map((s) => s.name)).toContain('Emberfall');
+    expect(record.regions[1].servers?.map((s) => s.name)).toContain('Emberfall');
     expect(record).toMatchObject({
       personalLogsStr: 'Personal Logs',
       personalFaction: 1,
       noneStr: 'None',
-      preferredRegion: 2,
+      preferredRegion: { id: 2 },
       isSubscribed: false,
       canUseRealTimeLiveLogging: true,
     });
@@ -87,7 +64,7 @@ describe('sign-in and the sign-in check', () => {
     const check = await client.get(
       `/client/check/?email=${encodeURIComponent(DEMO.email.toUpperCase())}&version=5.90`,
     );
-    expect(check.json<AccountRecord>()).toEqual(record);
+    expect(accountOf(check)).toEqual(record);
   });
 
   it('answers each game version with its own regions, guilds and characters, and each language in its words', async () => {
@@ -97,7 +74,7 @@ describe('sign-in and the sign-in check', () => {
       ['fr', [1, 2, 3, 4, 5], ['Ember Vanguard', 'Midnight Lantern'], 'Journaux personnels'],
     ];
     for (const [site, regionIds, guilds, personal] of expectations) {
-      const record = (await running.client(site).login(DEMO)).json<AccountRecord>();
+      const record = accountOf(await running.client(site).login(DEMO));
       expect(
         record.regions.map((r) => r.id),
         site,
@@ -110,7 +87,7 @@ describe('sign-in and the sign-in check', () => {
         record.characters.every((c) => c.regionName),
         site,
       ).toBe(true);
-      expect(record.preferredRegion, site).toBe(regionIds[1]);
+      expect(record.preferredRegion, site).toEqual({ id: regionIds[1] });
       expect(record.personalLogsStr, site).toBe(personal);
     }
   });
@@ -124,8 +101,7 @@ describe('sign-in and the sign-in check', () => {
     const client = running.client();
     const answer = await client.login(account);
     expect(answer.status).toBe(200);
-    const body = answer.json<{ success: boolean; errors: string }>();
-    expect(body.success).toBe(false);
+    const body = v.parse(signInRefusal, answer.json<unknown>());
     expect(body.errors).toMatch(message);
     expect(client.setCookieHeaders).toEqual([]);
   });

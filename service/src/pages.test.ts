@@ -9,6 +9,8 @@ import {
 } from './test-support/client.ts';
 import { ACTORS, fight, masterTableText, segmentText } from './test-support/log-texts.ts';
 import { parserPageSource } from './parser-page.ts';
+import * as v from 'valibot';
+import { recentReportsAnswer, reportCharactersAnswer } from '../../src/contract/lists.ts';
 
 let running: TestService;
 let demo: TestClient;
@@ -121,7 +123,8 @@ describe('report pages', () => {
 describe('account lists', () => {
   it("lists the signed-in user's reports, newest end first, with the fields the tabs read", async () => {
     const answer = await demo.get('/home/recent-reports');
-    const { reports } = answer.json<{ reports: Record<string, unknown>[] }>();
+    // Read by the schema the app reads it by.
+    const { reports } = v.parse(recentReportsAnswer, answer.json<unknown>());
     expect(reports.map((r) => r.code)).toEqual([codes.private, codes.unlisted, codes.public]);
     expect(reports[0]).toMatchObject({
       description: 'Private night',
@@ -137,10 +140,7 @@ describe('account lists', () => {
 
   it('answers the characters of a report with their region, server slug and class', async () => {
     const answer = await guest.get(`/reports/characters/${codes.public}`);
-    const body = answer.json<{
-      region: string;
-      characters: { name: string; className: string; slug: string; server: string }[];
-    }>();
+    const body = v.parse(reportCharactersAnswer, answer.json<unknown>());
     expect(body.region).toBe('eu');
     expect(body.characters).toEqual([
       { id: expect.any(Number), name: 'Aelwyn', className: 'Mage', slug: 'emberfall', server: 'Emberfall' },

@@ -485,7 +485,7 @@ export function reportView(db: Db, report: ReportRow): ReportView {
   };
 }
 
-export interface RecentReport {
+export type RecentReport = {
   code: string;
   title: string;
   description: string;
@@ -495,7 +495,7 @@ export interface RecentReport {
   is_private: number;
   start_time: number;
   end_time: number;
-}
+};
 
 /** The viewer's own reports and the non-private reports of their guilds, newest first. */
 export function recentReports(db: Db, accountId: number, site: Site, limit = 50): RecentReport[] {

@@ -26,7 +26,8 @@ import { emptyFights, hasFights } from './segment-texts.ts';
 import { DEFAULT_RETRY_POLICY, isTransientFailure, isTransientStatus, retrying } from './retry.ts';
 import { SegmentUpload, showConnectionLost, type SegmentOutcome } from './segment-upload.ts';
 import { settle, type Settled } from './settled.ts';
-import { isSuccessAnswer } from './service-answer.ts';
+import { isSuccessAnswer, MALFORMED_ANSWER_ERROR } from './service-answer.ts';
+import { isMalformedRecord } from '../contract/read.ts';
 
 export { PARSES_IN_FLIGHT } from './block-feed.ts';
 
@@ -392,6 +393,10 @@ export class ChunkConsumer {
   private failureText(error: unknown): string {
     const silent = error instanceof ParserFailedError && error.message === '';
     if (isParserUnavailable(error) || silent) return this.escape(this.t(PARSER_UNAVAILABLE_ERROR));
+    if (isMalformedRecord(error)) {
+      this.debug(error.message);
+      return this.escape(this.t(MALFORMED_ANSWER_ERROR));
+    }
     return this.escape(error instanceof Error ? error.message : String(error));
   }
 

@@ -1,73 +1,23 @@
-// The records the parser page answers with and the table of parser operations that each uploader is
-// handed. The engine side lives in src/controller/parser-bridge.ts; the pipeline codes only against this.
+// The table of parser operations that each uploader is handed, and the records the parser page answers
+// with (their schemas are in src/contract). The engine side lives in src/controller/parser-bridge.ts;
+// the pipeline codes only against this.
+import type {
+  FightsRecord,
+  MasterRecord,
+  ParseResult,
+  ParserVersion,
+  ScannedRaid,
+} from '../contract/parser-replies.ts';
 
-/** Answer to one batch of log lines. */
-export interface ParseResult {
-  /** false: the batch failed (or the answer was stale, then `line` is empty and `exception` absent). */
-  success: boolean;
-  /** Failure text of the parser. */
-  exception?: string;
-  /** The failing line. */
-  line?: string;
-  /** Line number of the failing line. */
-  parsedLineCount?: number;
-}
-
-/**
- * A text of the parser's that the engine passes on to the service unread: a string, or (when it is
- * large) its UTF-8 bytes as they arrived from the parser page.
- */
-export type PassThroughText = string | Uint8Array;
-
-/** One finished (or, for the in-progress collection, open) fight. */
-export interface ParsedFight {
-  eventCount: number;
-  /** The fight's events in the parser's compact form; passed through to the service unread. */
-  eventsString: PassThroughText;
-  [field: string]: unknown;
-}
-
-/** Answer to a fights collection. */
-export interface FightsRecord {
-  fights: ParsedFight[];
-  logVersion: number;
-  gameVersion: number;
-  startTime: number;
-  endTime: number;
-  mythic: number;
-  [field: string]: unknown;
-}
-
-/** One raid found by a scan; the fight page hands chosen ones back as `raidsToUpload`. */
-export interface ScannedRaid {
-  name: string;
-  /** 0: not a boss fight. */
-  boss: number;
-  difficulty: number;
-  success: boolean;
-  pulls: number;
-  start: number;
-  end: number;
-  friendlies: string[];
-  enemies: string[];
-  [field: string]: unknown;
-}
-
-/** Everything the parser has assigned an identifier so far; the strings are passed through unread. */
-export interface MasterRecord {
-  lastAssignedActorID: number;
-  actorsString: PassThroughText;
-  lastAssignedAbilityID: number;
-  abilitiesString: PassThroughText;
-  lastAssignedTupleID: number;
-  tuplesString: PassThroughText;
-  lastAssignedPetID: number;
-  petsString: PassThroughText;
-  [field: string]: unknown;
-}
-
-/** The parser's version as the page reports it (sent unchanged with report creation). */
-export type ParserVersion = string | number;
+export type {
+  FightsRecord,
+  MasterRecord,
+  ParsedFight,
+  ParseResult,
+  ParserVersion,
+  PassThroughText,
+  ScannedRaid,
+} from '../contract/parser-replies.ts';
 
 /**
  * Language key of the failure with which a parser request ends when the parser cannot answer it: its

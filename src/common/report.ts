@@ -1,3 +1,4 @@
+import type { CreateReportRequest } from '../contract/create-report.ts';
 import type { ParserOperations } from './parser-operations.ts';
 import type { HttpAnswer, PipelineHttp, ReportMeta } from './pipeline-deps.ts';
 
@@ -13,9 +14,14 @@ export class Report {
 
   /** Asks the parser for its version and posts the report; fails when the parser or the request fails. */
   async createReport(): Promise<HttpAnswer> {
+    return this.http.postJson(`${this.baseUrl}/client/create-report`, await this.request());
+  }
+
+  /** The request's ten fields. */
+  async request(): Promise<CreateReportRequest> {
     const parserVersion = await this.ipc.ipcGetParserVersion();
     const meta = this.reportMeta;
-    return this.http.postJson(`${this.baseUrl}/client/create-report`, {
+    return {
       description: meta.description,
       guild: meta.selectedGuild,
       team: meta.selectedTeam,
@@ -26,6 +32,6 @@ export class Report {
       parserVersion,
       clientVersion: meta.clientVersion,
       fileName: this.fileName,
-    });
+    };
   }
 }

@@ -1,5 +1,5 @@
 // The service answers a request it took with a text that starts with "Success" (a created report's
-// code follows after a colon); any other text is its refusal, shown to the user as it stands.
+// answer is read in src/contract/create-report); any other text is its refusal, shown as it stands.
 
 const SUCCESS = 'Success';
 
@@ -8,7 +8,8 @@ export function isSuccessAnswer(text: string, exact = false): boolean {
   return exact ? text === SUCCESS : text.startsWith(SUCCESS);
 }
 
-/** The value that follows "Success:" in a taking answer, or undefined for a refusal. */
-export function successValue(text: string): string | undefined {
-  return isSuccessAnswer(text) ? text.slice(SUCCESS.length + 1) : undefined;
-}
+/**
+ * Language key of the failure for an answer of the service or its parser page that does not have the
+ * shape its schema gives (src/contract): the user is told that this version cannot read it.
+ */
+export const MALFORMED_ANSWER_ERROR = 'malformed_answer_error';

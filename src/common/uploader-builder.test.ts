@@ -6,6 +6,8 @@ import { en } from '../constants/lang-en.ts';
 import { TestHttpServer } from '../../test/helpers/test-http-server.ts';
 import { inProcessParser } from '../../test/helpers/in-process-parser.ts';
 import { createHarness, reportMeta, type Harness } from '../../test/helpers/pipeline-harness.ts';
+import { fixtureLines } from '../../service/src/parser/test/testing.ts';
+import { MalformedRecordError } from '../contract/read.ts';
 import { CREATE_REPORT_ERROR_TEXT, MAX_UPLOAD_BYTES } from './uploader-builder.ts';
 
 let dir: string;
@@ -85,6 +87,8 @@ describe('report creation', () => {
       true,
     ],
     ['a status other than 200', { status: 500, body: 'Success:X' }, CREATE_REPORT_ERROR_TEXT, false],
+    ['a success without a code', { status: 200, body: 'Success' }, en.malformed_answer_error, true],
+    ['a success with an empty code', { status: 200, body: 'Success:' }, en.malformed_answer_error, true],
   ])('%s ends with the text shown and no code', async (_name, given, shown, closes) => {
     answer = given;
     const h = await harness();
@@ -107,6 +111,20 @@ describe('report creation', () => {
     parser.goAway();
     await h.uploader.createReport(server.origin(), reportMeta());
     expect(h.fatalErrors).toEqual([en.lost_connection]);
+  });
+
+  it('a parser reply of another shape ends the read with the text for an answer the app cannot read', async () => {
+    answer = { status: 200, body: 'Success:SHAPE' };
+    const log = join(dir, 'WoWCombatLog-shape.txt');
+    await writeFile(log, `${fixtureLines('retail-kill.txt').join('\n')}\n`);
+    const parser = inProcessParser();
+    parser.failFrom(
+      'ipcCollectFightsFromParser',
+      () => new MalformedRecordError("the parser page's reply to collect-fights", 'fights.0.eventCount: …'),
+    );
+    const h = await harness(parser);
+    await h.uploader.upload(reportMeta(), log, undefined, 1);
+    await expect.poll(() => h.fatalErrors).toEqual([en.malformed_answer_error]);
   });
 
   it('an answer that comes after a cancel neither changes the page nor opens the file', async () => {

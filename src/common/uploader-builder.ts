@@ -27,7 +27,9 @@ import { readLogStart, type LogStart } from './log-start.ts';
 import { Report } from './report.ts';
 import { DEFAULT_RETRY_POLICY, isTransientFailure, isTransientStatus, retrying } from './retry.ts';
 import { showConnectionLost } from './segment-upload.ts';
-import { successValue } from './service-answer.ts';
+import { MALFORMED_ANSWER_ERROR } from './service-answer.ts';
+import { isMalformedRecord } from '../contract/read.ts';
+import { readCreateReportAnswer } from '../contract/create-report.ts';
 import { settle } from './settled.ts';
 
 /** Largest log that can be uploaded whole; larger ones must be split first. */
@@ -408,16 +410,20 @@ export class Uploader implements LiveLogOwner {
       this.onFatalError(CREATE_REPORT_ERROR_TEXT);
       return undefined;
     }
-    const code = successValue(answer.text);
-    if (code !== undefined) {
+    const read = readCreateReportAnswer(answer.text);
+    if (read.kind === 'created') {
       this.deps.ui.showLogPage('progress');
-      this.reportCode = code;
+      this.reportCode = read.code;
       this.deps.ui.setLastReportCode(this.reportCode);
       return this.reportCode;
     }
     // The refusal is shown while this is still the running operation: the controller ignores the
-    // errors of an uploader that has already closed.
-    this.onFatalError(this.deps.sanitization.sanitizeHtmlString(answer.text));
+    // errors of an uploader that has already closed. A "Success" without a report code is no report.
+    this.onFatalError(
+      read.kind === 'refused'
+        ? this.deps.sanitization.sanitizeHtmlString(read.text)
+        : textOf(this.deps.ui, MALFORMED_ANSWER_ERROR),
+    );
     await this.close();
     return undefined;
   }
@@ -470,6 +476,7 @@ export class Uploader implements LiveLogOwner {
   failureText(error: unknown, fallbackKey: string | undefined, fallbackText = ''): string {
     const ui = this.deps.ui;
     if (isParserUnavailable(error)) return textOf(ui, PARSER_UNAVAILABLE_ERROR);
+    if (isMalformedRecord(error)) return textOf(ui, MALFORMED_ANSWER_ERROR);
     if (error instanceof ParserFailedError && error.message)
       return this.deps.sanitization.sanitizeHtmlString(error.message);
     return fallbackKey ? textOf(ui, fallbackKey) : fallbackText;

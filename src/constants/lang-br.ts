@@ -46,6 +46,7 @@ export const br: Readonly<Record<string, string>> = Object.freeze({
   missing_user_or_password: 'Você precisa informar um nome de usuário e uma senha.',
   login_error: 'Ocorreu um erro ao entrar!',
   empty_response_error: 'O servidor enviou uma resposta vazia. O login deve ter falhado.',
+  malformed_answer_error: 'O servidor enviou uma resposta que esta versão do aplicativo não consegue ler.',
   livelog_started: 'O registro ao vivo começou. Aguardando o jogo escrever no registro...',
   upload_chunk_success: 'Os dados foram enviados com sucesso.',
   upload_error: 'O envio para o servidor falhou. Verifique sua conexão com a internet e tente de novo.',

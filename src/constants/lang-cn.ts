@@ -45,6 +45,7 @@ export const cn: Readonly<Record<string, string>> = Object.freeze({
   missing_user_or_password: '用户名和密码都必须填写。',
   login_error: '登录时出错！',
   empty_response_error: '服务器返回了空响应，登录可能失败了。',
+  malformed_answer_error: '服务器返回了此版本的应用无法读取的响应。',
   livelog_started: '实时日志已开始，正在等待游戏写入日志...',
   upload_chunk_success: '数据上传成功。',
   upload_error: '上传到服务器失败。请检查网络连接后重试。',

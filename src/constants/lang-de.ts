@@ -47,6 +47,7 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   missing_user_or_password: 'Du musst sowohl einen Benutzernamen als auch ein Passwort angeben.',
   login_error: 'Bei der Anmeldung ist ein Fehler aufgetreten!',
   empty_response_error: 'Der Server hat eine leere Antwort gesendet. Die Anmeldung ist wohl fehlgeschlagen.',
+  malformed_answer_error: 'Der Server hat eine Antwort gesendet, die diese Version der App nicht lesen kann.',
   livelog_started: 'Live-Logging wurde gestartet. Warte darauf, dass das Spiel in das Log schreibt...',
   upload_chunk_success: 'Die Daten wurden erfolgreich hochgeladen.',
   upload_error:

@@ -49,6 +49,7 @@ export const en: Readonly<Record<string, string>> = Object.freeze({
   missing_user_or_password: 'You must specify both a username and a password.',
   login_error: 'Error occurred trying to log in!',
   empty_response_error: 'The server sent an empty response. Login must have failed somehow.',
+  malformed_answer_error: 'The server sent an answer that this version of the app cannot read.',
   livelog_started: 'Live logging has started. Waiting for the game to write to the log...',
   upload_chunk_success: 'The data was uploaded successfully.',
   upload_error: 'The upload to the server failed. Check your internet connection and try again.',

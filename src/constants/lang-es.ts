@@ -48,6 +48,8 @@ export const es: Readonly<Record<string, string>> = Object.freeze({
   login_error: '¡Se ha producido un error al iniciar sesión!',
   empty_response_error:
     'El servidor ha enviado una respuesta vacía. Parece que el inicio de sesión ha fallado.',
+  malformed_answer_error:
+    'El servidor ha enviado una respuesta que esta versión de la aplicación no puede leer.',
   livelog_started: 'El registro en directo ha comenzado. Esperando a que el juego escriba en el registro...',
   upload_chunk_success: 'Los datos se han subido correctamente.',
   upload_error: 'No se ha podido subir al servidor. Comprueba tu conexión a internet y vuelve a intentarlo.',

@@ -46,6 +46,8 @@ export const fr: Readonly<Record<string, string>> = Object.freeze({
   missing_user_or_password: "Vous devez indiquer un nom d'utilisateur et un mot de passe.",
   login_error: "Une erreur s'est produite lors de la connexion !",
   empty_response_error: 'Le serveur a renvoyé une réponse vide. La connexion a sans doute échoué.',
+  malformed_answer_error:
+    "Le serveur a envoyé une réponse que cette version de l'application ne sait pas lire.",
   livelog_started: "Le log en direct a démarré. En attente de l'écriture du log par le jeu...",
   upload_chunk_success: 'Les données ont bien été envoyées.',
   upload_error: "L'envoi vers le serveur a échoué. Vérifiez votre connexion Internet et réessayez.",

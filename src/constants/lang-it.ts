@@ -47,6 +47,8 @@ export const it: Readonly<Record<string, string>> = Object.freeze({
   missing_user_or_password: 'Devi indicare sia un nome utente sia una password.',
   login_error: "Si è verificato un errore durante l'accesso!",
   empty_response_error: "Il server ha inviato una risposta vuota. L'accesso non è andato a buon fine.",
+  malformed_answer_error:
+    "Il server ha inviato una risposta che questa versione dell'app non riesce a leggere.",
   livelog_started: 'Il log in diretta è partito. In attesa che il gioco scriva nel log...',
   upload_chunk_success: 'I dati sono stati caricati correttamente.',
   upload_error: 'Il caricamento sul server non è riuscito. Controlla la connessione a internet e riprova.',

@@ -45,6 +45,7 @@ export const ja: Readonly<Record<string, string>> = Object.freeze({
   missing_user_or_password: 'ユーザー名とパスワードの両方を入力してください。',
   login_error: 'ログイン中にエラーが発生しました！',
   empty_response_error: 'サーバーから空の応答が返されました。ログインに失敗したようです。',
+  malformed_answer_error: 'サーバーから、このバージョンのアプリでは読み取れない応答が返されました。',
   livelog_started: 'ライブログを開始しました。ゲームがログを書き込むのを待っています...',
   upload_chunk_success: 'データをアップロードしました。',
   upload_error:

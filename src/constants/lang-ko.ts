@@ -45,6 +45,7 @@ export const ko: Readonly<Record<string, string>> = Object.freeze({
   missing_user_or_password: '사용자 이름과 비밀번호를 모두 입력해야 합니다.',
   login_error: '로그인하는 중에 오류가 발생했습니다!',
   empty_response_error: '서버가 빈 응답을 보냈습니다. 로그인에 실패한 것 같습니다.',
+  malformed_answer_error: '서버가 이 버전의 앱에서 읽을 수 없는 응답을 보냈습니다.',
   livelog_started: '실시간 로그가 시작되었습니다. 게임이 로그를 기록하기를 기다리는 중...',
   upload_chunk_success: '데이터를 업로드했습니다.',
   upload_error: '서버에 업로드하지 못했습니다. 인터넷 연결을 확인하고 다시 시도하세요.',

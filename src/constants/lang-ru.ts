@@ -46,6 +46,7 @@ export const ru: Readonly<Record<string, string>> = Object.freeze({
   missing_user_or_password: 'Нужно указать и имя пользователя, и пароль.',
   login_error: 'При входе произошла ошибка!',
   empty_response_error: 'Сервер прислал пустой ответ. Похоже, войти не удалось.',
+  malformed_answer_error: 'Сервер прислал ответ, который эта версия приложения не может прочитать.',
   livelog_started: 'Запись в реальном времени началась. Ожидание новых записей игры в журнал...',
   upload_chunk_success: 'Данные успешно загружены.',
   upload_error:

@@ -51,6 +51,7 @@ const ENGLISH_KEYS = [
   'missing_user_or_password',
   'login_error',
   'empty_response_error',
+  'malformed_answer_error',
   'livelog_started',
   'upload_chunk_success',
   'upload_error',
@@ -409,20 +410,20 @@ describe('language tables: key sets', () => {
     ]);
   });
 
-  it('holds exactly the 200 English keys, with 37 that only English has', () => {
-    expect(ENGLISH_KEYS).toHaveLength(200);
-    expect(new Set(ENGLISH_KEYS).size).toBe(200);
+  it('holds exactly the 201 English keys, with 37 that only English has', () => {
+    expect(ENGLISH_KEYS).toHaveLength(201);
+    expect(new Set(ENGLISH_KEYS).size).toBe(201);
     expect(ENGLISH_ONLY_KEYS).toHaveLength(37);
     expect(ENGLISH_KEYS).toEqual(expect.arrayContaining(ENGLISH_ONLY_KEYS));
     expect(Object.keys(english)).toEqual(ENGLISH_KEYS);
     for (const key of EXTRA_KEYS) expect(Object.hasOwn(english, key)).toBe(false);
   });
 
-  it.each(otherCodes)('%s holds the 163 shared keys and the five extras, 168 in all', (code) => {
+  it.each(otherCodes)('%s holds the 164 shared keys and the five extras, 169 in all', (code) => {
     const keys = Object.keys(LANG_TABLES[code]);
-    expect(keys).toHaveLength(168);
+    expect(keys).toHaveLength(169);
     expect(keys.filter((key) => Object.hasOwn(english, key))).toEqual(sharedKeys);
-    expect(sharedKeys).toHaveLength(163);
+    expect(sharedKeys).toHaveLength(164);
     expect(keys.filter((key) => !Object.hasOwn(english, key)).sort()).toEqual([...EXTRA_KEYS].sort());
     for (const key of ENGLISH_ONLY_KEYS) expect(keys).not.toContain(key);
   });

@@ -45,6 +45,7 @@ export const tw: Readonly<Record<string, string>> = Object.freeze({
   missing_user_or_password: '使用者名稱和密碼都必須填寫。',
   login_error: '登入時發生錯誤！',
   empty_response_error: '伺服器傳回了空白回應，登入可能失敗了。',
+  malformed_answer_error: '伺服器傳回了此版本的應用程式無法讀取的回應。',
   livelog_started: '即時記錄已開始，正在等待遊戲寫入記錄...',
   upload_chunk_success: '資料上傳成功。',
   upload_error: '上傳到伺服器失敗。請檢查網路連線後再試一次。',

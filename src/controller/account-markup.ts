@@ -40,20 +40,20 @@ function serviceOf(context: MarkupContext): ServiceSettings {
   return context._platform.service ?? serviceSettings();
 }
 
-function hasSocialIcon(guild: Pick<AccountGuild, 'icon'>): boolean {
+function hasSocialIcon(guild: { icon?: string }): boolean {
   return typeof guild.icon === 'string' && guild.icon.startsWith(SOCIAL_PROFILE_IMAGE_PREFIX);
 }
 
 export function buildGuildIconSrc(
   context: MarkupContext,
-  guild: Pick<AccountGuild, 'icon' | 'faction'>,
+  guild: { icon?: string; faction: AccountGuild['faction'] },
 ): string {
-  if (hasSocialIcon(guild)) return imageSource(guild.icon);
+  if (hasSocialIcon(guild)) return imageSource(guild.icon!);
   const faction = safe(guild.faction);
   return `${staticAssetOrigin(serviceOf(context))}/img/${context.game.prefix()}/faction-${faction}.png`;
 }
 
-export function buildGuildIconClass(guild: Pick<AccountGuild, 'icon'>): string {
+export function buildGuildIconClass(guild: { icon?: string }): string {
   return hasSocialIcon(guild) ? 'circular-border' : '';
 }
 

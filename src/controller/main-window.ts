@@ -68,52 +68,17 @@ export interface EnginePlatform extends Omit<PipelineFactories, 'createFs'> {
 
 export type LogTab = 'livelog' | 'uploadlog' | 'splitlog' | 'none';
 
-/** The account record of a sign-in or sign-in check, escaped. */
-export interface AccountRecord {
-  success?: boolean;
-  errors?: unknown;
-  guilds?: AccountGuild[];
-  characters?: AccountCharacter[];
-  regions?: AccountRegion[];
-  personalLogsStr?: string;
-  personalFaction?: number;
-  noneStr?: string;
-  [field: string]: unknown;
-}
+// The account record's parts and the recent report, as their schemas in src/contract read them.
+export type { AccountCharacter, AccountGuild, AccountRegion } from '../contract/account.ts';
+export type { RecentReport } from '../contract/lists.ts';
+import type { AccountRecord as SignedInRecord } from '../contract/account.ts';
+import type { RecentReport } from '../contract/lists.ts';
 
-export interface AccountGuild {
-  id: number | string;
-  name: string;
-  faction: number | string;
-  icon?: string;
-  server?: string;
-  regionid?: number | string;
-  teams?: { id: number | string; name: string }[];
-  [field: string]: unknown;
-}
-
-export interface AccountCharacter {
-  id: number | string;
-  name: string;
-  className?: string;
-  thumbnail?: string;
-  serverName?: string;
-  regionName?: string;
-  [field: string]: unknown;
-}
-
-export interface AccountRegion {
-  id: number | string;
-  name: string;
-  servers?: { id: number | string; name: string }[];
-  [field: string]: unknown;
-}
-
-export interface RecentReport {
-  code: string;
-  end_time: number;
-  [field: string]: unknown;
-}
+/**
+ * The account record of a sign-in or sign-in check, escaped and read by its schema; every field may be
+ * absent where no record is held yet (the menus are then built from nothing).
+ */
+export type AccountRecord = Partial<SignedInRecord>;
 
 /** The operations published to the views, by the names they call. */
 export interface PublishedOperations {

@@ -9,6 +9,14 @@ import {
   type ParserVersion,
   type ScannedRaid,
 } from '../common/parser-operations.ts';
+import { read } from '../contract/read.ts';
+import {
+  fightsRecord,
+  masterRecord,
+  parseResult,
+  parserVersion,
+  scannedRaids,
+} from '../contract/parser-replies.ts';
 import { CALL_WIPE, GET_PARSER_VERSION } from '../parser-ipc/parser-messages.ts';
 import {
   CLEAR_STATE,
@@ -61,6 +69,15 @@ const NONE = (): undefined => undefined;
 const AS_IS = <T>(content: unknown): T => content as T;
 
 /**
+ * A reply read by its schema: one of another shape fails the request with a `MalformedRecordError`
+ * instead of passing on to the pipeline. The check is shallow where it matters for speed: the large
+ * texts are only checked to be texts or bytes.
+ */
+function checked<S extends Parameters<typeof read>[0]>(schema: S, request: string) {
+  return (content: unknown) => read(schema, content, `the parser page's reply to ${request}`);
+}
+
+/**
  * One numbered operation: its request name, how its arguments follow the request number, and its
  * reply's decoding (fresh) or the value of a stale reply.
  */
@@ -88,35 +105,37 @@ const OPERATIONS = {
       raidsToUpload: ScannedRaid[] | null | undefined,
     ) => [lines, scanningOnly, selectedRegion, raidsToUpload ?? null],
     required: true,
-    fresh: AS_IS<ParseResult>,
+    fresh: checked(parseResult, 'parse-lines'),
     stale: STALE_PARSE_RESULT,
   }),
   ipcCollectFightsFromParser: operation({
     name: 'collect-fights',
     required: true,
     args: (pushFightIfNeeded: boolean, scanningOnly: boolean) => [pushFightIfNeeded, scanningOnly],
-    fresh: AS_IS<FightsRecord | undefined>,
+    fresh: checked(fightsRecord, 'collect-fights') as (content: unknown) => FightsRecord | undefined,
     stale: NONE,
   }),
   ipcCollectInProgressFightFromParser: operation({
     name: 'collect-in-progress-fight',
     required: true,
     args: () => [],
-    fresh: AS_IS<FightsRecord | undefined>,
+    fresh: checked(fightsRecord, 'collect-in-progress-fight') as (
+      content: unknown,
+    ) => FightsRecord | undefined,
     stale: NONE,
   }),
   ipcCollectScannedRaidsFromParser: operation({
     name: 'collect-scanned-raids',
     required: true,
     args: () => [],
-    fresh: AS_IS<ScannedRaid[] | undefined>,
+    fresh: checked(scannedRaids, 'collect-scanned-raids') as (content: unknown) => ScannedRaid[] | undefined,
     stale: NONE,
   }),
   ipcCollectMasterFileInfo: operation({
     name: 'collect-master-info',
     required: true,
     args: () => [],
-    fresh: AS_IS<MasterRecord | undefined>,
+    fresh: checked(masterRecord, 'collect-master-info') as (content: unknown) => MasterRecord | undefined,
     stale: NONE,
   }),
   ipcClearParserFights: operation({
@@ -175,7 +194,9 @@ export function ipcClearParserState(ctx: ParserBridgeContext): Promise<boolean> 
 
 export function ipcGetParserVersion(ctx: ParserBridgeContext): Promise<ParserVersion> {
   updateLastIpcCallTimestamp(ctx);
-  return request(ctx, GET_PARSER_VERSION, [], (args) => args[0] as ParserVersion);
+  return request(ctx, GET_PARSER_VERSION, [], (args): ParserVersion =>
+    read(parserVersion, args[0], "the parser page's version"),
+  );
 }
 
 /**

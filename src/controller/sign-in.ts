@@ -1,9 +1,10 @@
 // Sign-in with the form, the automatic sign-in check at start, sign-out, and the account lists.
-// Every JSON answer is escaped right after parsing, before anything reads it.
-import { attempt, type Settled } from '../common/settled.ts';
+// The answers are read in account-answers: escaped right after parsing, then by their schemas.
+import { MALFORMED_ANSWER_ERROR } from '../common/service-answer.ts';
 import { BackendState } from '../constants/backend-state.ts';
+import { readRecentReports, readReportCharacters, readSignInAnswer, type Escape } from './account-answers.ts';
 import { cancelUploadOrLiveLog } from './log-operations.ts';
-import type { AccountRecord, MainWindow, RecentReport } from './main-window.ts';
+import type { MainWindow, RecentReport } from './main-window.ts';
 
 const AUTO_LOGIN_KEY = 'autologin';
 const USERNAME_KEY = 'username';
@@ -25,23 +26,8 @@ function current(mainWindow: MainWindow, generation: number): boolean {
   return !mainWindow._disposed && mainWindow._signInGeneration === generation;
 }
 
-function parseEscaped(mainWindow: MainWindow, body: string): Settled<unknown> {
-  return attempt(() => mainWindow.sanitization.sanitizeHtmlStringsInJson(JSON.parse(body) as unknown));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The service's reason for a refused sign-in, when it gave one. */
-function reasonOf(record: Record<string, unknown>): string | undefined {
-  const errors = record.errors;
-  if (typeof errors === 'string') return errors || undefined;
-  if (Array.isArray(errors)) {
-    const texts = errors.filter((item): item is string => typeof item === 'string' && item !== '');
-    return texts.length ? texts.join(' ') : undefined;
-  }
-  return undefined;
+function escaper(mainWindow: MainWindow): Escape {
+  return (value) => mainWindow.sanitization.sanitizeHtmlStringsInJson(value);
 }
 
 /** Signs in with the form's e-mail address and password; the password is sent once and not kept. */
@@ -68,17 +54,22 @@ export async function logIn(mainWindow: MainWindow, user: string, password: stri
     return;
   }
   if (!current(mainWindow, generation)) return;
-  const parsed = answer.status === 200 ? parseEscaped(mainWindow, answer.text) : undefined;
-  if (!parsed?.ok || !isRecord(parsed.value)) {
-    debug(mainWindow, `sign-in answered with status ${answer.status}`);
+  const reading = readSignInAnswer(answer, escaper(mainWindow));
+  if (reading.kind === 'unreadable') {
+    debug(mainWindow, `sign-in answer unreadable: ${reading.detail}`);
     failed(text(mainWindow, 'login_error'));
     return;
   }
-  const record = parsed.value as AccountRecord;
-  if (record.success !== true) {
-    failed(reasonOf(record) ?? text(mainWindow, 'empty_response_error'));
+  if (reading.kind === 'refused') {
+    failed(reading.reason ?? text(mainWindow, 'empty_response_error'));
     return;
   }
+  if (reading.kind === 'malformed') {
+    debug(mainWindow, reading.error.message);
+    failed(text(mainWindow, MALFORMED_ANSWER_ERROR));
+    return;
+  }
+  const record = reading.record;
   mainWindow.loggedIn = BackendState.LOGGED_IN;
   if (!mainWindow.autoLogin) {
     mainWindow.autoLogin = true;
@@ -116,22 +107,21 @@ export async function _attemptAutoLogin(mainWindow: MainWindow): Promise<void> {
     return;
   }
   if (!current(mainWindow, generation)) return;
-  if (answer.status !== 200) {
-    failed(answer.status);
-    return;
-  }
-  const parsed = parseEscaped(mainWindow, answer.text);
-  if (!parsed.ok) {
-    failed(parsed.error instanceof Error ? parsed.error.message : String(parsed.error));
-    return;
-  }
-  if (!isRecord(parsed.value) || parsed.value.success !== true) {
-    failed(parsed.value);
+  const reading = readSignInAnswer(answer, escaper(mainWindow));
+  if (reading.kind !== 'signed-in') {
+    const why =
+      reading.kind === 'malformed'
+        ? reading.error.message
+        : reading.kind === 'unreadable'
+          ? reading.detail
+          : (reading.reason ?? 'not signed in');
+    debug(mainWindow, `sign-in check: ${why}`);
+    failed(why);
     return;
   }
   mainWindow.loggedIn = BackendState.LOGGED_IN;
-  mainWindow.guildsAndCharacters = parsed.value as AccountRecord;
-  mainWindow.eventBus.trigger('loggedIn', parsed.value);
+  mainWindow.guildsAndCharacters = reading.record;
+  mainWindow.eventBus.trigger('loggedIn', reading.record);
 }
 
 /**
@@ -152,12 +142,6 @@ export async function logOut(mainWindow: MainWindow): Promise<void> {
   mainWindow.eventBus.trigger('loggedOut', true);
 }
 
-function newestFirst(reports: unknown[]): RecentReport[] {
-  return (reports.filter(isRecord) as RecentReport[]).sort(
-    (a, b) => (Number(b.end_time) || 0) - (Number(a.end_time) || 0),
-  );
-}
-
 /** The account's recent reports, newest end time first; also sent as `reportsUpdated`. */
 export async function loadRecentReports(mainWindow: MainWindow): Promise<RecentReport[] | undefined> {
   let answer;
@@ -167,13 +151,12 @@ export async function loadRecentReports(mainWindow: MainWindow): Promise<RecentR
     debug(mainWindow, `recent reports: ${String(error)}`);
     return undefined;
   }
-  if (mainWindow._disposed || answer.status !== 200) return undefined;
-  const parsed = parseEscaped(mainWindow, answer.text);
-  if (!parsed.ok) throw parsed.error;
-  if (!isRecord(parsed.value) || !Array.isArray(parsed.value.reports)) return undefined;
-  const reports = newestFirst(parsed.value.reports);
-  mainWindow.eventBus.trigger('reportsUpdated', reports);
-  return reports;
+  if (mainWindow._disposed) return undefined;
+  const reading = readRecentReports(answer, escaper(mainWindow));
+  if (reading.kind === 'malformed') throw reading.error;
+  if (reading.kind === 'none') return undefined;
+  mainWindow.eventBus.trigger('reportsUpdated', reading.value);
+  return reading.value;
 }
 
 /** The characters of the account's newest report. */
@@ -184,11 +167,18 @@ export async function loadRecentCharacters(mainWindow: MainWindow): Promise<void
   } catch {
     return;
   }
-  if (mainWindow._disposed || answer.status !== 200) return;
-  const parsed = parseEscaped(mainWindow, answer.text);
-  if (!parsed.ok || !isRecord(parsed.value) || !Array.isArray(parsed.value.reports)) return;
-  const [newest] = newestFirst(parsed.value.reports);
-  if (newest) await loadCharactersForReport(mainWindow, String(newest.code));
+  if (mainWindow._disposed) return;
+  let reading;
+  try {
+    reading = readRecentReports(answer, escaper(mainWindow));
+  } catch (error) {
+    debug(mainWindow, `recent reports: ${String(error)}`);
+    return;
+  }
+  if (reading.kind === 'malformed') debug(mainWindow, reading.error.message);
+  if (reading.kind !== 'list') return;
+  const [newest] = reading.value;
+  if (newest) await loadCharactersForReport(mainWindow, newest.code);
 }
 
 /** The characters of one report; sent as `charactersUpdated`. */
@@ -202,9 +192,10 @@ export async function loadCharactersForReport(mainWindow: MainWindow, code: stri
   } catch {
     return;
   }
-  if (mainWindow._disposed || answer.status !== 200) return;
-  const parsed = parseEscaped(mainWindow, answer.text);
-  if (!parsed.ok || !isRecord(parsed.value) || !('characters' in parsed.value)) return;
-  mainWindow._charactersJSON = parsed.value;
-  mainWindow.eventBus.trigger('charactersUpdated', parsed.value);
+  if (mainWindow._disposed) return;
+  const reading = readReportCharacters(answer, escaper(mainWindow));
+  if (reading.kind === 'malformed') debug(mainWindow, reading.error.message);
+  if (reading.kind !== 'list') return;
+  mainWindow._charactersJSON = reading.value;
+  mainWindow.eventBus.trigger('charactersUpdated', reading.value);
 }

@@ -2,21 +2,10 @@
 // the entry's Ed25519 signature covers, and the checks a downloaded archive must pass.
 
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { check } from '../contract/read.ts';
+import { releaseEntry, type ReleaseEntry } from '../contract/release-feed.ts';
 
-export interface ReleaseEntry {
-  version: string;
-  /** ISO 8601 time of the release. */
-  releaseDate: string;
-  notes: string;
-  /** The archive's address: absolute, or relative to the feed's own address. */
-  url: string;
-  /** The archive's size in bytes. */
-  size: number;
-  /** Base64 of the archive's SHA-512. */
-  sha512: string;
-  /** Base64 of the Ed25519 signature over `signedText(target, entry)`. */
-  signature: string;
-}
+export type { ReleaseEntry } from '../contract/release-feed.ts';
 
 /**
  * The text the signature covers: every field but the signature, and the target, so that an entry
@@ -38,23 +27,10 @@ export function signedText(target: string, entry: Omit<ReleaseEntry, 'signature'
   );
 }
 
-/** The feed's answer as an entry, or the reason why it is none. */
+/** The feed's answer as an entry (by its schema), or the reason why it is none. */
 export function readEntry(value: unknown): ReleaseEntry | { invalid: string } {
-  if (typeof value !== 'object' || value === null) return { invalid: 'the feed is not a JSON object' };
-  const record = value as Record<string, unknown>;
-  for (const field of ['version', 'releaseDate', 'notes', 'url', 'sha512', 'signature'] as const)
-    if (typeof record[field] !== 'string') return { invalid: `the feed's "${field}" is not a text` };
-  if (typeof record.size !== 'number' || !Number.isSafeInteger(record.size) || record.size <= 0)
-    return { invalid: 'the feed\'s "size" is not a positive whole number' };
-  return {
-    version: record.version as string,
-    releaseDate: record.releaseDate as string,
-    notes: record.notes as string,
-    url: record.url as string,
-    size: record.size,
-    sha512: record.sha512 as string,
-    signature: record.signature as string,
-  };
+  const checked = check(releaseEntry, value, 'the release feed');
+  return checked.ok ? checked.value : { invalid: checked.error.message };
 }
 
 /** A public key from its base64 SPKI form, as the build settings carry it. */

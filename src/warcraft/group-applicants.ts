@@ -1,6 +1,8 @@
 // The players who applied to the user's group in the game's group finder, as the overlay host reports
 // them: read from the host's information update, enriched with their scores from the service (cached for
 // the page's life) and sent to the views as `groupApplicantsUpdated`.
+import { check } from '../contract/read.ts';
+import { scoreRecords, type ScoreRecord, type ScoreSearchRequest } from '../contract/search.ts';
 import type { HttpAnswer } from '../core/http-client.ts';
 import type { Region } from './region.ts';
 
@@ -34,10 +36,7 @@ const ROLE_NAMES: Readonly<Record<number, readonly string[]>> = Object.freeze({
 /** The cache's marker for an applicant whose scores were asked for and have not (or never) come. */
 export const LOADING = 'loading';
 
-export interface ScoreRecord {
-  character: { name: string; server: { normalizedName: string; [field: string]: unknown } };
-  [field: string]: unknown;
-}
+export type { ScoreRecord } from '../contract/search.ts';
 
 export interface GroupApplicant {
   playerName: string;
@@ -102,11 +101,6 @@ export function buildApplicant(raw: unknown, region: number, regionName: string)
 
 function cacheKey(applicant: GroupApplicant): string {
   return `${applicant.playerName}-${applicant.serverSlug}-${applicant.regionName}`;
-}
-
-function isScoreRecord(value: unknown): value is ScoreRecord {
-  if (!isRecord(value) || !isRecord(value.character)) return false;
-  return isRecord(value.character.server);
 }
 
 /** The applicant handling of one page: its score cache lives as long as the page. */
@@ -176,19 +170,22 @@ export class GroupApplicants {
     }
     if (wanted.length === 0) return applicants;
 
-    const request = { region: { id: applicants[0].region }, characters: wanted };
+    const request: ScoreSearchRequest = { region: { id: applicants[0].region }, characters: wanted };
     const answer = await this.services.postText(
       `${this.services.origin()}/character/search-for-scores`,
       JSON.stringify(request),
     );
     if (answer.status < 200 || answer.status > 299) return applicants;
     if (answer.text.trim() === '') return applicants;
-    const records = JSON.parse(answer.text) as unknown;
-    if (!Array.isArray(records) || records.length === 0) return applicants;
+    const checked = check(scoreRecords, JSON.parse(answer.text) as unknown, 'the applicant scores');
+    if (!checked.ok) {
+      this.services.consoleLog(checked.error.message);
+      return applicants;
+    }
+    const records = checked.value;
     for (const applicant of applicants) {
       const found = records.find(
-        (record): record is ScoreRecord =>
-          isScoreRecord(record) &&
+        (record) =>
           record.character.name === applicant.playerName &&
           record.character.server.normalizedName === applicant.serverSlug,
       );

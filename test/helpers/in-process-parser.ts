@@ -9,8 +9,8 @@ export interface InProcessParser extends ParserOperations {
   readonly calls: string[];
   /** From now on every request fails as when the parser page reloads. */
   goAway(): void;
-  /** Requests of this name fail from now on (the others still answer). */
-  failFrom(operation: keyof ParserOperations): void;
+  /** Requests of this name fail from now on (the others still answer), as the parser page's reload, or with `error`. */
+  failFrom(operation: keyof ParserOperations, error?: () => Error): void;
   /** Lines handed to the parser so far. */
   linesParsed(): number;
 }
@@ -19,7 +19,7 @@ export function inProcessParser(): InProcessParser {
   let parser = new LogParser({ warn: () => {} });
   const calls: string[] = [];
   let away = false;
-  const failing = new Set<string>();
+  const failing = new Map<string, () => Error>();
   let lines = 0;
   let queue: Promise<unknown> = Promise.resolve();
 
@@ -29,7 +29,8 @@ export function inProcessParser(): InProcessParser {
       () =>
         new Promise<T>((resolve, reject) =>
           setImmediate(() => {
-            if (away || failing.has(name)) reject(new ParserUnavailableError());
+            if (away) reject(new ParserUnavailableError());
+            else if (failing.has(name)) reject(failing.get(name)!());
             else {
               try {
                 resolve(run() as T);
@@ -47,7 +48,7 @@ export function inProcessParser(): InProcessParser {
   return {
     calls,
     goAway: () => void (away = true),
-    failFrom: (operation) => void failing.add(operation),
+    failFrom: (operation, error = () => new ParserUnavailableError()) => void failing.set(operation, error),
     linesParsed: () => lines,
     ipcParseLogLines: (batch, scanning, _region, raids) =>
       answer('ipcParseLogLines', () => {

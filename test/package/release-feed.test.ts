@@ -153,11 +153,11 @@ describe('readEntry', () => {
       signature: 'c',
     };
     expect(readEntry(entry)).toEqual(entry);
-    expect(readEntry(null)).toEqual({ invalid: 'the feed is not a JSON object' });
-    expect(readEntry({ ...entry, url: 3 })).toEqual({ invalid: 'the feed\'s "url" is not a text' });
+    expect(readEntry({ ...entry, extra: 1 })).toEqual(entry);
+    const invalid = (value: unknown) => (readEntry(value) as { invalid?: string }).invalid;
+    expect(invalid(null)).toMatch(/^the release feed is malformed: the record: .*null/);
+    expect(invalid({ ...entry, url: 3 })).toMatch(/^the release feed is malformed: url: /);
     for (const size of [0, -5, 1.5, '12'])
-      expect(readEntry({ ...entry, size })).toEqual({
-        invalid: 'the feed\'s "size" is not a positive whole number',
-      });
+      expect(invalid({ ...entry, size }), String(size)).toMatch(/^the release feed is malformed: size: /);
   });
 });

@@ -37,6 +37,7 @@ export function demoAccount(): AccountRecord {
         id: 11,
         name: 'Ashen Vanguard',
         faction: 1,
+        icon: '',
         server: 'Emberfall',
         regionid: 2,
         teams: [
@@ -44,7 +45,15 @@ export function demoAccount(): AccountRecord {
           { id: 6, name: 'Alt Run' },
         ],
       },
-      { id: 12, name: 'Order of the <Tidal> Moon', faction: 0, server: 'Stormreach', regionid: 1, teams: [] },
+      {
+        id: 12,
+        name: 'Order of the <Tidal> Moon',
+        faction: 0,
+        icon: '',
+        server: 'Stormreach',
+        regionid: 1,
+        teams: [],
+      },
     ],
     characters: [],
   }) as AccountRecord;

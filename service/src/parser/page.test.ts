@@ -5,6 +5,21 @@ import { openParserPage, type ParserPageHarness } from './test/page-harness.ts';
 import { PARSER_VERSION } from './page-main.ts';
 import { expectFights, fixtureLines, masterText, segmentText } from './test/testing.ts';
 import type { FightsRecord, MasterRecord, ScannedRaid } from './types.ts';
+import * as v from 'valibot';
+import {
+  fightsRecord,
+  masterRecord,
+  parseResult,
+  scannedRaids,
+} from '../../../src/contract/parser-replies.ts';
+
+const REPLY_SCHEMAS: Record<string, v.GenericSchema> = {
+  'parse-lines-completed': parseResult,
+  'collect-fights-completed': fightsRecord,
+  'collect-in-progress-fight-completed': fightsRecord,
+  'collect-scanned-raids-completed': scannedRaids,
+  'collect-master-info-completed': masterRecord,
+};
 
 interface Reply {
   name: string;
@@ -79,6 +94,11 @@ describe('the parser page in Chromium', () => {
     ]);
     expect(replies.every((r) => r.id === 1 && r.message === r.name.replace(/-completed$/, ''))).toBe(true);
     const results = replies.map((r) => r.result);
+    // Every record the app reads fits the schema it reads it by.
+    for (const { name, result } of replies) {
+      const schema = REPLY_SCHEMAS[name];
+      if (schema) expect(v.safeParse(schema, result).issues, name).toBeUndefined();
+    }
     const n = Math.ceil(lines.length / 5);
     expect(results.slice(2, 2 + n)).toEqual(Array(n).fill({ success: true }));
 

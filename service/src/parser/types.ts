@@ -1,19 +1,16 @@
-// The records the parser page answers with.
+// The records the parser page answers with; the app reads them by the schemas of src/contract, and
+// the parser's own forms (with its texts always strings) must fit those schemas' types.
+import type * as wire from '../../../src/contract/parser-replies.ts';
 import type { FightHeader } from '../format/index.ts';
 
-export interface ParseResult {
-  success: boolean;
-  exception?: string;
-  line?: string;
-  parsedLineCount?: number;
-}
+export type ParseResult = wire.ParseResult;
 
 /** A fight as the segment's header describes it, with its events in the segment's form. */
-export interface ReportedFight extends Omit<FightHeader, 'actorIds'> {
+export type ReportedFight = Omit<FightHeader, 'actorIds'> & {
   eventsString: string;
-}
+};
 
-export interface FightsRecord {
+export type FightsRecord = {
   fights: ReportedFight[];
   logVersion: number;
   gameVersion: number;
@@ -21,21 +18,11 @@ export interface FightsRecord {
   endTime: number;
   /** Keystone level when the fights belong to a keystone run, else 0. */
   mythic: number;
-}
+};
 
-export interface ScannedRaid {
-  name: string;
-  boss: number;
-  difficulty: number;
-  success: boolean;
-  pulls: number;
-  start: number;
-  end: number;
-  friendlies: string[];
-  enemies: string[];
-}
+export type ScannedRaid = wire.ScannedRaid;
 
-export interface MasterRecord {
+export type MasterRecord = {
   lastAssignedActorID: number;
   actorsString: string;
   lastAssignedAbilityID: number;
@@ -44,4 +31,12 @@ export interface MasterRecord {
   tuplesString: string;
   lastAssignedPetID: number;
   petsString: string;
-}
+};
+
+/** Fails to compile when a record of the parser no longer fits the schema the app reads it by. */
+type Fits<Mine, Theirs> = [Mine] extends [Theirs] ? true : false;
+type Holds<T extends true> = T;
+export type ParserRecordsFit = [
+  Holds<Fits<FightsRecord, wire.FightsRecord>>,
+  Holds<Fits<MasterRecord, wire.MasterRecord>>,
+];

@@ -6,6 +6,8 @@ import { requestOrigin, signedInAccount } from '../session-of.ts';
 import { canView, findReport, recentReports, reportCharacters } from '../reports.ts';
 import { characterByName, publicReportStats, searchCharacters, searchGuilds } from '../directory.ts';
 import { regionById } from '../regions.ts';
+import type { RecentReportsAnswer, ReportCharactersAnswer } from '../../../src/contract/lists.ts';
+import type { ScoreRecord, SearchSuggestion } from '../../../src/contract/search.ts';
 
 const SUGGESTION_LIMIT = 10;
 const SCORE_LOOKUP_LIMIT = 100;
@@ -15,7 +17,10 @@ export function registerListRoutes(app: FastifyInstance, { db }: ServiceContext)
   app.get('/home/recent-reports', { config }, async (request, reply) => {
     const account = signedInAccount(request, db);
     if (!account) return reply.code(401).send({ success: false, errors: 'Not signed in.' });
-    return reply.send({ success: true, reports: recentReports(db, account.id, request.site) });
+    return reply.send({
+      success: true,
+      reports: recentReports(db, account.id, request.site),
+    } satisfies RecentReportsAnswer);
   });
 
   app.get<{ Params: { code: string } }>('/reports/characters/:code', { config }, async (request, reply) => {
@@ -34,7 +39,7 @@ export function registerListRoutes(app: FastifyInstance, { db }: ServiceContext)
         slug,
         server,
       })),
-    });
+    } satisfies ReportCharactersAnswer);
   });
 
   app.get<{ Querystring: { type?: string; term?: string } }>(
@@ -54,7 +59,7 @@ export function registerListRoutes(app: FastifyInstance, { db }: ServiceContext)
             type: 'Guild',
             link: `${origin}/guild/id/${guild.id}`,
             guildID: guild.id,
-          })),
+          })) satisfies SearchSuggestion[],
         );
       }
       if (request.query.type !== 'characters') {
@@ -68,7 +73,7 @@ export function registerListRoutes(app: FastifyInstance, { db }: ServiceContext)
           type: 'Character',
           link: `${origin}/character/id/${character.id}`,
           characterID: character.id,
-        })),
+        })) satisfies SearchSuggestion[],
       );
     },
   );
@@ -87,7 +92,7 @@ export function registerListRoutes(app: FastifyInstance, { db }: ServiceContext)
     if (!region || region.family !== request.site.family || !Array.isArray(search?.characters)) {
       return reply.send([]);
     }
-    const scores = [];
+    const scores: ScoreRecord[] = [];
     for (const wanted of search.characters.slice(0, SCORE_LOOKUP_LIMIT) as {
       name?: unknown;
       normalizedServerName?: unknown;

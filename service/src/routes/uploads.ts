@@ -17,10 +17,10 @@ import { readForm } from '../multipart-form.ts';
 import { readLogText } from '../zip-upload.ts';
 import { decodeMasterTableText, decodeSegmentText } from '../format/index.ts';
 import type { Account } from '../accounts.ts';
+import { createdAnswer } from '../../../src/contract/create-report.ts';
 import { transaction, type Db } from '../db.ts';
 
 const NOT_SIGNED_IN = 'You are not signed in. Sign in again, then repeat the upload.';
-const CODE_SEPARATOR = ':';
 
 type Query = Record<string, string | undefined>;
 interface UploadRoute {
@@ -133,7 +133,7 @@ export function registerUploadRoutes(app: FastifyInstance, context: ServiceConte
           throw new Refusal('The report request is not valid JSON.');
         }
       }
-      return `Success${CODE_SEPARATOR}${createReport(db, account, request.site, body)}`;
+      return createdAnswer(createReport(db, account, request.site, body));
     }),
   );
 

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { startService, type RunningService } from '../service.ts';
 import type { SeedSettings } from '../seed.ts';
 import type { Limits } from '../context.ts';
+import { readCreateReportAnswer } from '../../../src/contract/create-report.ts';
 
 export interface Answer {
   status: number;
@@ -137,8 +138,9 @@ export class TestClient {
   /** Creates a report and answers its code; fails the test when the service refuses. */
   async newReport(fields: Partial<ReportFields> = {}): Promise<string> {
     const answer = await this.createReport(fields);
-    if (!answer.text.startsWith('Success')) throw new Error(`create-report refused: ${answer.text}`);
-    return answer.text.slice(8);
+    const read = readCreateReportAnswer(answer.text);
+    if (read.kind !== 'created') throw new Error(`create-report read as ${JSON.stringify(read)}`);
+    return read.code;
   }
 
   upload(pathAndQuery: string, zip: Uint8Array, fieldName = 'logfile'): Promise<Answer> {

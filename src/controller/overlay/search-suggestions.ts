@@ -1,4 +1,7 @@
-// The search bars' suggestions: the service's autocomplete answer for a typed text, escaped.
+// The search bars' suggestions: the service's autocomplete answer for a typed text, escaped and read
+// by its schema; an answer of another shape gives no suggestions and a diagnostic line.
+import { check } from '../../contract/read.ts';
+import { searchSuggestions as suggestionList, type SearchSuggestion } from '../../contract/search.ts';
 import type { MainWindow } from '../main-window.ts';
 
 export const MIN_SUGGESTION_TERM = 2;
@@ -7,7 +10,7 @@ export async function searchSuggestions(
   mainWindow: MainWindow,
   type: string,
   term: string,
-): Promise<unknown[]> {
+): Promise<SearchSuggestion[]> {
   if (type !== 'characters' && type !== 'guilds') return [];
   if (term.length < MIN_SUGGESTION_TERM) return [];
   let answer;
@@ -20,10 +23,14 @@ export async function searchSuggestions(
     return [];
   }
   if (answer.status !== 200) return [];
+  let list: unknown;
   try {
-    const list = JSON.parse(answer.text) as unknown;
-    return Array.isArray(list) ? mainWindow.sanitization.sanitizeHtmlStringsInJson(list) : [];
+    list = mainWindow.sanitization.sanitizeHtmlStringsInJson(JSON.parse(answer.text) as unknown);
   } catch {
     return [];
   }
+  const checked = check(suggestionList, list, 'the search suggestions');
+  if (checked.ok) return checked.value;
+  if (mainWindow.debugMode) (mainWindow._platform.debugLog ?? console.log)(checked.error.message);
+  return [];
 }

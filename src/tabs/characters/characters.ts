@@ -5,14 +5,13 @@ import { closestWith, escapeText, unescapeText, writeTexts } from '../common/mar
 import { setUpSearchBar } from '../common/suggestions.ts';
 import { startTabContext, type TabContext } from '../common/tab-context.ts';
 import { runTabController } from '../common/tab-lifecycle.ts';
+import type { ReportCharactersAnswer } from '../../contract/lists.ts';
 
 type DisplayMode = 'rankings' | 'gear' | undefined;
 type RaidType = 'raids' | 'dungeons' | undefined;
 
-interface ReportCharacters {
-  region?: string;
-  characters?: { name: string; className: string; slug: string; server: string }[];
-}
+/** The engine has read the record by its schema before sending it. */
+type ReportCharacters = Partial<ReportCharactersAnswer>;
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -98,10 +97,10 @@ class CharactersController {
     const segment = (escaped: unknown) => encodeURIComponent(unescapeText(escaped));
     byId('recent-characters').innerHTML = characters
       .map((character) => {
-        const address = `${origin}/character/${segment(record.region)}/${segment(character.slug || character.server)}/${segment(character.name)}`;
+        const address = `${origin}/character/${segment(record.region)}/${segment(character.slug || character.server || '')}/${segment(character.name)}`;
         return (
           `<div class="recent-character" data-address="${escapeText(address)}">` +
-          `<span class="${character.className}">${character.name}</span></div>`
+          `<span class="${character.className ?? ''}">${character.name}</span></div>`
         );
       })
       .join('');

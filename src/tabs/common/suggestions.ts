@@ -1,15 +1,10 @@
 // The search bar's suggestion list: asked of the service from 2 typed characters on, the first one
 // highlighted, chosen by click or Enter; an answer that a newer input overtook is dropped.
+import type { SearchSuggestion } from '../../contract/search.ts';
 import type { TabContext } from './tab-context.ts';
 
-export interface Suggestion {
-  label: string;
-  labelClass: string;
-  server: string;
-  type: string;
-  link: string;
-  characterID?: number | string;
-}
+/** A suggestion as the engine read it by its schema. */
+export type Suggestion = SearchSuggestion;
 
 export interface SearchBarOptions {
   context: TabContext;

@@ -3,16 +3,7 @@ import { EmbeddedView, placeholderAddress } from '../common/embedded-view.ts';
 import { closestWith, escapeText, unescapeText, writeTexts } from '../common/markup.ts';
 import { startTabContext, type TabContext } from '../common/tab-context.ts';
 import { runTabController } from '../common/tab-lifecycle.ts';
-
-interface RecentReport {
-  code: string;
-  guildName?: string;
-  guildFaction?: number | string;
-  description?: string;
-  username?: string;
-  is_private?: number;
-  end_time?: number;
-}
+import type { RecentReport } from '../../contract/lists.ts';
 
 const PRIVACY_KEYS: Readonly<Record<number, string>> = {
   0: 'public_report',

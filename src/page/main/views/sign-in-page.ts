@@ -1,13 +1,7 @@
 // The sign-in form: e-mail and password handed to the controller's `logIn`, the answer turning the window
 // into the tabbed view or back into the form with the error shown.
+import type { AccountRecord } from '../../../contract/account.ts';
 import type { MainView } from '../main-view.ts';
-
-interface AccountData {
-  regions?: { id: number | string }[];
-  preferredRegion?: { id: number | string } | null;
-  isSubscribed?: boolean;
-  canUseRealTimeLiveLogging?: boolean;
-}
 
 export class SignInPage {
   constructor(private readonly view: MainView) {
@@ -87,14 +81,15 @@ export class SignInPage {
 
   async onLoginSuccessful(account: unknown): Promise<void> {
     const view = this.view;
-    const data = (account ?? {}) as AccountData;
+    // The engine has read the record by its schema before sending it.
+    const data = (account ?? {}) as Partial<AccountRecord>;
     this.resetLoginButton();
     view._guildHTML = String((await view.mainWindow.buildGuildListFromJSON()) ?? '');
-    const regions = Array.isArray(data.regions) ? data.regions : [];
+    const regions = data.regions ?? [];
     if (regions.length === 1) {
-      view.upload.selectRegion(Number(regions[0].id), true);
-    } else if (!view.mainWindow.hasStoredRegion && data.preferredRegion?.id !== undefined) {
-      view.upload.selectRegion(Number(data.preferredRegion.id), true);
+      view.upload.selectRegion(regions[0].id, true);
+    } else if (!view.mainWindow.hasStoredRegion && data.preferredRegion) {
+      view.upload.selectRegion(data.preferredRegion.id, true);
     }
     if (data.isSubscribed === true) view.ads.disableAds();
     else view.ads.enableAds();
