@@ -8,7 +8,7 @@ import { prebuiltScriptsPlugin } from './prebuilt-scripts.ts';
 import { SOURCE_URL_BANNER, sourceUrlPlugin } from './source-urls.ts';
 
 /** Modules loaded from the app's own node_modules instead of being bundled: native code, and a driver with data files. */
-export const EXTERNAL_PACKAGES = ['playwright-core', 'bufferutil', 'uiohook-napi'] as const;
+export const EXTERNAL_PACKAGES = ['playwright-core', 'bufferutil'] as const;
 
 const SOURCE_ROOTS = ['src', 'service/src'];
 const STATIC_FILE = /\.(html|css|svg|png|jpe?g|gif|webp|ico|woff2?)$/i;

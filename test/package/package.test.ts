@@ -67,12 +67,10 @@ describe('npm run package for linux-x64', () => {
       'bufferutil',
       'node-gyp-build',
       'playwright-core',
-      'uiohook-napi',
     ]);
-    for (const native of ['bufferutil', 'uiohook-napi'])
-      expect(await readdir(join(folder, `versions/${VERSION}/app/node_modules/${native}/prebuilds`))).toEqual(
-        ['linux-x64'],
-      );
+    expect(await readdir(join(folder, `versions/${VERSION}/app/node_modules/bufferutil/prebuilds`))).toEqual([
+      'linux-x64',
+    ]);
   }, 120_000);
 
   it('installs under /opt with a desktop entry and skirmora on the PATH', async () => {
