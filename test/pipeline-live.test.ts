@@ -319,11 +319,12 @@ function quickPolls(h: Harness): () => number {
   const schedule = h.uploader.schedule.bind(h.uploader);
   h.uploader.schedule = (step, delayMs, kind) =>
     schedule(step, kind === 'poll' && delayMs === LIVE_LOG_INTERVAL_MS ? 1 : delayMs, kind);
+  // Each poll lists the folder once; the look at the newest file before the report is made is no poll.
   let polls = 0;
   const fs = h.uploader.fs;
   const list = fs.listFilesByPattern.bind(fs);
   fs.listFilesByPattern = (folder, pattern) => {
-    polls += 1;
+    if (h.uploader.reportCode) polls += 1;
     return list(folder, pattern);
   };
   return () => polls;
