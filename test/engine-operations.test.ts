@@ -325,8 +325,11 @@ describe('failures the user sees', () => {
 
   describe('a log changed under its upload', () => {
     let source: string;
+    // A boss fight ends every megabyte or so: every block makes a segment, so the read waits behind the
+    // held first one long before the file's end, however fast the machine reads.
     beforeAll(async () => {
-      source = await logFile('WoWCombatLog-source.txt', generateLog(36_000_000, { seed: 21 }));
+      const bosses = Array.from({ length: 60 }, (_, k) => ({ id: 2900 + k, name: `Boss ${k}` }));
+      source = await logFile('WoWCombatLog-source.txt', raidLog(bosses, 60_000_000));
     }, 120_000);
 
     it.each([
@@ -334,7 +337,7 @@ describe('failures the user sees', () => {
       [
         'cut short ahead of the read',
         'log_file_cut_short_error',
-        (path: string) => truncate(path, 32_000_000),
+        (path: string) => truncate(path, 52_000_000),
       ],
       [
         'replaced by another file',
