@@ -380,7 +380,9 @@ export class Uploader implements LiveLogOwner {
     ui.setProgressStatusText(textOf(ui, status), 'logfile-progress-status');
     ui.updateProgress(0, 'logfile-progress');
     ui.setCancelButtonVisible(true);
-    const startDate = game.fileStartDate(filePath.slice(filePath.lastIndexOf(this.fs.separator()) + 1));
+    const fileName = filePath.slice(filePath.lastIndexOf(this.fs.separator()) + 1);
+    game.beginLogFile(fileName);
+    const startDate = game.fileStartDate(fileName);
     if (startDate && mode !== 'split') {
       await this.ipc.ipcSetStartDate(startDate);
       if (this.gone()) return;
