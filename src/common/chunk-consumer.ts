@@ -337,7 +337,7 @@ export class ChunkConsumer {
     }
     this.inProgressFight = undefined;
     this.ui.setProgressStatusText(
-      `Processed ${fights.fights.length} New Fights. Compressing Combat Log Data`,
+      `${this.t('processed_new_fights')} ${this.t('compressing_data')}`,
       'livelog-progress-status',
     );
     if (await this.queueBlockUpload(fights, end)) this.next(() => this.readFileChunk());
