@@ -69,6 +69,29 @@ const SCANNED = [
     friendlies: ['Aelrith'],
     enemies: ["Rasha'nan"],
   },
+  // A second night, a week later, past midnight at its end.
+  {
+    name: "Broodtwister Ovi'nax",
+    boss: 2919,
+    difficulty: 16,
+    success: false,
+    pulls: 12,
+    start: 1711137600000,
+    end: 1711144800000,
+    friendlies: ['Aelrith', 'Brannok', 'Cyndra'],
+    enemies: ["Broodtwister Ovi'nax", 'Colossal Spider'],
+  },
+  {
+    name: "Nexus-Princess Ky'veza",
+    boss: 2920,
+    difficulty: 16,
+    success: true,
+    pulls: 1,
+    start: 1711148400000,
+    end: 1711148820000,
+    friendlies: ['Aelrith', 'Brannok', 'Cyndra'],
+    enemies: ["Nexus-Princess Ky'veza"],
+  },
 ];
 
 type Scene = { name: string; state?: Partial<ViewState>; act?: (main: MainPage) => Promise<void> };
@@ -201,8 +224,8 @@ const SCENES: Scene[] = [
       main.engine.set({ collectedScannedRaids: SCANNED, logVersion: 20 });
       main.engine.emit('logScanCompleted', { collectedScannedRaids: SCANNED, logVersion: 20 });
       await settle(main);
-      await main.page.selectOption('#fights-list', ['0', '3']);
-      await main.page.hover('#fights-list option[value="1"]');
+      await main.page.click('#fights-list input[value="0"]');
+      await main.page.click('#fights-list input[value="3"]');
     },
   },
   {
