@@ -143,6 +143,44 @@ describe('TextReporter on a terminal', () => {
   });
 });
 
+describe('what a live log uploaded and a retry', () => {
+  const SUMMARY = 'livelog-uploaded-status';
+  const RETRY = 'upload-retry-status';
+  const outage = (reporter: TextReporter) => {
+    reporter.status(SUMMARY, 'Uploaded so far: 2 fights with 90 events. Last: Sikran.');
+    for (const wait of [2, 4])
+      for (let left = wait; left >= 1; left -= 1) reporter.status(RETRY, `Lost. Next try in ${left} s.`);
+  };
+
+  it('on a terminal: lines of the live area, the countdown in place until the try', () => {
+    const out = terminal();
+    const reporter = new TextReporter(labels, out, true, LIVE);
+    reporter.status(LIVE_STATUS, 'Waiting for new data...');
+    outage(reporter);
+    expect(out.screen()).toEqual([
+      ' Waiting for new data...',
+      ' Uploaded so far: 2 fights with 90 events. Last: Sikran.',
+      ' Lost. Next try in 1 s.',
+    ]);
+    reporter.status(RETRY, '');
+    expect(out.screen()).toHaveLength(2);
+  });
+
+  it('off a terminal: each wait once, with its first count', () => {
+    const out = { text: '', write: (chunk: string) => void (out.text += chunk) };
+    const reporter = new TextReporter(labels, out, false, LIVE);
+    reporter.status(SUMMARY, 'Uploaded so far: 2 fights with 90 events. Last: Sikran.');
+    reporter.status(RETRY, 'Lost. Next try in 2 s.');
+    reporter.status(RETRY, 'Lost. Next try in 1 s.');
+    reporter.status(RETRY, '');
+    reporter.status(RETRY, 'Lost. Next try in 4 s.');
+    reporter.status(RETRY, 'Lost. Next try in 3 s.');
+    expect(out.text).toBe(
+      'Uploaded so far: 2 fights with 90 events. Last: Sikran.\nLost. Next try in 2 s.\nLost. Next try in 4 s.\n',
+    );
+  });
+});
+
 describe('TextReporter off a terminal', () => {
   it('writes each step once and the errors, not a line per block', () => {
     const out = { text: '', write: (chunk: string) => void (out.text += chunk) };

@@ -1,5 +1,7 @@
 // Where the engine's texts and progress go: bars and lines on standard error for people, or nothing
 // but one JSON result on standard output (and errors on standard error) for scripts.
+import { LIVE_SUMMARY_STATUS } from '../common/chunk-consumer.ts';
+import { RETRY_STATUS } from '../common/segment-upload.ts';
 import { LiveArea, type TerminalStream } from './live-area.ts';
 import { displayText } from './markup.ts';
 
@@ -10,6 +12,8 @@ const STATUS_OF: Readonly<Record<string, string>> = Object.freeze({
   'upload-progress-status': UPLOAD_BAR,
 });
 export const LIVE_STATUS = 'livelog-progress-status';
+/** Lines of the live area under the bars, in their order: the live log's state and what it uploaded, a retry's countdown. */
+const LINES = [LIVE_STATUS, LIVE_SUMMARY_STATUS, RETRY_STATUS];
 
 export interface Labels {
   error: string;
@@ -66,7 +70,8 @@ export class TextReporter implements Reporter {
   private readonly values = new Map<string, number>();
   /** The bars that have begun, in the order they are drawn. */
   private readonly started = new Set<string>();
-  private liveText: string | undefined;
+  /** The texts of the live area's lines below the bars. */
+  private readonly lines = new Map<string, string>();
   /** Step texts already written (off a terminal). */
   private readonly written = new Set<string>();
 
@@ -81,11 +86,8 @@ export class TextReporter implements Reporter {
 
   status(id: string, text: string): void {
     const plain = displayText(text);
-    if (id === LIVE_STATUS) {
-      if (!this.parts.liveStatus || plain === this.liveText) return;
-      this.liveText = plain;
-      if (this.tty) this.redraw();
-      else this.err.write(`${plain}\n`);
+    if (LINES.includes(id)) {
+      this.lineStatus(id, plain);
       return;
     }
     const bar = STATUS_OF[id];
@@ -148,6 +150,19 @@ export class TextReporter implements Reporter {
     this.area.release();
   }
 
+  /**
+   * A line of the live area. Off a terminal a changed text is written as a line of its own, except
+   * that a countdown is written once, when its wait begins.
+   */
+  private lineStatus(id: string, plain: string): void {
+    if (id !== RETRY_STATUS && !this.parts.liveStatus) return;
+    const before = this.lines.get(id) ?? '';
+    if (plain === before) return;
+    this.lines.set(id, plain);
+    if (this.tty) this.redraw();
+    else if (plain !== '' && (id !== RETRY_STATUS || before === '')) this.err.write(`${plain}\n`);
+  }
+
   private shows(bar: string): boolean {
     return bar !== FILE_BAR || this.parts.fileBar;
   }
@@ -156,7 +171,10 @@ export class TextReporter implements Reporter {
     const lines = [FILE_BAR, UPLOAD_BAR]
       .filter((bar) => this.started.has(bar))
       .map((bar) => barLine(this.labels.get(bar) ?? '', this.values.get(bar) ?? 0));
-    if (this.liveText !== undefined) lines.push(` ${this.liveText}`);
+    for (const id of LINES) {
+      const text = this.lines.get(id);
+      if (text) lines.push(` ${text}`);
+    }
     return lines;
   }
 

@@ -1,5 +1,5 @@
 // One operation on one log: a one-off upload, a scan for raids, a split, or a live log of a folder.
-import { ChunkConsumer, type StepKind } from './chunk-consumer.ts';
+import { ChunkConsumer, type StepKind, type UploadedSoFar } from './chunk-consumer.ts';
 import {
   checkForLiveLogChanges,
   newLivePollState,
@@ -23,7 +23,7 @@ import {
 } from './pipeline-deps.ts';
 import { Report } from './report.ts';
 import { DEFAULT_RETRY_POLICY, isTransientFailure, isTransientStatus, retrying } from './retry.ts';
-import { showConnectionLost } from './segment-upload.ts';
+import { connectionLostStatus } from './segment-upload.ts';
 import { successValue } from './service-answer.ts';
 import { settle } from './settled.ts';
 
@@ -64,7 +64,7 @@ export class Uploader implements LiveLogOwner {
   /** The poll that goes on with the newer log file once the previous one has been uploaded. */
   afterDrain: (() => unknown) | undefined = undefined;
 
-  readonly uploaded = { segments: 0, events: 0 };
+  readonly uploaded: UploadedSoFar = { segments: 0, events: 0, fights: 0, lastFight: undefined };
   private segmentsNumbered = 0;
   private currentTimeoutKind: StepKind = 'step';
   private currentTimeoutStep: (() => unknown) | undefined;
@@ -317,7 +317,7 @@ export class Uploader implements LiveLogOwner {
       this.deps.retryPolicy ?? DEFAULT_RETRY_POLICY,
       {
         gone: () => this.gone(),
-        waiting: (waitMs) => showConnectionLost(this.deps, waitMs),
+        ...connectionLostStatus(this.deps),
       },
     );
     if (!tried.ok) {

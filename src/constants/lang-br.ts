@@ -178,4 +178,7 @@ export const br: Readonly<Record<string, string>> = Object.freeze({
   no_boss_fights_listed:
     'Este log não contém lutas contra chefes. Marque Incluir lutas contra trash para ver as outras lutas.',
   back_button: 'Voltar',
+  livelog_uploaded_summary: 'Enviado até agora: {fights} lutas com {events} eventos.',
+  livelog_last_uploaded: 'Última: {name}.',
+  split_files_written: 'A divisão gravou estes arquivos em {folder}:',
 });

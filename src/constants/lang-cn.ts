@@ -168,4 +168,7 @@ export const cn: Readonly<Record<string, string>> = Object.freeze({
   uploaded_before_failure: '失败前已上传：{segments} 个片段，共 {events} 个事件。',
   no_boss_fights_listed: '此日志中没有首领战斗。勾选“包括小怪战斗”即可列出其他战斗。',
   back_button: '返回',
+  livelog_uploaded_summary: '已上传：{fights} 场战斗，{events} 个事件。',
+  livelog_last_uploaded: '最后：{name}。',
+  split_files_written: '拆分已将以下文件写入 {folder}：',
 });

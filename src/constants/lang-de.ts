@@ -180,4 +180,7 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   no_boss_fights_listed:
     'Dieses Log enthält keine Bosskämpfe. Setze das Häkchen bei „Trash-Kämpfe einbeziehen“, um die übrigen Kämpfe zu sehen.',
   back_button: 'Zurück',
+  livelog_uploaded_summary: 'Bisher hochgeladen: {fights} Kämpfe mit {events} Ereignissen.',
+  livelog_last_uploaded: 'Zuletzt: {name}.',
+  split_files_written: 'Die Aufteilung hat diese Dateien in {folder} geschrieben:',
 });

@@ -203,4 +203,7 @@ export const en: Readonly<Record<string, string>> = Object.freeze({
   uploaded_before_failure: 'Uploaded before the failure: {segments} segments with {events} events.',
   no_boss_fights_listed: 'This log holds no boss fights. Tick Include Trash Fights to list its other fights.',
   back_button: 'Back',
+  livelog_uploaded_summary: 'Uploaded so far: {fights} fights with {events} events.',
+  livelog_last_uploaded: 'Last: {name}.',
+  split_files_written: 'The split wrote these files into {folder}:',
 });

@@ -179,4 +179,7 @@ export const es: Readonly<Record<string, string>> = Object.freeze({
   no_boss_fights_listed:
     'Este registro no contiene combates contra jefes. Marca Incluir combates contra esbirros para ver los demás combates.',
   back_button: 'Atrás',
+  livelog_uploaded_summary: 'Subido hasta ahora: {fights} combates con {events} eventos.',
+  livelog_last_uploaded: 'Último: {name}.',
+  split_files_written: 'La división escribió estos archivos en {folder}:',
 });

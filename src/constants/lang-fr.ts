@@ -179,4 +179,7 @@ export const fr: Readonly<Record<string, string>> = Object.freeze({
   no_boss_fights_listed:
     'Ce journal ne contient aucun combat de boss. Cochez Inclure les combats contre les trash pour voir les autres combats.',
   back_button: 'Retour',
+  livelog_uploaded_summary: 'Envoyés jusqu’ici : {fights} combats, {events} événements.',
+  livelog_last_uploaded: 'Dernier : {name}.',
+  split_files_written: 'Le découpage a écrit ces fichiers dans {folder} :',
 });

@@ -178,4 +178,7 @@ export const it: Readonly<Record<string, string>> = Object.freeze({
   no_boss_fights_listed:
     'Questo log non contiene scontri con i boss. Seleziona Includi gli scontri con i trash per vedere gli altri scontri.',
   back_button: 'Indietro',
+  livelog_uploaded_summary: 'Caricati finora: {fights} combattimenti con {events} eventi.',
+  livelog_last_uploaded: 'Ultimo: {name}.',
+  split_files_written: 'La divisione ha scritto questi file in {folder}:',
 });

@@ -176,4 +176,7 @@ export const ja: Readonly<Record<string, string>> = Object.freeze({
   no_boss_fights_listed:
     'このログにはボス戦がありません。ほかの戦闘を表示するには「雑魚戦を含める」にチェックを入れてください。',
   back_button: '戻る',
+  livelog_uploaded_summary: 'これまでのアップロード: 戦闘 {fights} 件、イベント {events} 件。',
+  livelog_last_uploaded: '最後: {name}。',
+  split_files_written: '分割により次のファイルを {folder} に書き込みました:',
 });

@@ -170,4 +170,7 @@ export const ko: Readonly<Record<string, string>> = Object.freeze({
   no_boss_fights_listed:
     "이 로그에는 보스 전투가 없습니다. 다른 전투를 보려면 '일반 몹 전투 포함'을 선택하세요.",
   back_button: '뒤로',
+  livelog_uploaded_summary: '지금까지 업로드: 전투 {fights}개, 이벤트 {events}개.',
+  livelog_last_uploaded: '마지막: {name}.',
+  split_files_written: '분할로 다음 파일을 {folder}에 저장했습니다:',
 });

@@ -175,4 +175,7 @@ export const ru: Readonly<Record<string, string>> = Object.freeze({
   no_boss_fights_listed:
     'В этом журнале нет боёв с боссами. Отметьте «Включить бои с трэшем», чтобы увидеть остальные бои.',
   back_button: 'Назад',
+  livelog_uploaded_summary: 'Загружено: боёв — {fights}, событий — {events}.',
+  livelog_last_uploaded: 'Последний: {name}.',
+  split_files_written: 'Разделение записало эти файлы в {folder}:',
 });

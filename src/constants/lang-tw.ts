@@ -168,4 +168,7 @@ export const tw: Readonly<Record<string, string>> = Object.freeze({
   uploaded_before_failure: '失敗前已上傳：{segments} 個片段，共 {events} 個事件。',
   no_boss_fights_listed: '此日誌中沒有首領戰鬥。勾選「包含小怪戰鬥」即可列出其他戰鬥。',
   back_button: '返回',
+  livelog_uploaded_summary: '已上傳：{fights} 場戰鬥，{events} 個事件。',
+  livelog_last_uploaded: '最後：{name}。',
+  split_files_written: '分割已將以下檔案寫入 {folder}：',
 });
