@@ -401,6 +401,10 @@ export class MainView extends BaseAppView {
     this.disposal.onLogFileReadyForDisposal(file);
   }
 
+  onSplitFileWritten(path: string): void {
+    this.disposal.onSplitFileWritten(path);
+  }
+
   showDeletionSucceededMessage(): void {
     this.disposal.showDeletionSucceededMessage();
   }
