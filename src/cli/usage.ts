@@ -1,6 +1,6 @@
 // The command's own help texts.
 
-const COMMON = `Options of every command:
+const COMMON = `Options of every command (before or after the command):
   --service <address>           the service, e.g. http://localhost:3010 (default: as the app: SKIRMORA_SERVICE,
                                 else the local service for the run)
   --game live|classic|vanilla|test   the game version (default: the one chosen in the app)

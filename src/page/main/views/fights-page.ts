@@ -66,7 +66,7 @@ export class FightsPage {
     view.el('fights-back-button')?.addEventListener('click', () => void this.backButtonClicked());
     const list = this.list();
     list?.addEventListener('change', (event) => this.pickChanged(event.target));
-    list?.addEventListener('mouseover', (event) => this.describe(rowOf(event.target)));
+    list?.addEventListener('mouseover', (event) => this.describe(rowOf(event.target) ?? this.current()));
     list?.addEventListener('mouseleave', () => this.describe(this.current()));
     // Keyboard users see the details of the fight they move to.
     list?.addEventListener('focusin', (event) => {
