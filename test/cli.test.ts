@@ -251,6 +251,8 @@ describe('log commands', () => {
       user,
     );
     expect(run.code, run.stderr).toBe(0);
+    // With --json standard error stays empty: no progress, no notices.
+    expect(run.stderr).toBe('');
     const result = json(run);
     const code = result.reportCode as string;
     expect(result.url).toBe(`http://www.${service.baseDomain}/reports/${code}/`);
@@ -334,20 +336,21 @@ describe('log commands', () => {
     );
     const run = await skirmora(['scan', path, '--json', ...serviceArgs()], user);
     expect(run.code, run.stderr).toBe(0);
-    const raids = json(run).raids as { boss: number; name: string; index: number }[];
+    const raids = json(run).raids as { boss: number; name: string; number: number }[];
     expect(raids.filter((raid) => raid.boss !== 0).map((raid) => raid.boss)).toEqual([2902, 2917, 2898]);
-    expect(raids.map((raid) => raid.index)).toEqual(raids.map((_, i) => i));
+    expect(raids.map((raid) => raid.number)).toEqual(raids.map((_, i) => i + 1));
 
     const table = await skirmora(['scan', path, ...serviceArgs()], user);
     expect(table.code, table.stderr).toBe(0);
     const rows = table.stdout.trimEnd().split('\n');
-    // Trash is left out unless asked for: a heading and the three bosses, numbered from 1.
+    // Trash is left out unless asked for: a heading and the three bosses, with the JSON's numbers.
+    const bossNumbers = raids.filter((raid) => raid.boss !== 0).map((raid) => raid.number);
     expect(rows).toHaveLength(4);
-    expect(rows[1]).toMatch(/^1 {2}Ulgrax the Devourer Mythic Kill {2}/);
-    expect(rows[3]).toMatch(/^3 {2}Sikran Mythic Kill/);
+    expect(rows[1]).toMatch(new RegExp(`^${bossNumbers[0]} {2}Ulgrax the Devourer Mythic Kill {2}`));
+    expect(rows[3]).toMatch(new RegExp(`^${bossNumbers[2]} {2}Sikran Mythic Kill`));
   });
 
-  it('uploads only the raids picked by number after a scan', async () => {
+  it("uploads only the raids picked by the scan's numbers", async () => {
     const path = await logFile(
       'WoWCombatLog-pick.txt',
       raidLog([
@@ -356,15 +359,29 @@ describe('log commands', () => {
         { id: 2898, name: 'Sikran' },
       ]),
     );
+    const scanned = json(await skirmora(['scan', path, '--json', ...serviceArgs()], user)).raids as {
+      boss: number;
+      number: number;
+    }[];
+    const numberOf = (boss: number) => scanned.find((raid) => raid.boss === boss)?.number;
     const run = await skirmora(
       ['upload', path, '--fights', '--privacy', 'unlisted', '--json', ...serviceArgs()],
       user,
-      '1,3\n',
+      `${numberOf(2902)},${numberOf(2898)}\n`,
     );
     expect(run.code, run.stderr).toBe(0);
-    expect(run.stderr).toContain('Ulgrax the Devourer Mythic Kill');
+    expect(run.stderr).toBe('');
     const report = await reportOf(json(run).reportCode as string);
     expect(report.fights.map((fight) => fight.boss)).toEqual([2902, 2898]);
+
+    // Without --json the list is shown for the pick, with the same numbers.
+    const shown = await skirmora(
+      ['upload', path, '--fights', '--privacy', 'unlisted', ...serviceArgs()],
+      user,
+      `${numberOf(2917)}\n`,
+    );
+    expect(shown.code, shown.stderr).toBe(0);
+    expect(shown.stderr).toMatch(new RegExp(`\\n${numberOf(2917)} {2}The Bloodbound Horror Mythic Kill`));
   });
 
   it('splits a log at a long gap into files beside it that keep every line', async () => {
@@ -639,6 +656,7 @@ describe('log commands', () => {
   });
 
   it('answers command-line mistakes in JSON with --json, a bad pick of fights too', async () => {
+    const reportsBefore = await reportCount();
     const mistake = await skirmora(['upload', 'a.txt', '--privacy', 'secret', '--json'], user);
     expect(mistake.code).toBe(2);
     expect(json(mistake)).toEqual({
@@ -652,8 +670,30 @@ describe('log commands', () => {
       'WoWCombatLog-badpick.txt',
       raidLog([{ id: 2902, name: 'Ulgrax the Devourer' }]),
     );
-    const pick = await skirmora(['upload', path, '--fights', '--json', ...serviceArgs()], user, '7\n');
+    const pick = await skirmora(['upload', path, '--fights', '--json', ...serviceArgs()], user, '70\n');
     expect(pick.code).toBe(2);
-    expect(json(pick)).toMatchObject({ ok: false, exitCode: 2, errors: ['7 is outside 1-1.'] });
+    expect(json(pick)).toMatchObject({
+      ok: false,
+      exitCode: 2,
+      errors: [expect.stringMatching(/^70 is outside 1-\d+\.$/)],
+    });
+    const none = await skirmora(['upload', path, '--fights', ...serviceArgs()], user, '\n');
+    expect(none.code).toBe(2);
+    expect(none.stderr).toContain('skirmora: You must select at least one fight to upload.');
+    expect(await reportCount()).toBe(reportsBefore);
+  });
+
+  it('takes the options of every command before the command, and names an unknown option plainly', async () => {
+    const who = await skirmora(['--json', ...serviceArgs(), 'whoami'], user);
+    expect(who.code, who.stderr).toBe(0);
+    expect(json(who)).toMatchObject({ ok: true, command: 'whoami', name: 'Demo' });
+    const old = await skirmora(['--game', 'wotlk', 'whoami'], user);
+    expect(old.code).toBe(2);
+    expect(old.stderr).toContain('--game must be one of live, classic, vanilla, test; it is "wotlk".');
+    const unknown = await skirmora(['upload', 'a.txt', '--pasword', 'x'], user);
+    expect(unknown.code).toBe(2);
+    expect(unknown.stderr).toBe(
+      'skirmora: The command upload has no option --pasword.\nRun "skirmora upload --help" for its options.\n',
+    );
   });
 });

@@ -141,6 +141,24 @@ describe('upload and disposal', () => {
     expect(report.fights.map((fight) => fight.boss)).toEqual([2917, 2918]);
   });
 
+  it('a scan of an old log whose lines carry no year dates its fights by the file name, not by today', async () => {
+    // The log was written on 21 December 2020; its lines say only "12/21".
+    const path = join(dir.path, 'WoWCombatLog-122120_204243.txt');
+    await copyFile(fixture('retail-9.0.2-torghast-no-advanced.txt'), path);
+    const from = t.events.length;
+    t.mw.setTabWithOperationInProgress('uploadlog');
+    await t.mw.scanLogFileForRaids(reportMeta(t.mw), path);
+    const scan = (await t.waitFor('logScanCompleted', undefined, from)) as {
+      collectedScannedRaids: ScannedRaid[];
+    };
+    await t.mw.cancelUploadOrLiveLog();
+    const starts = scan.collectedScannedRaids.map((raid) => new Date(raid.start));
+    expect(starts.length).toBeGreaterThan(0);
+    expect(new Set(starts.map((start) => start.toDateString()))).toEqual(
+      new Set([new Date(2020, 11, 21).toDateString()]),
+    );
+  });
+
   it('a split at a 20-hour gap writes two files named after their first lines with every dated line', async () => {
     const folder = join(dir.path, 'split.d');
     await mkdir(folder);

@@ -88,6 +88,15 @@ describe('live log', () => {
     const sent = requestsOf(h);
     expect(sent.filter((path) => path === '/client/add-to-log/').length).toBe(report.segments);
     expect(sent.some((path) => path.startsWith('/client/terminate-log/'))).toBe(false);
+    // The page says what went up: every fight and event the report holds, and the last fight.
+    const summaries = (h.payloads('setProgressStatusText') as { text: string; id: string }[])
+      .filter((status) => status.id === 'livelog-uploaded-status')
+      .map((status) => status.text);
+    expect(summaries.at(-1)).toMatch(
+      new RegExp(
+        `^Uploaded so far: ${report.fights.length} fights with ${report.totalEvents} events\\. Last: .+\\.$`,
+      ),
+    );
   }, 120_000);
 
   it('in real-time mode uploads the fight in progress, then replaces it with the finished fight', async () => {

@@ -219,34 +219,116 @@ function refuseOldVersionOption(argv: readonly string[], topic: string | undefin
 
 const VERSION_COMMAND: Invocation = { command: { name: 'version' }, options: { json: false } };
 
-/** Reads the arguments after the program name; throws `UsageError` for anything it cannot take. */
+/** The option an argument names ("--guild=x" names guild, "-h" names help), or undefined for none. */
+function optionOf(arg: string, options: Options): { name: string; inline: boolean } | undefined {
+  if (arg.startsWith('--')) {
+    const equals = arg.indexOf('=');
+    return { name: equals === -1 ? arg.slice(2) : arg.slice(2, equals), inline: equals !== -1 };
+  }
+  if (arg.startsWith('-') && arg.length > 1) {
+    const short = arg.slice(1);
+    const long = Object.keys(options).find((name) => options[name].short === short);
+    return { name: long ?? arg, inline: false };
+  }
+  return undefined;
+}
+
+/**
+ * Where the command stands: the first argument that is neither an option nor the value of one of the
+ * options of every command, which may come before it (`skirmora --game classic whoami`). -1 for none.
+ */
+function commandAt(argv: readonly string[]): number {
+  for (let at = 0; at < argv.length; at += 1) {
+    const arg = argv[at];
+    if (arg === '--') return -1;
+    const option = optionOf(arg, COMMON);
+    if (option === undefined) return at;
+    if (COMMON[option.name]?.type === 'string' && !option.inline) at += 1;
+  }
+  return -1;
+}
+
+/** The command a command line names, when it names a known one (for the JSON result of a mistake). */
+export function commandName(argv: readonly string[]): string | undefined {
+  const name = argv[commandAt(argv)];
+  return name !== undefined && COMMAND_NAMES.includes(name) ? name : undefined;
+}
+
+function spelled(arg: string, name: string): string {
+  return arg.startsWith('--') ? `--${name}` : arg;
+}
+
+/** Each option must be one the command takes, with a value where it needs one and none where it takes none. */
+function checkOptions(args: readonly string[], options: Options, topic: string | undefined): void {
+  for (let at = 0; at < args.length; at += 1) {
+    const arg = args[at];
+    if (arg === '--') return;
+    const option = optionOf(arg, options);
+    if (option === undefined) continue;
+    const known = options[option.name];
+    const shown = spelled(arg, option.name);
+    if (!known) {
+      throw new UsageError(
+        topic === undefined ? `There is no option ${shown}.` : `The command ${topic} has no option ${shown}.`,
+        topic,
+      );
+    }
+    if (known.type === 'boolean') {
+      if (option.inline) throw new UsageError(`${shown} takes no value.`, topic);
+      continue;
+    }
+    if (option.inline) continue;
+    const value = args[at + 1];
+    const next = value === undefined ? undefined : optionOf(value, options);
+    if (value === undefined || value === '--' || (next !== undefined && options[next.name])) {
+      throw new UsageError(`${shown} needs a value.`, topic);
+    }
+    at += 1;
+  }
+}
+
+function parse(args: readonly string[], options: Options, topic: string | undefined) {
+  checkOptions(args, options, topic);
+  try {
+    return parseArgs({ args: [...args], options, allowPositionals: true, strict: true }) as {
+      values: Values;
+      positionals: string[];
+    };
+  } catch (error) {
+    // What the checks above let through: a value that starts with a dash.
+    const option = /'(--[^']+)' argument is ambiguous/.exec((error as Error).message)?.[1];
+    if (option)
+      throw new UsageError(`A value of ${option} that starts with "-" is written ${option}=<value>.`, topic);
+    throw new UsageError((error as Error).message, topic);
+  }
+}
+
+/**
+ * Reads the arguments after the program name; throws `UsageError` for anything it cannot take.
+ * The options of every command may stand before the command as well as after it.
+ */
 export function parseCommandLine(argv: readonly string[]): Invocation {
-  const name = argv[0];
-  if (name === undefined || name === '--help' || name === '-h' || name === 'help') {
-    const topic = name === 'help' ? argv[1] : undefined;
+  const at = commandAt(argv);
+  const name = at === -1 ? undefined : argv[at];
+  const rest = at === -1 ? [...argv] : [...argv.slice(0, at), ...argv.slice(at + 1)];
+  if (name === 'help') {
+    const topic = rest.find((arg) => optionOf(arg, COMMON) === undefined);
     return { command: { name: 'help', topic }, options: { json: false } };
   }
-  if (name === '--version' || name === '-V') {
-    refuseOldVersionOption(argv, undefined);
-    if (argv.length > 1) throw new UsageError(`--version takes no other argument ("${argv[1]}").`);
-    return VERSION_COMMAND;
+  const known = name !== undefined && COMMAND_OPTIONS[name] !== undefined;
+  const end = argv.indexOf('--');
+  refuseOldVersionOption(end === -1 ? argv : argv.slice(0, end), known ? name : undefined);
+  if (name === undefined) {
+    const { values } = parse(rest, COMMON, undefined);
+    if (values.help || rest.length === 0) return { command: { name: 'help' }, options: { json: false } };
+    if (values.version) return VERSION_COMMAND;
+    throw new UsageError(`Which command? Commands: ${COMMAND_NAMES.join(', ')}.`);
   }
   const own = COMMAND_OPTIONS[name];
-  if (!own || name.startsWith('-')) {
+  if (!known || !own) {
     throw new UsageError(`Unknown command "${name}". Commands: ${COMMAND_NAMES.join(', ')}.`);
   }
-  refuseOldVersionOption(argv.slice(1), name);
-  let parsed: { values: Values; positionals: string[] };
-  try {
-    parsed = parseArgs({
-      args: argv.slice(1) as string[],
-      options: { ...COMMON, ...own },
-      allowPositionals: true,
-      strict: true,
-    }) as { values: Values; positionals: string[] };
-  } catch (error) {
-    throw new UsageError((error as Error).message, name);
-  }
+  const parsed = parse(rest, { ...COMMON, ...own }, name);
   const { values, positionals } = parsed;
   if (values.help) return { command: { name: 'help', topic: name }, options: { json: false } };
   if (values.version) return VERSION_COMMAND;

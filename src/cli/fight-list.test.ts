@@ -89,17 +89,27 @@ describe('printDuration', () => {
 });
 
 describe('parseSelection', () => {
+  // Five fights in the scan; the second and the fourth are trash and not listed.
+  const listed = [1, 3, 5];
   it.each([
-    ['3', 5, [2]],
-    ['1,3-4', 5, [0, 2, 3]],
-    [' 4 2  2 ', 5, [1, 3]],
-    ['all', 3, [0, 1, 2]],
-    ['', 3, []],
-  ])('"%s" of %i entries', (input, count, picked) => {
-    expect(parseSelection(input, count)).toEqual(picked);
+    ['3', [3]],
+    ['1,3-5', [1, 3, 5]],
+    ['2-4', [3]],
+    [' 5 1  1 ', [1, 5]],
+    ['all', [1, 3, 5]],
+    ['', []],
+  ])('"%s" picks %j', (input, picked) => {
+    expect(parseSelection(input, listed, 5)).toEqual(picked);
   });
 
-  it.each([['0'], ['6'], ['2-1'], ['two'], ['1;2']])('refuses "%s"', (input) => {
-    expect(parseSelection(input, 5)).toHaveProperty('error');
+  it.each([
+    ['0', '0 is outside 1-5.'],
+    ['6', '6 is outside 1-5.'],
+    ['2-1', '2-1 is outside 1-5.'],
+    ['2', '2 is a trash fight; add --trash to pick it.'],
+    ['two', '"two" is not a number or a range such as 2-4.'],
+    ['1;2', '"1;2" is not a number or a range such as 2-4.'],
+  ])('refuses "%s"', (input, error) => {
+    expect(parseSelection(input, listed, 5)).toEqual({ error });
   });
 });

@@ -57,20 +57,33 @@ export function printDuration(ms: number): string {
 }
 
 /**
- * The entries picked by a line such as "1,3-5" or "all" (numbers as listed, from 1); the picked
- * entries come back in list order, each once. Gives an error text for anything else.
+ * The fights picked by a line such as "1,3-5" or "all". Fights are numbered by their place in the
+ * scan from 1, as the scan's table and its JSON number them; `listed` holds the numbers shown (trash
+ * may be left out), `total` is the scan's length. The picked numbers come back in order, each once;
+ * an error text for anything else.
  */
-export function parseSelection(input: string, count: number): number[] | { error: string } {
+export function parseSelection(
+  input: string,
+  listed: readonly number[],
+  total: number,
+): number[] | { error: string } {
   const text = input.trim().toLowerCase();
-  if (text === 'all' || text === '*') return Array.from({ length: count }, (_, i) => i);
+  if (text === 'all' || text === '*') return [...listed];
+  const shown = new Set(listed);
   const picked = new Set<number>();
   for (const part of text.split(/[\s,]+/).filter(Boolean)) {
     const range = /^(\d+)(?:-(\d+))?$/.exec(part);
     if (!range) return { error: `"${part}" is not a number or a range such as 2-4.` };
     const from = Number(range[1]);
     const to = range[2] === undefined ? from : Number(range[2]);
-    if (from < 1 || to > count || from > to) return { error: `${part} is outside 1-${count}.` };
-    for (let n = from; n <= to; n += 1) picked.add(n - 1);
+    if (from < 1 || to > total || from > to) return { error: `${part} is outside 1-${total}.` };
+    const inRange = listed.filter((n) => n >= from && n <= to);
+    if (inRange.length === 0) {
+      return from === to && !shown.has(from)
+        ? { error: `${part} is a trash fight; add --trash to pick it.` }
+        : { error: `${part} holds no listed fight.` };
+    }
+    for (const n of inRange) picked.add(n);
   }
   return [...picked].sort((a, b) => a - b);
 }

@@ -24,10 +24,10 @@ export function listedFights(
   return listFights(raids, logVersion, includeTrash, naming);
 }
 
-/** One line per listed fight, numbered from 1, after a heading line. */
+/** One line per listed fight after a heading line, each numbered by its place in the scan from 1. */
 export function fightTable(mainWindow: MainWindow, fights: readonly ListedFight[]): string[] {
-  const rows = fights.map((fight, n) => [
-    String(n + 1),
+  const rows = fights.map((fight) => [
+    String(fight.index + 1),
     terminalText(fight.label),
     new Date(fight.raid.start).toLocaleString(),
     printDuration(fight.raid.end - fight.raid.start),

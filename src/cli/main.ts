@@ -2,7 +2,7 @@
 // command through the operations and events the window's views use, and ends with its exit code.
 import type { HeadlessEngine } from '../roots/headless.ts';
 import {
-  COMMAND_NAMES,
+  commandName,
   parseCommandLine,
   UsageError,
   wantsJson,
@@ -97,7 +97,12 @@ async function execute(invocation: Invocation, interrupts: Interrupts, state: Ru
     await write(process.stdout, `${programVersion()}\n`);
     return EXIT.ok;
   }
-  const log = (line: string) => void process.stderr.write(`${line}\n`);
+  // With --json the engine's notices (the embedded service's, the HTTP client's) become warnings of the
+  // result: standard error then carries nothing.
+  const notices: string[] = [];
+  const log = options.json
+    ? (line: string) => void notices.push(line)
+    : (line: string) => void process.stderr.write(`${line}\n`);
   let engine: HeadlessEngine;
   try {
     engine = await startEngine(options, log);
@@ -118,7 +123,13 @@ async function execute(invocation: Invocation, interrupts: Interrupts, state: Ru
       warning: text('warning_label'),
       finishing: text('cleaning_up'),
     };
-    reporter = options.json ? new JsonReporter() : new TextReporter(labels);
+    const live = command.name === 'livelog';
+    reporter = options.json
+      ? new JsonReporter()
+      : new TextReporter(labels, process.stderr, process.stderr.isTTY === true, {
+          fileBar: !live,
+          liveStatus: live,
+        });
     const ctx: CommandContext = {
       engine,
       options,
@@ -132,7 +143,10 @@ async function execute(invocation: Invocation, interrupts: Interrupts, state: Ru
     if (reporter instanceof JsonReporter) {
       await write(
         process.stdout,
-        jsonDocument(result.exit, command.name, result.data, reporter.errors, reporter.warnings),
+        jsonDocument(result.exit, command.name, result.data, reporter.errors, [
+          ...notices,
+          ...reporter.warnings,
+        ]),
       );
     } else {
       await write(process.stdout, result.lines.map((line) => `${line}\n`).join(''));
@@ -158,8 +172,7 @@ export async function main(argv: readonly string[]): Promise<ExitCode> {
     else serviceFromEnvironment();
   } catch (error) {
     const usage = error instanceof UsageError ? error : new UsageError((error as Error).message);
-    const named = argv[0] !== undefined && COMMAND_NAMES.includes(argv[0]) ? argv[0] : undefined;
-    return usageFailure(usage, json, named);
+    return usageFailure(usage, json, commandName(argv));
   }
   const interrupts = new Interrupts();
   const state: RunState = { stopped: false };

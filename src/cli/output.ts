@@ -1,6 +1,8 @@
 // Where the engine's texts and progress go: bars and lines on standard error for people, or nothing
-// but one JSON result on standard output for scripts.
-import { MultiBar, Presets, type SingleBar } from 'cli-progress';
+// but one JSON result on standard output (and errors on standard error) for scripts.
+import { LIVE_SUMMARY_STATUS } from '../common/chunk-consumer.ts';
+import { RETRY_STATUS } from '../common/segment-upload.ts';
+import { LiveArea, type TerminalStream } from './live-area.ts';
 import { displayText } from './markup.ts';
 
 export const FILE_BAR = 'logfile-progress';
@@ -10,6 +12,8 @@ const STATUS_OF: Readonly<Record<string, string>> = Object.freeze({
   'upload-progress-status': UPLOAD_BAR,
 });
 export const LIVE_STATUS = 'livelog-progress-status';
+/** Lines of the live area under the bars, in their order: the live log's state and what it uploaded, a retry's countdown. */
+const LINES = [LIVE_STATUS, LIVE_SUMMARY_STATUS, RETRY_STATUS];
 
 export interface Labels {
   error: string;
@@ -34,32 +38,60 @@ export interface Reporter {
   close(completed?: boolean): void;
 }
 
-interface Stream {
-  write(text: string): unknown;
+interface Stream extends TerminalStream {
   isTTY?: boolean;
 }
 
-/** Progress for people: bars when standard error is a terminal, else one line per new status text. */
+/** Which of the progress page's parts an operation shows, as the window's tabs show them. */
+export interface Parts {
+  /** The file reading bar (upload, split and scan; the live log tab has none). */
+  fileBar: boolean;
+  /** The live log's state line. */
+  liveStatus: boolean;
+}
+
+const BAR_WIDTH = 30;
+
+function barLine(label: string, percent: number): string {
+  const filled = Math.round((percent / 100) * BAR_WIDTH);
+  const bar = '\u2588'.repeat(filled) + '\u2591'.repeat(BAR_WIDTH - filled);
+  return ` ${label} |${bar}| ${String(percent).padStart(3)}%`;
+}
+
+/**
+ * Progress for people. On a terminal: one live area at the bottom with the bars and the live log's
+ * state, drawn over in place, and above it only the lines a person must read (errors, warnings, the
+ * command's own lines). Elsewhere (a pipe, a file): each step's text once, the live log's state when
+ * it changes, and the same lines.
+ */
 export class TextReporter implements Reporter {
-  private multibar: MultiBar | undefined;
-  private readonly bars = new Map<string, SingleBar>();
+  private readonly area: LiveArea;
   private readonly labels = new Map<string, string>();
   private readonly values = new Map<string, number>();
-  private lastLine: string | undefined;
+  /** The bars that have begun, in the order they are drawn. */
+  private readonly started = new Set<string>();
+  /** The texts of the live area's lines below the bars. */
+  private readonly lines = new Map<string, string>();
+  /** Step texts already written (off a terminal). */
+  private readonly written = new Set<string>();
 
   constructor(
     private readonly texts: Labels,
     private readonly err: Stream = process.stderr,
     private readonly tty: boolean = process.stderr.isTTY === true,
-  ) {}
+    private readonly parts: Parts = { fileBar: true, liveStatus: false },
+  ) {
+    this.area = new LiveArea(err);
+  }
 
   status(id: string, text: string): void {
     const plain = displayText(text);
-    const bar = STATUS_OF[id];
-    if (bar === undefined) {
-      this.print(plain, true);
+    if (LINES.includes(id)) {
+      this.lineStatus(id, plain);
       return;
     }
+    const bar = STATUS_OF[id];
+    if (bar === undefined || !this.shows(bar)) return;
     this.labels.set(bar, plain);
     // The report is being finished: the reading of the log has ended, and its bar shows it so.
     if (
@@ -67,86 +99,91 @@ export class TextReporter implements Reporter {
       this.texts.finishing !== undefined &&
       plain === displayText(this.texts.finishing)
     ) {
-      const reading = this.bars.get(FILE_BAR);
-      if (reading) this.fill(FILE_BAR, reading);
+      if (this.started.has(FILE_BAR)) this.values.set(FILE_BAR, 100);
     }
-    if (this.tty) this.bars.get(bar)?.update({ label: plain });
-    else this.print(plain, true);
+    if (this.tty) {
+      this.started.add(bar);
+      this.redraw();
+    } else if (!this.written.has(plain)) {
+      this.written.add(plain);
+      this.err.write(`${plain}\n`);
+    }
   }
 
   progress(id: string, percent: number): void {
     if (id !== FILE_BAR && id !== UPLOAD_BAR) return;
-    this.values.set(id, percent);
-    if (!this.tty) return;
-    const bar = this.bars.get(id) ?? this.createBar(id);
-    bar.update(percent, { label: this.labels.get(id) ?? '' });
+    if (!this.shows(id)) return;
+    this.values.set(id, Math.max(0, Math.min(100, Math.round(Number(percent) || 0))));
+    this.started.add(id);
+    if (this.tty) this.redraw();
   }
 
   // The upload bar stays where it is between uploads (the window keeps its space too); the next
   // upload starts it at 0 again.
   uploadVisible(visible: boolean): void {
-    if (!this.tty || !visible) return;
+    if (!visible) return;
     this.values.set(UPLOAD_BAR, 0);
-    const bar = this.bars.get(UPLOAD_BAR);
-    if (bar) bar.update(0);
-    else this.createBar(UPLOAD_BAR);
+    this.started.add(UPLOAD_BAR);
+    if (this.tty) this.redraw();
   }
 
   error(text: string): void {
-    this.print(`${displayText(this.texts.error)} ${displayText(text)}`, false);
+    this.print(`${displayText(this.texts.error)} ${displayText(text)}`);
   }
 
   warning(text: string): void {
-    this.print(`${displayText(this.texts.warning)} ${displayText(text)}`, false);
+    this.print(`${displayText(this.texts.warning)} ${displayText(text)}`);
   }
 
   line(text: string): void {
-    this.print(text, false);
+    this.print(text);
   }
 
   pause(): void {
-    // Lines logged since the last frame are written by the next one; stopping does not draw it.
-    this.multibar?.update();
-    this.multibar?.stop();
-    this.multibar = undefined;
-    this.bars.clear();
+    if (this.tty) this.area.clear();
   }
 
   close(completed = false): void {
-    if (completed) for (const [id, bar] of this.bars) this.fill(id, bar);
-    this.pause();
+    if (!this.tty) return;
+    if (completed) for (const bar of this.started) this.values.set(bar, 100);
+    this.redraw();
+    this.area.release();
   }
 
-  private fill(id: string, bar: SingleBar): void {
-    this.values.set(id, 100);
-    bar.update(100, { label: this.labels.get(id) ?? '' });
+  /**
+   * A line of the live area. Off a terminal a changed text is written as a line of its own, except
+   * that a countdown is written once, when its wait begins.
+   */
+  private lineStatus(id: string, plain: string): void {
+    if (id !== RETRY_STATUS && !this.parts.liveStatus) return;
+    const before = this.lines.get(id) ?? '';
+    if (plain === before) return;
+    this.lines.set(id, plain);
+    if (this.tty) this.redraw();
+    else if (plain !== '' && (id !== RETRY_STATUS || before === '')) this.err.write(`${plain}\n`);
   }
 
-  private createBar(id: string): SingleBar {
-    this.multibar ??= new MultiBar(
-      {
-        format: ' {label} |{bar}| {percentage}%',
-        hideCursor: true,
-        clearOnComplete: false,
-        stopOnComplete: false,
-        stream: this.err as NodeJS.WritableStream,
-        barsize: 30,
-        autopadding: true,
-        // The terminal keeps wrapping long lines (warnings, errors); only the bars are cut to its width.
-        linewrap: true,
-      },
-      Presets.shades_classic,
-    );
-    const bar = this.multibar.create(100, this.values.get(id) ?? 0, { label: this.labels.get(id) ?? '' });
-    this.bars.set(id, bar);
-    return bar;
+  private shows(bar: string): boolean {
+    return bar !== FILE_BAR || this.parts.fileBar;
   }
 
-  // Repeated texts (the live log says "waiting" every few seconds) are shown once.
-  private print(text: string, dedupe: boolean): void {
-    if (dedupe && text === this.lastLine) return;
-    this.lastLine = dedupe ? text : undefined;
-    if (this.multibar) this.multibar.log(`${text}\n`);
+  private frame(): string[] {
+    const lines = [FILE_BAR, UPLOAD_BAR]
+      .filter((bar) => this.started.has(bar))
+      .map((bar) => barLine(this.labels.get(bar) ?? '', this.values.get(bar) ?? 0));
+    for (const id of LINES) {
+      const text = this.lines.get(id);
+      if (text) lines.push(` ${text}`);
+    }
+    return lines;
+  }
+
+  private redraw(): void {
+    this.area.draw(this.frame());
+  }
+
+  private print(text: string): void {
+    if (this.tty) this.area.print(text);
     else this.err.write(`${text}\n`);
   }
 }

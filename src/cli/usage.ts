@@ -1,6 +1,6 @@
 // The command's own help texts.
 
-const COMMON = `Options of every command:
+const COMMON = `Options of every command (before or after the command):
   --service <address>           the service, e.g. http://localhost:3010 (default: as the app: SKIRMORA_SERVICE,
                                 else the local service for the run)
   --game live|classic|vanilla|test   the game version (default: the one chosen in the app)
@@ -27,7 +27,9 @@ const TOPICS: Readonly<Record<string, string>> = Object.freeze({
   upload: `Usage: skirmora upload <file> [options]
   Uploads a log file as a new report and prints the report's address.
 ${REPORT}
-  --fights                      scan the log first and pick the raids to upload by number
+  --fights                      scan the log first and pick the raids to upload by number (the numbers
+                                of "skirmora scan"); with --json the pick is the first line of standard
+                                input, e.g. 1,3-4 or all
   --trash                       with --fights: list trash fights too
   --then keep|delete|archive    afterwards keep the log (default), delete it, or move it into the
                                 skirmoraarchive folder beside it`,
@@ -42,10 +44,11 @@ ${REPORT}
   split: `Usage: skirmora split <file>
   Splits a long log at long time gaps into smaller files beside it.`,
   scan: `Usage: skirmora scan <file> [--trash]
-  Lists the raids in a log (--json: all of them, trash included, as records).`,
+  Lists the raids in a log, numbered from 1 by their place in the log (--json: all of them, trash
+  included, as records with that number).`,
 });
 
-const OVERVIEW = `Usage: skirmora <command> [options]
+const OVERVIEW = `Usage: skirmora [options] <command> [options]
 
 Commands:
   login      sign in to the service

@@ -24,7 +24,7 @@ import {
 } from './pipeline-deps.ts';
 import { emptyFights, hasFights } from './segment-texts.ts';
 import { DEFAULT_RETRY_POLICY, isTransientFailure, isTransientStatus, retrying } from './retry.ts';
-import { SegmentUpload, showConnectionLost, type SegmentOutcome } from './segment-upload.ts';
+import { SegmentUpload, connectionLostStatus, type SegmentOutcome } from './segment-upload.ts';
 import { settle, type Settled } from './settled.ts';
 import { isSuccessAnswer, MALFORMED_ANSWER_ERROR } from './service-answer.ts';
 import { isMalformedRecord } from '../contract/read.ts';
@@ -45,8 +45,16 @@ export interface ConsumerOwner {
   onLiveLogDrained(): void;
   /** The number of the report's next finished segment; a report's segments are numbered across files. */
   nextSegmentNumber(): number;
-  /** What the service has taken of the report so far: finished segments and their events. */
-  readonly uploaded: { segments: number; events: number };
+  /** What the service has taken of the report so far. */
+  readonly uploaded: UploadedSoFar;
+}
+
+/** What the service has taken of a report: finished segments, their events and fights, the last fight. */
+export interface UploadedSoFar {
+  segments: number;
+  events: number;
+  fights: number;
+  lastFight: string | undefined;
 }
 
 /** A poll (or the wait before one) can be brought forward by a stop; other steps cannot. */
@@ -74,6 +82,9 @@ const LIVE_LOG_CHANGE_INTERVAL_MS = 5000;
 export function notALogFileText(lineNumber: number): string {
   return `Line ${lineNumber} - This is not a valid log file. Bad line was: `;
 }
+
+/** Where the live log's progress page says what has been uploaded so far. */
+export const LIVE_SUMMARY_STATUS = 'livelog-uploaded-status';
 
 export const NOT_A_LOG_FILE_TEXT = notALogFileText(1);
 
@@ -157,9 +168,13 @@ export class ChunkConsumer {
       },
       gone,
       nextSegmentNumber: () => uploader.nextSegmentNumber(),
-      segmentAccepted: (events) => {
-        uploader.uploaded.segments += 1;
-        uploader.uploaded.events += events;
+      segmentAccepted: (segment) => {
+        const uploaded = uploader.uploaded;
+        uploaded.segments += 1;
+        uploaded.events += segment.eventCount;
+        uploaded.fights += segment.fightCount;
+        uploaded.lastFight = segment.lastFight ?? uploaded.lastFight;
+        if (this.mode === 'live') this.showUploadedSoFarLive();
       },
     });
   }
@@ -357,6 +372,7 @@ export class ChunkConsumer {
       return;
     }
     this.inProgressFight = undefined;
+    // The block path's own text, with the count (the live read's path below says it from the tables).
     this.ui.setProgressStatusText(
       `Processed ${fights.fights.length} New Fights. Compressing Combat Log Data`,
       'livelog-progress-status',
@@ -605,6 +621,17 @@ export class ChunkConsumer {
     await this.cancelUploadOrLiveLog();
   }
 
+  /** A live log says what it has uploaded so far and which fight went up last. */
+  private showUploadedSoFarLive(): void {
+    const { fights, events, lastFight } = this.uploader.uploaded;
+    let text = this.t('livelog_uploaded_summary')
+      .replace('{fights}', String(fights))
+      .replace('{events}', String(events));
+    if (lastFight !== undefined)
+      text += ` ${this.t('livelog_last_uploaded').replace('{name}', this.escape(lastFight))}`;
+    this.ui.setProgressStatusText(text, LIVE_SUMMARY_STATUS);
+  }
+
   /** Says how much of the log the report holds, before a failure ends the operation; gives the text. */
   private showUploadedSoFar(): string {
     const { segments, events } = this.uploader.uploaded;
@@ -682,7 +709,7 @@ export class ChunkConsumer {
       () => settle(this.deps.http.get(address)),
       (tried) => (tried.ok ? isTransientStatus(tried.value.status) : isTransientFailure(tried.error)),
       this.deps.retryPolicy ?? DEFAULT_RETRY_POLICY,
-      { gone: () => this.gone(), waiting: (waitMs) => showConnectionLost(this.deps, waitMs) },
+      { gone: () => this.gone(), ...connectionLostStatus(this.deps) },
     );
     if (this.gone()) return;
     if (!result.ok) {

@@ -179,6 +179,7 @@ export async function checkForLiveLogChanges(
       poll.startingPosition = firstPoll && !entireFile ? followed.size : 0;
       poll.lastModified = undefined;
       poll.lastSize = 0;
+      game.beginLogFile(baseName(followed.path));
       const startDate = game.fileStartDate(baseName(followed.path));
       if (startDate) await ipc.ipcSetStartDate(startDate);
       if (uploader.gone()) return;

@@ -29,6 +29,7 @@ export interface PipelineGame {
   logFileName(): string;
   logFileEncoding(): string;
   fileStartDate(fileName: string): string;
+  beginLogFile(fileName: string): void;
   liveLoggingMustIncludeEntireFile(): boolean;
   liveLoggingChecksLastModified(): boolean;
   splitsOnTimestamps(): boolean;

@@ -54,4 +54,26 @@ describe('retries', () => {
     setTimeout(() => (over = true), 50);
     expect(await stopped).toBe(1);
   });
+
+  it('counts each wait down to 0 before the next try starts', async () => {
+    const seen: string[] = [];
+    let tries = 0;
+    await retrying(
+      async () => {
+        seen.push(`try ${++tries}`);
+        return tries;
+      },
+      (result) => result < 3,
+      { firstWaitMs: 600, maxWaitMs: 600, limitMs: 10_000 },
+      {
+        gone: () => false,
+        waiting: (ms) => void seen.push(`wait ${ms}`),
+        counting: (ms) => void seen.push(ms === 0 ? 'wait over' : 'counting'),
+      },
+    );
+    // Each wait is counted at least twice (every quarter second) and ends at 0 right before its try.
+    expect(seen.join(' ')).toMatch(
+      /^try 1 wait 600( counting){2,} wait over try 2 wait 600( counting){2,} wait over try 3$/,
+    );
+  });
 });

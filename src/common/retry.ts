@@ -42,6 +42,8 @@ export interface RetryHooks {
   gone(): boolean;
   /** A try failed on the way; the next one starts in `waitMs`. */
   waiting(waitMs: number, tryNumber: number): void;
+  /** The wait goes on: so long is left until the next try (0 once it starts), at least every quarter second. */
+  counting?(remainingMs: number): void;
 }
 
 /**
@@ -61,17 +63,22 @@ export async function retrying<T>(
     const wait = waitBeforeTry(policy, tryNumber);
     if (Date.now() + wait - failedAt > policy.limitMs) break;
     hooks.waiting(wait, tryNumber);
-    await sleepUnless(wait, hooks.gone);
+    await sleepUnless(wait, hooks.gone, hooks.counting);
     if (hooks.gone()) break;
     result = await attempt();
   }
   return result;
 }
 
-/** Sleeps `ms`, waking early (within a quarter second) once `stop` holds. */
-async function sleepUnless(ms: number, stop: () => boolean): Promise<void> {
+/** Sleeps `ms`, waking early (within a quarter second) once `stop` holds; tells `left` what is left. */
+async function sleepUnless(
+  ms: number,
+  stop: () => boolean,
+  left?: (remainingMs: number) => void,
+): Promise<void> {
   const end = Date.now() + ms;
   while (!stop() && Date.now() < end) {
     await new Promise((resolve) => setTimeout(resolve, Math.min(250, end - Date.now())));
+    if (!stop()) left?.(Math.max(0, end - Date.now()));
   }
 }

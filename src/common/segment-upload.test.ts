@@ -4,7 +4,7 @@ import { inProcessParser } from '../../test/helpers/in-process-parser.ts';
 import { createHarness, type Harness } from '../../test/helpers/pipeline-harness.ts';
 import { parseMultipart, TestHttpServer, type TestHandler } from '../../test/helpers/test-http-server.ts';
 import type { FightsRecord, MasterRecord } from './parser-operations.ts';
-import { SegmentUpload, type SegmentOutcome } from './segment-upload.ts';
+import { connectionLostStatus, RETRY_STATUS, SegmentUpload, type SegmentOutcome } from './segment-upload.ts';
 
 type Answer = { status: number; body: string; delayMs?: number } | 'drop';
 
@@ -198,10 +198,14 @@ describe('segment upload chain', () => {
       // Every try carries the same number and the same bytes.
       expect(new Set(seen.slice(1).map((request) => request.query.seq))).toEqual(new Set(['1']));
       expect(new Set(seen.slice(1).map((request) => request.text)).size).toBe(1);
-      const lost = (h.payloads('setProgressStatusText') as { text: string }[]).filter((status) =>
+      const statuses = h.payloads('setProgressStatusText') as { text: string; id: string }[];
+      const lost = statuses.filter((status) =>
         status.text.startsWith('The connection to the server was lost. Next try in '),
       );
       expect(lost).toHaveLength(2);
+      // Said apart from the upload's caption and its percentage, and gone once the service answered.
+      expect(lost.every((status) => status.id === RETRY_STATUS)).toBe(true);
+      expect(statuses.filter((status) => status.id === RETRY_STATUS).at(-1)?.text).toBe('');
     } finally {
       server.setHandler(defaultHandler);
     }
@@ -220,5 +224,28 @@ describe('segment upload chain', () => {
     expect(await second).toEqual({ kind: 'canceled' });
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect((await seenSince(from)).map((request) => request.path)).not.toContain('/client/add-to-log/');
+  });
+});
+
+describe('connectionLostStatus', () => {
+  it('counts the seconds to the next try down, once a second, and clears when the try starts', () => {
+    const shown: [string, string][] = [];
+    const status = connectionLostStatus({
+      ui: {
+        trans: (key: string) => (key === 'connection_lost_next_try' ? 'Lost. Next try in {seconds} s.' : key),
+        setProgressStatusText: (text: string, id: string) => void shown.push([id, text]),
+      } as never,
+    });
+    status.waiting(2500, 2);
+    for (const left of [2250, 2000, 1750, 1500, 1000, 750, 250]) status.counting?.(left);
+    status.counting?.(0);
+    status.waiting(400, 3);
+    expect(shown).toEqual([
+      [RETRY_STATUS, 'Lost. Next try in 3 s.'],
+      [RETRY_STATUS, 'Lost. Next try in 2 s.'],
+      [RETRY_STATUS, 'Lost. Next try in 1 s.'],
+      [RETRY_STATUS, ''],
+      [RETRY_STATUS, 'Lost. Next try in 1 s.'],
+    ]);
   });
 });

@@ -1,7 +1,7 @@
 // The upload chain of one report: each batch of finished fights goes up as its zipped master table,
 // then its zipped segment, one batch after another, while the log is read on. Both the block-by-block
 // upload and the single upload at the end of a read (or of a live log's pause) go through here.
-import { DEFAULT_RETRY_POLICY, isTransientFailure, retrying } from './retry.ts';
+import { DEFAULT_RETRY_POLICY, isTransientFailure, retrying, type RetryHooks } from './retry.ts';
 import { isSuccessAnswer } from './service-answer.ts';
 import type { FightsRecord, MasterRecord } from './parser-operations.ts';
 import { textOf, type HttpAnswer, type SegmentArchive, type UploaderDeps } from './pipeline-deps.ts';
@@ -30,8 +30,16 @@ export interface SegmentUploadOptions {
   gone(): boolean;
   /** The number of the report's next finished segment (1, 2, …), taken once per segment. */
   nextSegmentNumber(): number;
-  /** The service took a finished segment of so many events. */
-  segmentAccepted?(eventCount: number): void;
+  /** The service took a finished segment. */
+  segmentAccepted?(segment: AcceptedSegment): void;
+}
+
+/** What a finished segment that the service took held. */
+export interface AcceptedSegment {
+  eventCount: number;
+  fightCount: number;
+  /** The name of its last fight, as the parser gave it (not escaped). */
+  lastFight: string | undefined;
 }
 
 /** What a segment's upload needs of its fights once they are zipped. */
@@ -42,6 +50,8 @@ interface SegmentFacts {
   eventCount: number;
   /** Events of the first fight: an open fight's segment counts them. */
   firstFightEvents: number;
+  fightCount: number;
+  lastFight: string | undefined;
 }
 
 /**
@@ -138,6 +148,8 @@ export class SegmentUpload {
         mythic: fights.mythic,
         eventCount,
         firstFightEvents: fights.fights[0]?.eventCount ?? 0,
+        fightCount: fights.fights.length,
+        lastFight: lastFightName(fights),
       },
       inProgress,
       table,
@@ -203,7 +215,10 @@ export class SegmentUpload {
     if (segment.kind !== 'answer' || this.over(job)) return this.unanswered(segment);
     if (!isSuccessAnswer(segment.answer.text, true)) return { kind: 'refused', text: segment.answer.text };
     this.showAccepted();
-    if (!job.inProgress) this.options.segmentAccepted?.(job.facts.eventCount);
+    if (!job.inProgress) {
+      const { eventCount, fightCount, lastFight } = job.facts;
+      this.options.segmentAccepted?.({ eventCount, fightCount, lastFight });
+    }
     return { kind: 'accepted' };
   }
 
@@ -241,7 +256,7 @@ export class SegmentUpload {
       this.options.deps.retryPolicy ?? DEFAULT_RETRY_POLICY,
       {
         gone: () => this.over(job),
-        waiting: (waitMs) => showConnectionLost(this.options.deps, waitMs),
+        ...connectionLostStatus(this.options.deps),
       },
     );
   }
@@ -282,11 +297,45 @@ export class SegmentUpload {
   }
 }
 
-/** The status while the service cannot be reached: the connection is lost, the next try is in so long. */
-export function showConnectionLost(deps: Pick<UploaderDeps, 'ui'>, waitMs: number): void {
-  const seconds = String(Math.max(1, Math.round(waitMs / 1000)));
-  const text = textOf(deps.ui, 'connection_lost_next_try').replace('{seconds}', seconds);
-  deps.ui.setProgressStatusText(text, 'upload-progress-status');
+/** Where the progress page says that the service cannot be reached and when the next try is. */
+export const RETRY_STATUS = 'upload-retry-status';
+
+/**
+ * The retry hooks that tell the user, while the service cannot be reached, that the connection is lost
+ * and in how many seconds the next try is, counting down; the text goes once the next try starts.
+ */
+export function connectionLostStatus(
+  deps: Pick<UploaderDeps, 'ui'>,
+): Pick<RetryHooks, 'waiting' | 'counting'> {
+  let shown: string | undefined;
+  const show = (remainingMs: number) => {
+    const seconds = String(Math.max(1, Math.ceil(remainingMs / 1000)));
+    if (seconds === shown) return;
+    shown = seconds;
+    deps.ui.setProgressStatusText(
+      textOf(deps.ui, 'connection_lost_next_try').replace('{seconds}', seconds),
+      RETRY_STATUS,
+    );
+  };
+  return {
+    waiting: (waitMs) => {
+      shown = undefined;
+      show(waitMs);
+    },
+    counting: (remainingMs) => {
+      if (remainingMs > 0) {
+        show(remainingMs);
+        return;
+      }
+      shown = undefined;
+      deps.ui.setProgressStatusText('', RETRY_STATUS);
+    },
+  };
+}
+
+function lastFightName(fights: FightsRecord): string | undefined {
+  const name = fights.fights.at(-1)?.name;
+  return typeof name === 'string' && name !== '' ? name : undefined;
 }
 
 /** Zips the archive; a failure of the zip writer comes back as the value. */

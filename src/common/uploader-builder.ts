@@ -1,6 +1,6 @@
 // One operation on one log: a one-off upload, a scan for raids, a split, or a live log of a folder.
 import { LineTooLongError } from '../core/large-async-file-reader.ts';
-import { ChunkConsumer, notALogFileText, type StepKind } from './chunk-consumer.ts';
+import { ChunkConsumer, notALogFileText, type StepKind, type UploadedSoFar } from './chunk-consumer.ts';
 import {
   checkForLiveLogChanges,
   newLivePollState,
@@ -26,7 +26,7 @@ import {
 import { readLogStart, type LogStart } from './log-start.ts';
 import { Report } from './report.ts';
 import { DEFAULT_RETRY_POLICY, isTransientFailure, isTransientStatus, retrying } from './retry.ts';
-import { showConnectionLost } from './segment-upload.ts';
+import { connectionLostStatus } from './segment-upload.ts';
 import { MALFORMED_ANSWER_ERROR } from './service-answer.ts';
 import { isMalformedRecord } from '../contract/read.ts';
 import { readCreateReportAnswer } from '../contract/create-report.ts';
@@ -83,7 +83,7 @@ export class Uploader implements LiveLogOwner {
   /** The poll that goes on with the newer log file once the previous one has been uploaded. */
   afterDrain: (() => unknown) | undefined = undefined;
 
-  readonly uploaded = { segments: 0, events: 0 };
+  readonly uploaded: UploadedSoFar = { segments: 0, events: 0, fights: 0, lastFight: undefined };
   private segmentsNumbered = 0;
   private currentTimeoutKind: StepKind = 'step';
   private currentTimeoutStep: (() => unknown) | undefined;
@@ -396,7 +396,7 @@ export class Uploader implements LiveLogOwner {
       this.deps.retryPolicy ?? DEFAULT_RETRY_POLICY,
       {
         gone: () => this.gone(),
-        waiting: (waitMs) => showConnectionLost(this.deps, waitMs),
+        ...connectionLostStatus(this.deps),
       },
     );
     if (!tried.ok) {
@@ -464,7 +464,9 @@ export class Uploader implements LiveLogOwner {
     ui.setProgressStatusText(textOf(ui, status), 'logfile-progress-status');
     ui.updateProgress(0, 'logfile-progress');
     ui.setCancelButtonVisible(true);
-    const startDate = game.fileStartDate(filePath.slice(filePath.lastIndexOf(this.fs.separator()) + 1));
+    const fileName = filePath.slice(filePath.lastIndexOf(this.fs.separator()) + 1);
+    game.beginLogFile(fileName);
+    const startDate = game.fileStartDate(fileName);
     if (startDate && mode !== 'split') {
       await this.ipc.ipcSetStartDate(startDate);
       if (this.gone()) return;

@@ -38,7 +38,7 @@ export const br: Readonly<Record<string, string>> = Object.freeze({
   archive_log_button: 'Arquivar o arquivo de registro',
   done_button: 'Concluir',
   fight_details:
-    'Passe o mouse sobre os nomes dos inimigos na lista à esquerda para ver aqui os detalhes das lutas.',
+    'Marque as lutas que deseja enviar. A luta em que você clicar ou passar o ponteiro é descrita aqui.',
   include_trash_fights: 'Incluir lutas contra trash',
   error_label: 'Erro:',
   warning_label: 'Aviso:',
@@ -183,4 +183,8 @@ export const br: Readonly<Record<string, string>> = Object.freeze({
   uploaded_before_failure: 'Enviado antes da falha: {segments} segmentos com {events} eventos.',
   no_boss_fights_listed:
     'Este log não contém lutas contra chefes. Marque Incluir lutas contra trash para ver as outras lutas.',
+  back_button: 'Voltar',
+  livelog_uploaded_summary: 'Enviado até agora: {fights} lutas com {events} eventos.',
+  livelog_last_uploaded: 'Última: {name}.',
+  split_files_written: 'A divisão gravou estes arquivos em {folder}:',
 });

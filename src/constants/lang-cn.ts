@@ -37,7 +37,7 @@ export const cn: Readonly<Record<string, string>> = Object.freeze({
   delete_log_button: '删除日志文件',
   archive_log_button: '归档日志文件',
   done_button: '完成',
-  fight_details: '将鼠标悬停在左侧列表中的敌人名称上，即可在此处查看战斗详情。',
+  fight_details: '勾选要上传的战斗。点击或指向的战斗的详情显示在这里。',
   include_trash_fights: '包括小怪战斗',
   error_label: '错误：',
   warning_label: '警告：',
@@ -172,4 +172,8 @@ export const cn: Readonly<Record<string, string>> = Object.freeze({
   connection_lost_next_try: '与服务器的连接已断开。将在 {seconds} 秒后重试。',
   uploaded_before_failure: '失败前已上传：{segments} 个片段，共 {events} 个事件。',
   no_boss_fights_listed: '此日志中没有首领战斗。勾选“包括小怪战斗”即可列出其他战斗。',
+  back_button: '返回',
+  livelog_uploaded_summary: '已上传：{fights} 场战斗，{events} 个事件。',
+  livelog_last_uploaded: '最后：{name}。',
+  split_files_written: '拆分已将以下文件写入 {folder}：',
 });

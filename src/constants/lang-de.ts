@@ -38,7 +38,7 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   archive_log_button: 'Logdatei archivieren',
   done_button: 'Fertig',
   fight_details:
-    'Fahre mit der Maus über die Gegnernamen in der Liste links, um hier Einzelheiten zu den Kämpfen zu sehen.',
+    'Haken Sie die Kämpfe zum Hochladen an. Der Kampf, den Sie anklicken oder auf den Sie zeigen, wird hier beschrieben.',
   include_trash_fights: 'Trash-Kämpfe einbeziehen',
   error_label: 'Fehler:',
   warning_label: 'Warnung:',
@@ -186,4 +186,8 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   uploaded_before_failure: 'Vor dem Fehler hochgeladen: {segments} Segmente mit {events} Ereignissen.',
   no_boss_fights_listed:
     'Dieses Log enthält keine Bosskämpfe. Setze das Häkchen bei „Trash-Kämpfe einbeziehen“, um die übrigen Kämpfe zu sehen.',
+  back_button: 'Zurück',
+  livelog_uploaded_summary: 'Bisher hochgeladen: {fights} Kämpfe mit {events} Ereignissen.',
+  livelog_last_uploaded: 'Zuletzt: {name}.',
+  split_files_written: 'Die Aufteilung hat diese Dateien in {folder} geschrieben:',
 });

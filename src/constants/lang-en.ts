@@ -40,8 +40,7 @@ export const en: Readonly<Record<string, string>> = Object.freeze({
   delete_log_button: 'Delete Log File',
   archive_log_button: 'Archive Log File',
   done_button: 'Done',
-  fight_details:
-    'Hover over enemy names in the list to the left to see details about the fights in this box.',
+  fight_details: 'Tick the fights to upload. The fight you click or point at is described here.',
   include_trash_fights: 'Include Trash Fights',
   error_label: 'Error:',
   warning_label: 'Warning:',
@@ -213,4 +212,8 @@ export const en: Readonly<Record<string, string>> = Object.freeze({
   connection_lost_next_try: 'The connection to the server was lost. Next try in {seconds} s.',
   uploaded_before_failure: 'Uploaded before the failure: {segments} segments with {events} events.',
   no_boss_fights_listed: 'This log holds no boss fights. Tick Include Trash Fights to list its other fights.',
+  back_button: 'Back',
+  livelog_uploaded_summary: 'Uploaded so far: {fights} fights with {events} events.',
+  livelog_last_uploaded: 'Last: {name}.',
+  split_files_written: 'The split wrote these files into {folder}:',
 });

@@ -38,7 +38,7 @@ export const es: Readonly<Record<string, string>> = Object.freeze({
   archive_log_button: 'Archivar el archivo de registro',
   done_button: 'Listo',
   fight_details:
-    'Pasa el ratón por los nombres de los enemigos de la lista de la izquierda para ver aquí los detalles de los combates.',
+    'Marca los combates que quieres subir. Aquí se describe el combate en el que haces clic o sobre el que pasas el puntero.',
   include_trash_fights: 'Incluir combates contra esbirros',
   error_label: 'Error:',
   warning_label: 'Aviso:',
@@ -185,4 +185,8 @@ export const es: Readonly<Record<string, string>> = Object.freeze({
   uploaded_before_failure: 'Subido antes del fallo: {segments} segmentos con {events} eventos.',
   no_boss_fights_listed:
     'Este registro no contiene combates contra jefes. Marca Incluir combates contra esbirros para ver los demás combates.',
+  back_button: 'Atrás',
+  livelog_uploaded_summary: 'Subido hasta ahora: {fights} combates con {events} eventos.',
+  livelog_last_uploaded: 'Último: {name}.',
+  split_files_written: 'La división escribió estos archivos en {folder}:',
 });

@@ -38,7 +38,7 @@ export const fr: Readonly<Record<string, string>> = Object.freeze({
   delete_log_button: 'Supprimer le fichier de log',
   archive_log_button: 'Archiver le fichier de log',
   done_button: 'Terminé',
-  fight_details: 'Survolez les noms des ennemis dans la liste de gauche pour voir ici le détail des combats.',
+  fight_details: 'Cochez les combats à envoyer. Le combat que vous cliquez ou survolez est décrit ici.',
   include_trash_fights: 'Inclure les combats contre les trash',
   error_label: 'Erreur :',
   warning_label: 'Avertissement :',
@@ -186,4 +186,8 @@ export const fr: Readonly<Record<string, string>> = Object.freeze({
   uploaded_before_failure: 'Envoyé avant l’échec : {segments} segments avec {events} événements.',
   no_boss_fights_listed:
     'Ce journal ne contient aucun combat de boss. Cochez Inclure les combats contre les trash pour voir les autres combats.',
+  back_button: 'Retour',
+  livelog_uploaded_summary: 'Envoyés jusqu’ici : {fights} combats, {events} événements.',
+  livelog_last_uploaded: 'Dernier : {name}.',
+  split_files_written: 'Le découpage a écrit ces fichiers dans {folder} :',
 });

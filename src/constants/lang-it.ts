@@ -39,7 +39,7 @@ export const it: Readonly<Record<string, string>> = Object.freeze({
   archive_log_button: 'Archivia il file di log',
   done_button: 'Fatto',
   fight_details:
-    "Passa il mouse sui nomi dei nemici nell'elenco a sinistra per vedere qui i dettagli degli scontri.",
+    'Spunta i combattimenti da caricare. Qui è descritto il combattimento su cui fai clic o passi il puntatore.',
   include_trash_fights: 'Includi gli scontri con i trash',
   error_label: 'Errore:',
   warning_label: 'Avviso:',
@@ -185,4 +185,8 @@ export const it: Readonly<Record<string, string>> = Object.freeze({
   uploaded_before_failure: 'Caricato prima dell’errore: {segments} segmenti con {events} eventi.',
   no_boss_fights_listed:
     'Questo log non contiene scontri con i boss. Seleziona Includi gli scontri con i trash per vedere gli altri scontri.',
+  back_button: 'Indietro',
+  livelog_uploaded_summary: 'Caricati finora: {fights} combattimenti con {events} eventi.',
+  livelog_last_uploaded: 'Ultimo: {name}.',
+  split_files_written: 'La divisione ha scritto questi file in {folder}:',
 });

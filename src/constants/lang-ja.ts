@@ -37,7 +37,8 @@ export const ja: Readonly<Record<string, string>> = Object.freeze({
   delete_log_button: 'ログファイルを削除',
   archive_log_button: 'ログファイルをアーカイブ',
   done_button: '完了',
-  fight_details: '左のリストで敵の名前にマウスを合わせると、ここに戦闘の詳細が表示されます。',
+  fight_details:
+    'アップロードする戦闘にチェックを入れてください。クリックまたはポイントした戦闘の詳細がここに表示されます。',
   include_trash_fights: '雑魚戦を含める',
   error_label: 'エラー：',
   warning_label: '警告：',
@@ -181,4 +182,8 @@ export const ja: Readonly<Record<string, string>> = Object.freeze({
   uploaded_before_failure: '失敗までにアップロード済み: セグメント {segments} 件、イベント {events} 件。',
   no_boss_fights_listed:
     'このログにはボス戦がありません。ほかの戦闘を表示するには「雑魚戦を含める」にチェックを入れてください。',
+  back_button: '戻る',
+  livelog_uploaded_summary: 'これまでのアップロード: 戦闘 {fights} 件、イベント {events} 件。',
+  livelog_last_uploaded: '最後: {name}。',
+  split_files_written: '分割により次のファイルを {folder} に書き込みました:',
 });

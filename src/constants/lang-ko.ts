@@ -37,7 +37,7 @@ export const ko: Readonly<Record<string, string>> = Object.freeze({
   delete_log_button: '로그 파일 삭제',
   archive_log_button: '로그 파일 보관',
   done_button: '완료',
-  fight_details: '왼쪽 목록의 적 이름 위에 마우스를 올리면 이 상자에 전투의 세부 정보가 표시됩니다.',
+  fight_details: '업로드할 전투를 선택하세요. 클릭하거나 가리킨 전투의 세부 정보가 여기에 표시됩니다.',
   include_trash_fights: '일반 몹 전투 포함',
   error_label: '오류:',
   warning_label: '경고:',
@@ -174,4 +174,8 @@ export const ko: Readonly<Record<string, string>> = Object.freeze({
   uploaded_before_failure: '실패 전에 업로드됨: 세그먼트 {segments}개, 이벤트 {events}개.',
   no_boss_fights_listed:
     "이 로그에는 보스 전투가 없습니다. 다른 전투를 보려면 '일반 몹 전투 포함'을 선택하세요.",
+  back_button: '뒤로',
+  livelog_uploaded_summary: '지금까지 업로드: 전투 {fights}개, 이벤트 {events}개.',
+  livelog_last_uploaded: '마지막: {name}.',
+  split_files_written: '분할로 다음 파일을 {folder}에 저장했습니다:',
 });

@@ -37,8 +37,7 @@ export const ru: Readonly<Record<string, string>> = Object.freeze({
   delete_log_button: 'Удалить файл журнала',
   archive_log_button: 'Архивировать файл журнала',
   done_button: 'Готово',
-  fight_details:
-    'Наведите указатель на имена противников в списке слева, чтобы увидеть здесь подробности о боях.',
+  fight_details: 'Отметьте бои для загрузки. Здесь описан бой, на который вы нажали или навели указатель.',
   include_trash_fights: 'Включить бои с трэшем',
   error_label: 'Ошибка:',
   warning_label: 'Предупреждение:',
@@ -180,4 +179,8 @@ export const ru: Readonly<Record<string, string>> = Object.freeze({
   uploaded_before_failure: 'Загружено до сбоя: сегментов — {segments}, событий — {events}.',
   no_boss_fights_listed:
     'В этом журнале нет боёв с боссами. Отметьте «Включить бои с трэшем», чтобы увидеть остальные бои.',
+  back_button: 'Назад',
+  livelog_uploaded_summary: 'Загружено: боёв — {fights}, событий — {events}.',
+  livelog_last_uploaded: 'Последний: {name}.',
+  split_files_written: 'Разделение записало эти файлы в {folder}:',
 });

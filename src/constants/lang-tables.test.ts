@@ -205,6 +205,10 @@ const ENGLISH_KEYS = [
   'connection_lost_next_try',
   'uploaded_before_failure',
   'no_boss_fights_listed',
+  'back_button',
+  'livelog_uploaded_summary',
+  'livelog_last_uploaded',
+  'split_files_written',
 ];
 
 // Keys only English has; they are shown in English whatever the language.
@@ -340,8 +344,7 @@ const FIXED_ENGLISH_TEXTS: Record<string, string> = {
   deletion_failed: 'Deletion failed. Close other applications and try again.',
   archival_failure: 'Archival failed. Close other applications and try again.',
   done_button: 'Done',
-  fight_details:
-    'Hover over enemy names in the list to the left to see details about the fights in this box.',
+  fight_details: 'Tick the fights to upload. The fight you click or point at is described here.',
   include_trash_fights: 'Include Trash Fights',
   kill: 'Kill',
   wipe: 'Wipe',
@@ -410,20 +413,20 @@ describe('language tables: key sets', () => {
     ]);
   });
 
-  it('holds exactly the 201 English keys, with 37 that only English has', () => {
-    expect(ENGLISH_KEYS).toHaveLength(201);
-    expect(new Set(ENGLISH_KEYS).size).toBe(201);
+  it('holds exactly the 205 English keys, with 37 that only English has', () => {
+    expect(ENGLISH_KEYS).toHaveLength(205);
+    expect(new Set(ENGLISH_KEYS).size).toBe(205);
     expect(ENGLISH_ONLY_KEYS).toHaveLength(37);
     expect(ENGLISH_KEYS).toEqual(expect.arrayContaining(ENGLISH_ONLY_KEYS));
     expect(Object.keys(english)).toEqual(ENGLISH_KEYS);
     for (const key of EXTRA_KEYS) expect(Object.hasOwn(english, key)).toBe(false);
   });
 
-  it.each(otherCodes)('%s holds the 164 shared keys and the five extras, 169 in all', (code) => {
+  it.each(otherCodes)('%s holds the 168 shared keys and the five extras, 173 in all', (code) => {
     const keys = Object.keys(LANG_TABLES[code]);
-    expect(keys).toHaveLength(169);
+    expect(keys).toHaveLength(173);
     expect(keys.filter((key) => Object.hasOwn(english, key))).toEqual(sharedKeys);
-    expect(sharedKeys).toHaveLength(164);
+    expect(sharedKeys).toHaveLength(168);
     expect(keys.filter((key) => !Object.hasOwn(english, key)).sort()).toEqual([...EXTRA_KEYS].sort());
     for (const key of ENGLISH_ONLY_KEYS) expect(keys).not.toContain(key);
   });

@@ -37,7 +37,7 @@ export const tw: Readonly<Record<string, string>> = Object.freeze({
   delete_log_button: '刪除記錄檔',
   archive_log_button: '封存記錄檔',
   done_button: '完成',
-  fight_details: '將滑鼠移到左側清單中的敵人名稱上，即可在此處查看戰鬥詳情。',
+  fight_details: '勾選要上傳的戰鬥。點擊或指向的戰鬥的詳情顯示在這裡。',
   include_trash_fights: '包含小怪戰鬥',
   error_label: '錯誤：',
   warning_label: '警告：',
@@ -172,4 +172,8 @@ export const tw: Readonly<Record<string, string>> = Object.freeze({
   connection_lost_next_try: '與伺服器的連線已中斷。將在 {seconds} 秒後重試。',
   uploaded_before_failure: '失敗前已上傳：{segments} 個片段，共 {events} 個事件。',
   no_boss_fights_listed: '此日誌中沒有首領戰鬥。勾選「包含小怪戰鬥」即可列出其他戰鬥。',
+  back_button: '返回',
+  livelog_uploaded_summary: '已上傳：{fights} 場戰鬥，{events} 個事件。',
+  livelog_last_uploaded: '最後：{name}。',
+  split_files_written: '分割已將以下檔案寫入 {folder}：',
 });

@@ -71,6 +71,7 @@ function resetLineClock(mainWindow: MainWindow): void {
   mainWindow._splitYear = 0;
   mainWindow._previousSplitTime = 0;
   mainWindow._daylightSavingsSplitShift = 0;
+  mainWindow._logFileStart = undefined;
 }
 
 /**

@@ -276,6 +276,49 @@ describe('reading a log line', () => {
     expect(ctx).toMatchObject({ _splitYear: 2024, _previousSplitTime: 0 });
   });
 
+  it.each([
+    {
+      case: 'an old log: the name dates it, not the clock',
+      file: 'WoWCombatLog-122120_201501.txt',
+      lines: ['12/21 20:15:03.123  X', '12/21 23:40:00.000  X'],
+      years: [2020, 2020],
+    },
+    {
+      case: 'a log started on New Year’s Eve whose first line is of the next day',
+      file: 'C:\\Logs\\WoWCombatLog-123123_235959.txt',
+      lines: ['1/1 00:00:02.000  X', '1/1 00:10:00.000  X'],
+      years: [2024, 2024],
+    },
+    {
+      case: 'a name without a date: the clock decides as before',
+      file: 'WoWCombatLog.txt',
+      lines: ['12/21 20:15:03.123  X'],
+      years: [2026],
+    },
+  ])('dates year-less lines from the file name: $case', ({ file, lines, years }) => {
+    const { game } = gameAt([2027, 1, 3]);
+    game.beginLogFile(file);
+    const got = stamps(game, lines).map((time) => new Date(time).getFullYear());
+    expect(got).toEqual(years);
+  });
+
+  it('hands the file name’s start to the parser as local time, and lines with a year keep theirs', () => {
+    const { game } = gameAt([2027, 1, 3]);
+    expect(game.fileStartDate('WoWCombatLog-122120_201501.txt')).toBe('2020-12-21T20:15:01');
+    expect(new Date(game.fileStartDate('WoWCombatLog-122120_201501.txt')).getTime()).toBe(
+      local(2020, 12, 21, 20, 15, 1),
+    );
+    expect(
+      ['WoWCombatLog.txt', 'WoWCombatLog-133120_201501.txt', 'notes-122120_201501.txt'].map((name) =>
+        game.fileStartDate(name),
+      ),
+    ).toEqual(['', '', '']);
+    game.beginLogFile('WoWCombatLog-122120_201501.txt');
+    expect(game.scanLogLine('9/13/2024 13:31:52.3078  X').timestamp).toBe(
+      local(2024, 9, 13, 13, 31, 52, 307),
+    );
+  });
+
   it('places a year-less 29 February in the latest leap year', () => {
     const { game, ctx } = gameAt([2025, 3, 10]);
     expect(game.scanLogLine('2/29 20:00:00.000  X').timestamp).toBe(local(2024, 2, 29, 20, 0, 0));

@@ -12,6 +12,7 @@ import {
   type Trigger,
 } from './group-applicants.ts';
 import type { Region } from './region.ts';
+import { fileDateText, fileDateTime, logFileDate } from './log-file-date.ts';
 
 export type GameVersion = 'live' | 'classic' | 'vanilla' | 'test';
 
@@ -23,6 +24,8 @@ export interface TimestampState {
   _splitYearSet: boolean;
   _previousSplitTime: number;
   _daylightSavingsSplitShift: number;
+  /** When the log being read was started, from its file name; dates its year-less lines. */
+  _logFileStart?: number;
 }
 
 /** What the profile needs of the localisation service. */
@@ -218,8 +221,16 @@ export class Game {
     return true;
   }
 
-  fileStartDate(_filename: string): string {
-    return '';
+  /** The start date that a log's file name carries, for the parser's year-less lines; else ''. */
+  fileStartDate(filename: string): string {
+    const date = logFileDate(filename);
+    return date ? fileDateText(date) : '';
+  }
+
+  /** A log file is about to be read: its name's date, if any, places its year-less lines. */
+  beginLogFile(filename: string): void {
+    const date = logFileDate(filename);
+    this.ctx._logFileStart = date ? fileDateTime(date) : undefined;
   }
 
   /** The selectable languages, in menu order, with their display names. */
@@ -375,7 +386,13 @@ export class Game {
 
     let year = ctx._splitYearSet ? ctx._splitYear : new Date(now).getFullYear();
     let time = localTime(parts, year);
-    if (!ctx._splitYearSet) {
+    const fileStart = ctx._logFileStart;
+    if (!ctx._splitYearSet && fileStart !== undefined) {
+      // The year around the file name's date that puts the line nearest to it (a log started on
+      // 31 December may begin with a line of 1 January).
+      year = yearNearest(parts, new Date(fileStart).getFullYear(), fileStart);
+      time = localTime(parts, year);
+    } else if (!ctx._splitYearSet) {
       // The latest year in which the line is not in the future (and, for 29 February, exists).
       for (let tries = 0; (Number.isNaN(time) || time > now) && tries < 8; tries++) {
         year -= 1;
@@ -518,6 +535,20 @@ function readLineTime(
   if (hours < 0 || hours > 23 || minutes < 0 || minutes > 59 || seconds < 0 || seconds > 59) return undefined;
   if (milliseconds === -1) return undefined;
   return { month, day, year, hours, minutes, seconds, milliseconds };
+}
+
+/** Of the years around `year`, the one whose date of `parts` lies nearest to `target`. */
+function yearNearest(parts: LineTime, year: number, target: number): number {
+  let best = year;
+  let bestDistance = Infinity;
+  for (const candidate of [year - 1, year, year + 1]) {
+    const distance = Math.abs(localTime(parts, candidate) - target);
+    if (distance < bestDistance) {
+      best = candidate;
+      bestDistance = distance;
+    }
+  }
+  return best;
 }
 
 /** Milliseconds since the epoch of the local time in `year`, or NaN when that year has no such day. */

@@ -207,12 +207,12 @@ describe('the window’s log operations', { timeout: 180_000 }, () => {
     const before = await mark(page);
     await page.click('#upload-button');
     await waitForLogPage(page, 'fights', before);
-    const bosses = page.locator('#fights-list option.Boss');
+    const bosses = page.locator('#fights-list .fight-row.Boss');
     expect(await bosses.count()).toBe(3);
-    const values = await bosses.evaluateAll((options) =>
-      options.map((option) => (option as HTMLOptionElement).value),
-    );
-    await page.selectOption('#fights-list', [values[0], values[2]]);
+    // One click on a row ticks its fight.
+    await bosses.nth(0).click();
+    await bosses.nth(2).click();
+    expect(await page.locator('#fights-list input.fight-pick:checked').count()).toBe(2);
     const chosen = await mark(page);
     await page.click('#fights-button');
     await waitForLogPage(page, 'deletion-archival', chosen);

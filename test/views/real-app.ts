@@ -83,7 +83,7 @@ async function main(): Promise<void> {
     await page.click('#upload-button');
     await page.waitForSelector('#report-fights-page', { state: 'visible', timeout: 120_000 });
     await page.check('#include-trash');
-    await page.hover('#fights-list option');
+    await page.click('#fights-list .fight-row');
     await shot(page, 'classic-fights');
     console.log(app.output());
   } finally {

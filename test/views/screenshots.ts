@@ -69,6 +69,29 @@ const SCANNED = [
     friendlies: ['Aelrith'],
     enemies: ["Rasha'nan"],
   },
+  // A second night, a week later, past midnight at its end.
+  {
+    name: "Broodtwister Ovi'nax",
+    boss: 2919,
+    difficulty: 16,
+    success: false,
+    pulls: 12,
+    start: 1711137600000,
+    end: 1711144800000,
+    friendlies: ['Aelrith', 'Brannok', 'Cyndra'],
+    enemies: ["Broodtwister Ovi'nax", 'Colossal Spider'],
+  },
+  {
+    name: "Nexus-Princess Ky'veza",
+    boss: 2920,
+    difficulty: 16,
+    success: true,
+    pulls: 1,
+    start: 1711148400000,
+    end: 1711148820000,
+    friendlies: ['Aelrith', 'Brannok', 'Cyndra'],
+    enemies: ["Nexus-Princess Ky'veza"],
+  },
 ];
 
 type Scene = { name: string; state?: Partial<ViewState>; act?: (main: MainPage) => Promise<void> };
@@ -157,6 +180,38 @@ const SCENES: Scene[] = [
       });
       main.engine.emit('setUploadProgressContainer', true);
       main.engine.emit('updateProgress', { pct: 80, id: 'upload-progress' });
+      main.engine.emit('setProgressStatusText', {
+        text: `${main.engine
+          .trans('livelog_uploaded_summary')
+          .replace('{fights}', '14')
+          .replace(
+            '{events}',
+            '1482113',
+          )} ${main.engine.trans('livelog_last_uploaded').replace('{name}', 'Sikran')}`,
+        id: 'livelog-uploaded-status',
+      });
+    },
+  },
+  {
+    name: 'progress-livelog-outage',
+    state: signedIn({ activeTab: 'livelog', directoryUploadName: LOG_FOLDER }),
+    act: async (main) => {
+      main.engine.set({ operationInProgress: true, tabWithOperationInProgress: 'livelog' });
+      main.engine.emit('showLogPage', 'progress');
+      main.engine.emit('setProgressStatusText', {
+        text: `${main.engine.trans('processed_new_fights')} ${main.engine.trans('compressing_data')}`,
+        id: 'livelog-progress-status',
+      });
+      main.engine.emit('setUploadProgressContainer', true);
+      main.engine.emit('updateProgress', { pct: 0, id: 'upload-progress' });
+      main.engine.emit('setProgressStatusText', {
+        text: main.engine.trans('uploading_new_fights'),
+        id: 'upload-progress-status',
+      });
+      main.engine.emit('setProgressStatusText', {
+        text: main.engine.trans('connection_lost_next_try').replace('{seconds}', '16'),
+        id: 'upload-retry-status',
+      });
     },
   },
   {
@@ -174,6 +229,16 @@ const SCENES: Scene[] = [
     state: signedIn({ activeTab: 'uploadlog', directoryUploadName: LOG_FOLDER }),
     act: async (main) => {
       main.engine.emit('setLastReportCode', 'a1B2c3D4');
+      main.engine.emit('logFileReadyForDisposal', LOG_FILE);
+    },
+  },
+  {
+    name: 'disposal-split',
+    state: signedIn({ activeTab: 'splitlog', directoryUploadName: LOG_FOLDER }),
+    act: async (main) => {
+      const folder = LOG_FILE.slice(0, Math.max(LOG_FILE.lastIndexOf('/'), LOG_FILE.lastIndexOf('\\')) + 1);
+      for (const time of ['2024-03-15T19-15-00.000Z', '2024-03-22T19-00-00.000Z'])
+        main.engine.emit('splitFileWritten', `${folder}SplitWoWCombatLog-031524_201500-${time}.txt`);
       main.engine.emit('logFileReadyForDisposal', LOG_FILE);
     },
   },
@@ -201,8 +266,8 @@ const SCENES: Scene[] = [
       main.engine.set({ collectedScannedRaids: SCANNED, logVersion: 20 });
       main.engine.emit('logScanCompleted', { collectedScannedRaids: SCANNED, logVersion: 20 });
       await settle(main);
-      await main.page.selectOption('#fights-list', ['0', '3']);
-      await main.page.hover('#fights-list option[value="1"]');
+      await main.page.click('#fights-list input[value="0"]');
+      await main.page.click('#fights-list input[value="3"]');
     },
   },
   {

@@ -61,7 +61,7 @@ export async function scan(
   if (empty !== undefined) ctx.reporter.line(empty);
   return {
     exit: EXIT.ok,
-    data: { logVersion, raids: raids.map((raid, index) => ({ index, ...raid })) },
+    data: { logVersion, raids: raids.map((raid, index) => ({ number: index + 1, ...raid })) },
     lines: empty === undefined ? fightTable(mainWindow, listed) : [],
   };
 }

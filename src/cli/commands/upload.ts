@@ -14,6 +14,7 @@ import { askLine, canPrompt, readFirstLine } from '../prompt.ts';
 import { choicesFor, rememberChoices, reportAddress, reportMeta } from '../report-meta.ts';
 import { finishOperation, runOperation } from '../run-operation.ts';
 import { UsageError } from '../args.ts';
+import { displayText } from '../markup.ts';
 import { emptyListText, failure, includeTrash, scanFile } from './scan.ts';
 import { requireSignIn } from './whoami.ts';
 
@@ -73,26 +74,34 @@ async function pickRaids(
     ctx.reporter.error(empty);
     return { exit: EXIT.failed, data: {}, lines: [] };
   }
-  // The list is shown for the pick also with --json, on standard error, which the result leaves alone.
-  ctx.reporter.pause();
-  ctx.prompts.output.write(
-    fightTable(mainWindow, listed)
-      .map((line) => `${line}\n`)
-      .join(''),
+  // With --json the numbers come from `scan --json` and the pick from standard input, unprompted:
+  // standard error then carries nothing but errors.
+  let answer: string;
+  if (ctx.options.json) {
+    answer = await readFirstLine(ctx.prompts.input);
+  } else {
+    ctx.reporter.pause();
+    ctx.prompts.output.write(
+      fightTable(mainWindow, listed)
+        .map((line) => `${line}\n`)
+        .join(''),
+    );
+    const question = 'Fights to upload (e.g. 1,3-4 or all): ';
+    answer = canPrompt(ctx.prompts)
+      ? await askLine(question, ctx.prompts)
+      : await readFirstLine(ctx.prompts.input);
+  }
+  const picked = parseSelection(
+    answer,
+    listed.map((fight) => fight.index + 1),
+    raids.length,
   );
-  const question = 'Fights to upload (e.g. 1,3-4 or all): ';
-  const answer = canPrompt(ctx.prompts)
-    ? await askLine(question, ctx.prompts)
-    : await readFirstLine(ctx.prompts.input);
-  const picked = parseSelection(answer, listed.length);
   // The scan's operation ends before the upload starts, as the fight page's button does.
   await finishOperation(ctx);
   if (!Array.isArray(picked)) throw new UsageError(picked.error, 'upload');
-  if (picked.length === 0) {
-    ctx.reporter.error(ctx.text('no_fight_selected'));
-    return { exit: EXIT.failed, data: {}, lines: [] };
-  }
-  return picked.map((n) => listed[n].raid);
+  // Picking nothing is a mistake of the command line, as the fight page refuses an empty selection.
+  if (picked.length === 0) throw new UsageError(displayText(ctx.text('no_fight_selected')), 'upload');
+  return picked.map((n) => raids[n - 1]);
 }
 
 export async function upload(

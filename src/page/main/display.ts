@@ -1,4 +1,4 @@
-// Small text helpers of the views: shortened paths, file names, durations and dates.
+// Small text helpers of the views: shortened paths, file names, durations and the page's locale.
 
 /** A path of more than 70 characters as its first 10, "..." and its last 50; an absent one as empty text. */
 export function shortenPath(text: string | null | undefined): string {
@@ -29,11 +29,6 @@ export function printDuration(milliseconds: number): string {
   return `${head}:${twoDigits(seconds)}`;
 }
 
-/** The time as the platform's local date-and-time text. */
-export function printDate(time: number, locale?: string): string {
-  return new Date(time).toLocaleString(locale);
-}
-
 /** Escapes a text for markup (names from the log or the parser). */
 export function escapeHtml(value: unknown): string {
   return String(value ?? '')
@@ -42,4 +37,18 @@ export function escapeHtml(value: unknown): string {
     .replace(/>/g, '&gt;')
     .replace(/"/g, '&quot;')
     .replace(/'/g, '&#39;');
+}
+
+/** The language code of the tables as a locale that Intl knows ("br" is Brazilian Portuguese here). */
+export function localeOf(language: string): string {
+  switch (language) {
+    case 'br':
+      return 'pt-BR';
+    case 'cn':
+      return 'zh-Hans';
+    case 'tw':
+      return 'zh-Hant';
+    default:
+      return language;
+  }
 }

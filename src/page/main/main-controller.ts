@@ -93,6 +93,8 @@ export class MainController {
         return view.onCancelOrFinish(String(payload));
       case 'logFileReadyForDisposal':
         return view.onLogFileReadyForDisposal(typeof payload === 'string' ? payload : undefined);
+      case 'splitFileWritten':
+        return typeof payload === 'string' ? view.onSplitFileWritten(payload) : undefined;
       case 'setLastReportCode':
         return view.setLastReportCode(String(payload ?? ''));
       case 'logScanCompleted': {

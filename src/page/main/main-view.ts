@@ -1,6 +1,7 @@
 // The main window's view: the frame (header menus, tab bar, start-up spinner, error and warning blocks)
 // and the rules by which tabs and log pages switch and a running operation is cancelled before the user
 // leaves it. The pages inside the frame are views of their own, reached through this one.
+import { localeOf } from './display.ts';
 import { AdService } from './ad-service.ts';
 import { BaseAppView } from './base-app-view.ts';
 import { confirmInPage } from './confirm-dialog.ts';
@@ -171,7 +172,7 @@ export class MainView extends BaseAppView {
       for (const [code, name] of Object.entries(locales)) {
         const entry = this.doc.createElement('a');
         entry.setAttribute('languageid', code);
-        entry.setAttribute('lang', code === 'cn' ? 'zh-Hans' : code === 'tw' ? 'zh-Hant' : code);
+        entry.setAttribute('lang', localeOf(code));
         entry.textContent = name;
         if (code === current) entry.classList.add('selected');
         languages.append(entry);
@@ -302,6 +303,10 @@ export class MainView extends BaseAppView {
       if (!element || element.disabled || element.closest('[hidden]')) continue;
       element.focus();
       if (this.doc.activeElement === element) return;
+      // A list of controls (the fights) passes the focus on to its first one.
+      const inner = element.querySelector<HTMLElement>('input, button, select');
+      inner?.focus();
+      if (inner && this.doc.activeElement === inner) return;
     }
   }
 
@@ -433,6 +438,10 @@ export class MainView extends BaseAppView {
 
   onLogFileReadyForDisposal(file: string | undefined): void {
     this.disposal.onLogFileReadyForDisposal(file);
+  }
+
+  onSplitFileWritten(path: string): void {
+    this.disposal.onSplitFileWritten(path);
   }
 
   showDeletionSucceededMessage(): void {

@@ -1,5 +1,6 @@
 // Builds the page context of one page load from the engine's first state: the texts in the chosen
 // language, the game profile of the chosen version, and the page's own bus.
+import { localeOf } from './display.ts';
 import { LANG_TABLES } from '../../constants/lang-tables.ts';
 import type { ViewState } from '../../controller/view-state.ts';
 import { EventBus } from '../../services/event-bus.ts';
@@ -35,8 +36,7 @@ export function createPageContext(
     view.service ? { service: view.service } : {},
   );
   game.setLanguageAndVersion(lang, view.version ?? 'live');
-  doc.documentElement.lang =
-    lang.language() === 'cn' ? 'zh-Hans' : lang.language() === 'tw' ? 'zh-Hant' : lang.language();
+  doc.documentElement.lang = localeOf(lang.language());
   doc.body.setAttribute('version', view.version ?? 'live');
   writeTexts(doc, lang, game.prefix());
   return {

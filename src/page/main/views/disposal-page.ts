@@ -1,6 +1,6 @@
 // The disposal page after an upload, a live log or a split: the report in the browser, and the log file
 // deleted or moved into its archive folder, each after a confirmation.
-import { fileNameOf } from '../display.ts';
+import { directoryOf, escapeHtml, fileNameOf } from '../display.ts';
 import type { MainView } from '../main-view.ts';
 
 const PANES = [
@@ -39,6 +39,28 @@ export class DisposalPage {
     if (!description) return;
     description.innerHTML = this.view.text(key);
     description.classList.toggle('failed', failed);
+  }
+
+  /** A split wrote a file: the page lists it by name, under the folder the split wrote into. */
+  onSplitFileWritten(path: string): void {
+    const list = this.view.el('split-files-list');
+    if (!list) return;
+    const item = this.view.doc.createElement('li');
+    item.textContent = fileNameOf(path);
+    item.title = path;
+    list.append(item);
+    const description = this.view.el('split-files-description');
+    if (description)
+      description.innerHTML = this.view
+        .text('split_files_written')
+        .replace('{folder}', escapeHtml(directoryOf(path)));
+  }
+
+  /** Before a new operation: no split files listed. */
+  clearSplitFiles(): void {
+    this.view.el('split-files-list')?.replaceChildren();
+    const description = this.view.el('split-files-description');
+    if (description) description.textContent = '';
   }
 
   onLogFileReadyForDisposal(file: string | undefined): void {

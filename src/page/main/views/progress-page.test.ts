@@ -45,6 +45,38 @@ describe('the progress page', () => {
     expect(page.$('upload-progress-container').hidden).toBe(false);
   });
 
+  it.each([
+    ['livelog', true],
+    ['uploadlog', false],
+  ])('on the %s tab shows what a live log uploaded: %s', async (tab, shown) => {
+    page = await open(tab);
+    page.engine.emit('showLogPage', 'progress');
+    page.engine.emit('setProgressStatusText', {
+      text: 'Uploaded so far: 3 fights with 812 events. Last: Sikran &lt;b&gt;.',
+      id: 'livelog-uploaded-status',
+    });
+    expect(page.shown('livelog-uploaded-status')).toBe(shown);
+    expect(page.$('livelog-uploaded-status').textContent).toBe(
+      'Uploaded so far: 3 fights with 812 events. Last: Sikran <b>.',
+    );
+  });
+
+  it('says a retry apart from the upload caption, and a new operation starts without it', async () => {
+    page = await open('uploadlog');
+    page.engine.emit('showLogPage', 'progress');
+    page.engine.emit('setProgressStatusText', { text: 'Uploading New Fights', id: 'upload-progress-status' });
+    page.engine.emit('setProgressStatusText', {
+      text: 'The connection to the server was lost. Next try in 16 s.',
+      id: 'upload-retry-status',
+    });
+    expect(page.$('upload-progress-status').textContent).toBe('Uploading New Fights');
+    expect(page.$('upload-retry-status').textContent).toBe(
+      'The connection to the server was lost. Next try in 16 s.',
+    );
+    page.view.progress.resetProgress();
+    expect(page.$('upload-retry-status').textContent).toBe('');
+  });
+
   it('cancel ends the operation and returns to the upload page', async () => {
     page = await open('uploadlog');
     page.engine.emit('showLogPage', 'progress');
@@ -111,6 +143,25 @@ describe('the disposal page', () => {
     expect(page.$('archivelogbutton').textContent).toBe('Archive WoWCombatLog-120324_201501.txt');
     expect(page.shown('view-report-container')).toBe(false);
     expect(page.shown('deletion-archival-ui-options')).toBe(true);
+  });
+
+  it('after a split lists the files it wrote and the folder they are in', async () => {
+    page = await open('splitlog');
+    page.engine.emit('splitFileWritten', 'C:\\Games\\Logs <x>\\SplitWoWCombatLog-1.txt');
+    page.engine.emit('splitFileWritten', 'C:\\Games\\Logs <x>\\SplitWoWCombatLog-2.txt');
+    page.engine.emit('logFileReadyForDisposal', WINDOWS_LOG);
+    await page.settle();
+    expect(page.shown('split-files')).toBe(true);
+    expect(page.$('split-files-description').textContent).toBe(
+      'The split wrote these files into C:\\Games\\Logs <x>:',
+    );
+    expect([...page.$('split-files-list').children].map((item) => item.textContent)).toEqual([
+      'SplitWoWCombatLog-1.txt',
+      'SplitWoWCombatLog-2.txt',
+    ]);
+    // The next operation starts with an empty list.
+    page.view.progress.resetProgress();
+    expect(page.$('split-files-list').children).toHaveLength(0);
   });
 
   it('a refused confirmation goes back to the choice; a confirmed deletion leaves only Done', async () => {

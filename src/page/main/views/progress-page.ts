@@ -52,6 +52,9 @@ export class ProgressPage {
     this.setProgressStatusText(this.view.text('processing_log_file'), 'logfile-progress-status');
     this.setProgressStatusText(this.view.text('uploading_fights'), 'upload-progress-status');
     this.setProgressStatusText('', 'livelog-progress-status');
+    this.setProgressStatusText('', 'livelog-uploaded-status');
+    this.setProgressStatusText('', 'upload-retry-status');
+    this.view.disposal.clearSplitFiles();
   }
 
   async cancelButtonClicked(): Promise<void> {

@@ -22,11 +22,13 @@ const VISIBILITY: Readonly<Record<string, Shown>> = {
   'livelog-realtime-container': (tab, view) => tab === 'livelog' && view.context.canUseRealTimeLiveLogging,
   endlivelogbutton: (tab) => tab === 'livelog',
   'livelog-progress-status': (tab) => tab === 'livelog',
+  'livelog-uploaded-status': (tab) => tab === 'livelog',
   viewlivelogbutton: (tab) => tab === 'livelog',
   viewliveloginappbutton: (tab) => tab === 'livelog',
   'logfile-progress-container': (tab) => tab !== 'livelog',
   'view-report-container': (tab) => tab !== 'splitlog',
   'view-report-description': (tab) => tab !== 'splitlog',
+  'split-files': (tab) => tab === 'splitlog',
 };
 
 const OPTION_BOXES = [
