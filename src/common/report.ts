@@ -11,11 +11,14 @@ export class Report {
     private readonly http: PipelineHttp,
   ) {}
 
-  /** Asks the parser for its version and posts the report; fails when the parser or the request fails. */
-  async createReport(): Promise<HttpAnswer> {
+  /**
+   * Asks the parser for its version and posts the report; fails when the parser or the request fails.
+   * `signal` ends the request at once (a cancel).
+   */
+  async createReport(signal?: AbortSignal): Promise<HttpAnswer> {
     const parserVersion = await this.ipc.ipcGetParserVersion();
     const meta = this.reportMeta;
-    return this.http.postJson(`${this.baseUrl}/client/create-report`, {
+    const body = {
       description: meta.description,
       guild: meta.selectedGuild,
       team: meta.selectedTeam,
@@ -26,6 +29,7 @@ export class Report {
       parserVersion,
       clientVersion: meta.clientVersion,
       fileName: this.fileName,
-    });
+    };
+    return this.http.postJson(`${this.baseUrl}/client/create-report`, body, { signal });
   }
 }

@@ -54,4 +54,28 @@ describe('retries', () => {
     setTimeout(() => (over = true), 50);
     expect(await stopped).toBe(1);
   });
+
+  it('starts the next try at once when a stop comes during a wait, and waits as usual once stopped', async () => {
+    let stopping = false;
+    let tries = 0;
+    const result = await retrying(
+      async () => ++tries,
+      (n) => n < 2,
+      { firstWaitMs: 600_000, maxWaitMs: 600_000, limitMs: 6_000_000 },
+      { gone: () => false, hurried: () => stopping, waiting: () => setTimeout(() => (stopping = true), 0) },
+    );
+    expect(result).toBe(2);
+
+    // A wait that begins after the stop is not cut short: a service that is down is not hammered.
+    const started = Date.now();
+    let more = 0;
+    await retrying(
+      async () => ++more,
+      (n) => n < 4,
+      { firstWaitMs: 40, maxWaitMs: 40, limitMs: 60_000 },
+      { gone: () => false, hurried: () => true, waiting: () => {} },
+    );
+    expect(more).toBe(4);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(120);
+  });
 });

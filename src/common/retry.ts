@@ -40,6 +40,11 @@ export function waitBeforeTry(policy: RetryPolicy, tryNumber: number): number {
 export interface RetryHooks {
   /** The operation is over: stop waiting and trying. */
   gone(): boolean;
+  /**
+   * The user wants the operation finished (a live log's stop): when this turns true during a wait,
+   * the next try starts at once. Later waits are as usual, so a service that is down is not hammered.
+   */
+  hurried?(): boolean;
   /** A try failed on the way; the next one starts in `waitMs`. */
   waiting(waitMs: number, tryNumber: number): void;
 }
@@ -61,7 +66,9 @@ export async function retrying<T>(
     const wait = waitBeforeTry(policy, tryNumber);
     if (Date.now() + wait - failedAt > policy.limitMs) break;
     hooks.waiting(wait, tryNumber);
-    await sleepUnless(wait, hooks.gone);
+    const hurried = hooks.hurried ?? (() => false);
+    const alreadyHurried = hurried();
+    await sleepUnless(wait, () => hooks.gone() || (!alreadyHurried && hurried()));
     if (hooks.gone()) break;
     result = await attempt();
   }

@@ -28,6 +28,8 @@ export interface SegmentUploadOptions {
   realTime: boolean;
   /** The operation is over (cancelled or closed): nothing further may be shown or sent. */
   gone(): boolean;
+  /** The user wants the operation finished (a live log's stop): a wait for the next try ends. */
+  stopping?(): boolean;
   /** The number of the report's next finished segment (1, 2, …), taken once per segment. */
   nextSegmentNumber(): number;
   /** The service took a finished segment of so many events. */
@@ -241,6 +243,7 @@ export class SegmentUpload {
       this.options.deps.retryPolicy ?? DEFAULT_RETRY_POLICY,
       {
         gone: () => this.over(job),
+        hurried: this.options.stopping,
         waiting: (waitMs) => showConnectionLost(this.options.deps, waitMs),
       },
     );

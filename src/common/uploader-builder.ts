@@ -26,6 +26,7 @@ import { DEFAULT_RETRY_POLICY, isTransientFailure, isTransientStatus, retrying }
 import { showConnectionLost } from './segment-upload.ts';
 import { successValue } from './service-answer.ts';
 import { settle } from './settled.ts';
+import { CANCEL_REASON } from '../core/file.ts';
 
 /** Largest log that can be uploaded whole; larger ones must be split first. */
 export const MAX_UPLOAD_BYTES = 1_500_000_000;
@@ -65,6 +66,10 @@ export class Uploader implements LiveLogOwner {
   afterDrain: (() => unknown) | undefined = undefined;
 
   readonly uploaded = { segments: 0, events: 0 };
+  /** The operation ended because the service could not be reached while its tries lasted. */
+  serviceUnreachable = false;
+  /** Ends the operation's requests outside the upload chain (the report's creation) on a cancel. */
+  private readonly requests = new AbortController();
   private segmentsNumbered = 0;
   private currentTimeoutKind: StepKind = 'step';
   private currentTimeoutStep: (() => unknown) | undefined;
@@ -216,6 +221,7 @@ export class Uploader implements LiveLogOwner {
 
   async cancelUploadOrLiveLog(): Promise<void> {
     this.userCanceled = true;
+    this.requests.abort(new Error(CANCEL_REASON));
     this.fileBuffer?.close();
     this.fileBuffer = undefined;
     this.clearCurrentTimeout();
@@ -271,6 +277,7 @@ export class Uploader implements LiveLogOwner {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.requests.abort(new Error(CANCEL_REASON));
     if (this.consumer) await this.consumer.close();
     this.clearCurrentTimeout();
     this.fileBuffer?.close();
@@ -312,22 +319,25 @@ export class Uploader implements LiveLogOwner {
   async createReport(baseUrl: string, reportMeta: ReportMeta): Promise<string | undefined> {
     const report = new Report(this.ipc, reportMeta, baseUrl, this.fileName, this.deps.http);
     const tried = await retrying(
-      () => settle(report.createReport()),
+      () => settle(report.createReport(this.requests.signal)),
       (result) => (result.ok ? isTransientStatus(result.value.status) : isTransientFailure(result.error)),
       this.deps.retryPolicy ?? DEFAULT_RETRY_POLICY,
       {
         gone: () => this.gone(),
+        hurried: () => this.stopping,
         waiting: (waitMs) => showConnectionLost(this.deps, waitMs),
       },
     );
     if (!tried.ok) {
       if (this.gone()) return undefined;
+      this.serviceUnreachable = isTransientFailure(tried.error);
       this.onFatalError(this.failureText(tried.error, undefined, CREATE_REPORT_ERROR_TEXT));
       return undefined;
     }
     const answer = tried.value;
     if (this.gone()) return undefined;
     if (answer.status !== 200) {
+      this.serviceUnreachable = isTransientStatus(answer.status);
       this.onFatalError(CREATE_REPORT_ERROR_TEXT);
       return undefined;
     }
