@@ -177,4 +177,5 @@ export const br: Readonly<Record<string, string>> = Object.freeze({
   uploaded_before_failure: 'Enviado antes da falha: {segments} segmentos com {events} eventos.',
   no_boss_fights_listed:
     'Este log não contém lutas contra chefes. Marque Incluir lutas contra trash para ver as outras lutas.',
+  livelog_waiting_for_folder: 'Aguardando a pasta de logs, que não pode ser lida no momento...',
 });

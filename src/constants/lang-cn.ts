@@ -167,4 +167,5 @@ export const cn: Readonly<Record<string, string>> = Object.freeze({
   connection_lost_next_try: '与服务器的连接已断开。将在 {seconds} 秒后重试。',
   uploaded_before_failure: '失败前已上传：{segments} 个片段，共 {events} 个事件。',
   no_boss_fights_listed: '此日志中没有首领战斗。勾选“包括小怪战斗”即可列出其他战斗。',
+  livelog_waiting_for_folder: '正在等待日志文件夹，目前无法读取...',
 });

@@ -179,4 +179,5 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   uploaded_before_failure: 'Vor dem Fehler hochgeladen: {segments} Segmente mit {events} Ereignissen.',
   no_boss_fights_listed:
     'Dieses Log enthält keine Bosskämpfe. Setze das Häkchen bei „Trash-Kämpfe einbeziehen“, um die übrigen Kämpfe zu sehen.',
+  livelog_waiting_for_folder: 'Warte auf den Log-Ordner, der gerade nicht gelesen werden kann...',
 });

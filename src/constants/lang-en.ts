@@ -203,4 +203,5 @@ export const en: Readonly<Record<string, string>> = Object.freeze({
   connection_lost_next_try: 'The connection to the server was lost. Next try in {seconds} s.',
   uploaded_before_failure: 'Uploaded before the failure: {segments} segments with {events} events.',
   no_boss_fights_listed: 'This log holds no boss fights. Tick Include Trash Fights to list its other fights.',
+  livelog_waiting_for_folder: 'Waiting for the log folder, which cannot be read at the moment...',
 });

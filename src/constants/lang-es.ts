@@ -178,4 +178,5 @@ export const es: Readonly<Record<string, string>> = Object.freeze({
   uploaded_before_failure: 'Subido antes del fallo: {segments} segmentos con {events} eventos.',
   no_boss_fights_listed:
     'Este registro no contiene combates contra jefes. Marca Incluir combates contra esbirros para ver los demás combates.',
+  livelog_waiting_for_folder: 'Esperando la carpeta de registros, que no se puede leer en este momento...',
 });

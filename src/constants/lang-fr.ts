@@ -178,4 +178,5 @@ export const fr: Readonly<Record<string, string>> = Object.freeze({
   uploaded_before_failure: 'Envoyé avant l’échec : {segments} segments avec {events} événements.',
   no_boss_fights_listed:
     'Ce journal ne contient aucun combat de boss. Cochez Inclure les combats contre les trash pour voir les autres combats.',
+  livelog_waiting_for_folder: 'En attente du dossier des journaux, qui ne peut pas être lu pour le moment...',
 });

@@ -177,4 +177,5 @@ export const it: Readonly<Record<string, string>> = Object.freeze({
   uploaded_before_failure: 'Caricato prima dell’errore: {segments} segmenti con {events} eventi.',
   no_boss_fights_listed:
     'Questo log non contiene scontri con i boss. Seleziona Includi gli scontri con i trash per vedere gli altri scontri.',
+  livelog_waiting_for_folder: 'In attesa della cartella dei log, che al momento non può essere letta...',
 });

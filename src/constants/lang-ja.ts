@@ -174,4 +174,5 @@ export const ja: Readonly<Record<string, string>> = Object.freeze({
   uploaded_before_failure: '失敗までにアップロード済み: セグメント {segments} 件、イベント {events} 件。',
   no_boss_fights_listed:
     'このログにはボス戦がありません。ほかの戦闘を表示するには「雑魚戦を含める」にチェックを入れてください。',
+  livelog_waiting_for_folder: 'ログフォルダーを待っています。現在は読み取れません...',
 });

@@ -169,4 +169,5 @@ export const ko: Readonly<Record<string, string>> = Object.freeze({
   uploaded_before_failure: '실패 전에 업로드됨: 세그먼트 {segments}개, 이벤트 {events}개.',
   no_boss_fights_listed:
     "이 로그에는 보스 전투가 없습니다. 다른 전투를 보려면 '일반 몹 전투 포함'을 선택하세요.",
+  livelog_waiting_for_folder: '로그 폴더를 기다리는 중입니다. 지금은 읽을 수 없습니다...',
 });

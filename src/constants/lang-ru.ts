@@ -175,4 +175,5 @@ export const ru: Readonly<Record<string, string>> = Object.freeze({
   uploaded_before_failure: 'Загружено до сбоя: сегментов — {segments}, событий — {events}.',
   no_boss_fights_listed:
     'В этом журнале нет боёв с боссами. Отметьте «Включить бои с трэшем», чтобы увидеть остальные бои.',
+  livelog_waiting_for_folder: 'Ожидание папки журналов: сейчас её не удаётся прочитать...',
 });

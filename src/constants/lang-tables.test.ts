@@ -196,6 +196,7 @@ const ENGLISH_KEYS = [
   'connection_lost_next_try',
   'uploaded_before_failure',
   'no_boss_fights_listed',
+  'livelog_waiting_for_folder',
 ];
 
 // Keys only English has; they are shown in English whatever the language.
@@ -397,20 +398,20 @@ describe('language tables: key sets', () => {
     ]);
   });
 
-  it('holds exactly the 192 English keys, with 33 that only English has', () => {
-    expect(ENGLISH_KEYS).toHaveLength(192);
-    expect(new Set(ENGLISH_KEYS).size).toBe(192);
+  it('holds exactly the 193 English keys, with 33 that only English has', () => {
+    expect(ENGLISH_KEYS).toHaveLength(193);
+    expect(new Set(ENGLISH_KEYS).size).toBe(193);
     expect(ENGLISH_ONLY_KEYS).toHaveLength(33);
     expect(ENGLISH_KEYS).toEqual(expect.arrayContaining(ENGLISH_ONLY_KEYS));
     expect(Object.keys(english)).toEqual(ENGLISH_KEYS);
     for (const key of EXTRA_KEYS) expect(Object.hasOwn(english, key)).toBe(false);
   });
 
-  it.each(otherCodes)('%s holds the 159 shared keys and the five extras, 164 in all', (code) => {
+  it.each(otherCodes)('%s holds the 160 shared keys and the five extras, 165 in all', (code) => {
     const keys = Object.keys(LANG_TABLES[code]);
-    expect(keys).toHaveLength(164);
+    expect(keys).toHaveLength(165);
     expect(keys.filter((key) => Object.hasOwn(english, key))).toEqual(sharedKeys);
-    expect(sharedKeys).toHaveLength(159);
+    expect(sharedKeys).toHaveLength(160);
     expect(keys.filter((key) => !Object.hasOwn(english, key)).sort()).toEqual([...EXTRA_KEYS].sort());
     for (const key of ENGLISH_ONLY_KEYS) expect(keys).not.toContain(key);
   });

@@ -167,4 +167,5 @@ export const tw: Readonly<Record<string, string>> = Object.freeze({
   connection_lost_next_try: '與伺服器的連線已中斷。將在 {seconds} 秒後重試。',
   uploaded_before_failure: '失敗前已上傳：{segments} 個片段，共 {events} 個事件。',
   no_boss_fights_listed: '此日誌中沒有首領戰鬥。勾選「包含小怪戰鬥」即可列出其他戰鬥。',
+  livelog_waiting_for_folder: '正在等待記錄資料夾，目前無法讀取...',
 });
