@@ -388,7 +388,12 @@ async function readOn(
     // sees which.
     reader.close();
     if (uploader.gone()) return;
-    if (!isMissing(error)) waitForFolder(uploader);
+    if (!isMissing(error)) {
+      waitForFolder(uploader);
+      // Nothing was read: the next poll tries again even if the file has not grown meanwhile.
+      uploader.livePoll.lastModified = undefined;
+      uploader.livePoll.lastSize = -1;
+    }
     if (end !== 'none') drainConsumer(uploader, consumer, end);
     else consumer.checkForLiveLogChanges();
     return;
