@@ -524,7 +524,10 @@ describe('failures of the service', () => {
     expect(h.names()).not.toContain('logFileReadyForDisposal');
   });
   describe('a service that takes the connection and then says nothing', () => {
-    const silentHarness = async (timeouts: { requestMs?: number; uploadMs?: number }, limitMs: number) => {
+    const silentHarness = async (
+      timeouts: { requestMs?: number; uploadMs?: number; hurriedMs?: number },
+      limitMs: number,
+    ) => {
       const folder = await tempDir('silent-user');
       const http = new RecordingHttpClient({ userDataDir: folder.path, warn: () => {}, timeouts });
       const h = await createHarness({
@@ -598,6 +601,33 @@ describe('failures of the service', () => {
       expect(await closed).toBe(silentPath);
       await operation;
       expect(h.fatalErrors).toEqual([]);
+    });
+
+    it("a live log's stop soon ends a segment stuck on a silent connection and sends it again", async () => {
+      replies = { segment: 'silent', terminate: 'ok' };
+      const logs = await tempDir('silent-live');
+      await writeLog(join(logs.path, 'WoWCombatLog-091324_133152.txt'), generateLog(3_000_000, { seed: 15 }));
+      // Only the stop can end the stuck request before the test's own time-out.
+      const h = await silentHarness({ uploadMs: 600_000, hurriedMs: 200 }, 600_000);
+      try {
+        const before = fake.requests.length;
+        await h.uploader.liveLog(reportMeta(), logs.path, 2, '1', '0');
+        await expect
+          .poll(
+            () => fake.requests.slice(before).some((seen) => seen.url.startsWith('/client/add-to-log/')),
+            {
+              timeout: 30_000,
+            },
+          )
+          .toBe(true);
+        replies = { segment: 'ok', terminate: 'ok' };
+        await h.uploader.stopLiveLoggingSession();
+        expect(errorTexts(h)).toEqual([]);
+        expect(h.names()).toContain('logFileReadyForDisposal');
+        expect(pipelineRequests(h).filter((p) => p === '/client/add-to-log/').length).toBeGreaterThan(1);
+      } finally {
+        await logs.remove();
+      }
     });
   });
 });

@@ -47,6 +47,8 @@ export interface ConsumerOwner {
   readonly uploaded: { segments: number; events: number };
   /** Set when the operation ends because the service could not be reached while its tries lasted. */
   serviceUnreachable: boolean;
+  /** Aborted when a live log's stop begins. */
+  readonly stopSignal: AbortSignal;
 }
 
 /** A poll (or the wait before one) can be brought forward by a stop; other steps cannot. */
@@ -154,6 +156,7 @@ export class ChunkConsumer {
       },
       gone,
       stopping: () => uploader.isStopping(),
+      hurry: uploader.stopSignal,
       nextSegmentNumber: () => uploader.nextSegmentNumber(),
       segmentAccepted: (events) => {
         uploader.uploaded.segments += 1;

@@ -55,7 +55,7 @@ describe('retries', () => {
     expect(await stopped).toBe(1);
   });
 
-  it('starts the next try at once when a stop comes during a wait, and waits as usual once stopped', async () => {
+  it('starts the next try at once when a stop comes during a wait, then waits as usual', async () => {
     let stopping = false;
     let tries = 0;
     const result = await retrying(
@@ -66,16 +66,19 @@ describe('retries', () => {
     );
     expect(result).toBe(2);
 
-    // A wait that begins after the stop is not cut short: a service that is down is not hammered.
+    // Once stopped, the next try starts at once, once; the waits after it are as usual, so that a
+    // service that is down is not hammered.
     const started = Date.now();
     let more = 0;
+    const waits: number[] = [];
     await retrying(
       async () => ++more,
       (n) => n < 4,
       { firstWaitMs: 40, maxWaitMs: 40, limitMs: 60_000 },
-      { gone: () => false, hurried: () => true, waiting: () => {} },
+      { gone: () => false, hurried: () => true, waiting: (ms) => void waits.push(ms) },
     );
     expect(more).toBe(4);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(120);
+    expect(waits).toEqual([40, 40]);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(80);
   });
 });

@@ -41,8 +41,9 @@ export interface RetryHooks {
   /** The operation is over: stop waiting and trying. */
   gone(): boolean;
   /**
-   * The user wants the operation finished (a live log's stop): when this turns true during a wait,
-   * the next try starts at once. Later waits are as usual, so a service that is down is not hammered.
+   * The user wants the operation finished (a live log's stop): the next try then starts at once, once
+   * (the one waiting when this turns true, or the first after it). Later waits are as usual, so a
+   * service that is down is not hammered.
    */
   hurried?(): boolean;
   /** A try failed on the way; the next one starts in `waitMs`. */
@@ -61,14 +62,20 @@ export async function retrying<T>(
 ): Promise<T> {
   let result = await attempt();
   let failedAt: number | undefined;
+  let hurryUsed = false;
+  const hurryNow = (): boolean => {
+    if (hurryUsed || !hooks.hurried?.()) return false;
+    hurryUsed = true;
+    return true;
+  };
   for (let tryNumber = 2; transient(result) && !hooks.gone(); tryNumber++) {
     failedAt ??= Date.now();
     const wait = waitBeforeTry(policy, tryNumber);
     if (Date.now() + wait - failedAt > policy.limitMs) break;
-    hooks.waiting(wait, tryNumber);
-    const hurried = hooks.hurried ?? (() => false);
-    const alreadyHurried = hurried();
-    await sleepUnless(wait, () => hooks.gone() || (!alreadyHurried && hurried()));
+    if (!hurryNow()) {
+      hooks.waiting(wait, tryNumber);
+      await sleepUnless(wait, () => hooks.gone() || hurryNow());
+    }
     if (hooks.gone()) break;
     result = await attempt();
   }

@@ -70,6 +70,7 @@ export class Uploader implements LiveLogOwner {
   serviceUnreachable = false;
   /** Ends the operation's requests outside the upload chain (the report's creation) on a cancel. */
   private readonly requests = new AbortController();
+  private readonly stopBegun = new AbortController();
   private segmentsNumbered = 0;
   private currentTimeoutKind: StepKind = 'step';
   private currentTimeoutStep: (() => unknown) | undefined;
@@ -108,6 +109,10 @@ export class Uploader implements LiveLogOwner {
 
   isStopping(): boolean {
     return this.stopping;
+  }
+
+  get stopSignal(): AbortSignal {
+    return this.stopBegun.signal;
   }
 
   /** Nothing further may happen: cancelled, or closed after a refused report. */
@@ -241,6 +246,7 @@ export class Uploader implements LiveLogOwner {
     }
     if (this.stopDone) return this.stopDone;
     this.stopping = true;
+    this.stopBegun.abort();
     this.stopDone = new Promise<void>((resolve) => (this.resolveStop = resolve));
     const ui = this.deps.ui;
     ui.setProgressStatusText(textOf(ui, 'uploading_remaining'), 'livelog-progress-status');

@@ -292,4 +292,22 @@ describe('HttpClient time-outs without progress', () => {
       await silent.close();
     }
   });
+  it('gives a request in flight at a stop only the hurried time-out, and not one started after it', async () => {
+    const silent = await silentServer();
+    try {
+      const http = client({ timeouts: { requestMs: 300, hurriedMs: 100 } });
+      const hurry = new AbortController();
+      const stuck = http.get(`${silent.origin}/client/add-to-log/`, undefined, { hurry: hurry.signal });
+      hurry.abort();
+      const later = http.get(`${silent.origin}/client/add-to-log/`, undefined, { hurry: hurry.signal });
+      const [first, second] = await Promise.all(
+        [stuck, later].map((p) => p.catch((error: unknown) => error)),
+      );
+      expect((first as HttpRequestError).code).toBe(NO_PROGRESS_CODE);
+      expect((first as Error).message).toMatch(/no progress for 0\.1 s$/);
+      expect((second as Error).message).toMatch(/no progress for 0\.3 s$/);
+    } finally {
+      await silent.close();
+    }
+  });
 });

@@ -36,6 +36,12 @@ export interface MultipartForm {
 
 export interface RequestOptions {
   signal?: AbortSignal;
+  /**
+   * Aborted when the user wants the operation finished (a live log's stop): a request in flight at
+   * that moment may go only the hurried time-out without progress, so that one stuck on a dead
+   * connection is tried again soon. A request started after it is not affected.
+   */
+  hurry?: AbortSignal;
 }
 
 export interface UploadOptions extends RequestOptions {
@@ -216,49 +222,56 @@ export class HttpClient {
     options: RequestOptions,
     progress?: ProgressReporter,
   ): Promise<HttpAnswer> {
-    const { signal } = options;
+    const { signal, hurry } = options;
     if (signal?.aborted) throw canceledError(signal);
-    const jar = await this.cookies();
-    const cookie = await jar.cookieHeader(address);
-    const allHeaders = cookie === undefined ? headers : { ...headers, cookie };
+    // Armed before the first wait, so that a hurry that comes from then on finds the request in flight.
     const watchdog = new Watchdog(progress ? this.timeouts.uploadMs : this.timeouts.requestMs);
     if (progress) progress.activity = () => watchdog.touch();
-    let response: Dispatcher.ResponseData;
-    let text: string;
+    const onHurry = () => watchdog.shorten(this.timeouts.hurriedMs);
+    if (hurry && !hurry.aborted) hurry.addEventListener('abort', onHurry, { once: true });
     try {
-      response = await request(address, {
-        method,
-        headers: allHeaders,
-        body,
-        signal: signal ? AbortSignal.any([signal, watchdog.signal]) : watchdog.signal,
-        dispatcher: this.agent,
-      });
-      const chunks: Buffer[] = [];
-      for await (const chunk of response.body) {
-        watchdog.touch();
-        chunks.push(chunk as Buffer);
+      const jar = await this.cookies();
+      const cookie = await jar.cookieHeader(address);
+      const allHeaders = cookie === undefined ? headers : { ...headers, cookie };
+      let response: Dispatcher.ResponseData;
+      let text: string;
+      try {
+        response = await request(address, {
+          method,
+          headers: allHeaders,
+          body,
+          signal: signal ? AbortSignal.any([signal, watchdog.signal]) : watchdog.signal,
+          dispatcher: this.agent,
+        });
+        const chunks: Buffer[] = [];
+        for await (const chunk of response.body) {
+          watchdog.touch();
+          chunks.push(chunk as Buffer);
+        }
+        text = Buffer.concat(chunks).toString('utf8');
+      } catch (error) {
+        if (signal?.aborted) throw canceledError(signal, error);
+        // A throw of the caller's own progress callback ends the request and is handed back as it is.
+        if (progress?.failed) throw progress.failure;
+        if (watchdog.fired) {
+          throw new HttpRequestError(
+            `${method} ${stripQuery(address)} failed: no progress for ${watchdog.ms / 1000} s`,
+            NO_PROGRESS_CODE,
+            { cause: error },
+          );
+        }
+        throw networkError(method, address, error);
       }
-      text = Buffer.concat(chunks).toString('utf8');
-    } catch (error) {
-      if (signal?.aborted) throw canceledError(signal, error);
-      // A throw of the caller's own progress callback ends the request and is handed back as it is.
-      if (progress?.failed) throw progress.failure;
-      if (watchdog.fired) {
-        throw new HttpRequestError(
-          `${method} ${stripQuery(address)} failed: no progress for ${watchdog.ms / 1000} s`,
-          NO_PROGRESS_CODE,
-          { cause: error },
-        );
+      watchdog.stop();
+      const setCookie = response.headers['set-cookie'];
+      if (setCookie !== undefined) {
+        await jar.storeFromAnswer(address, Array.isArray(setCookie) ? setCookie : [setCookie]);
       }
-      throw networkError(method, address, error);
+      return { status: response.statusCode, text, headers: response.headers };
     } finally {
       watchdog.stop();
+      hurry?.removeEventListener('abort', onHurry);
     }
-    const setCookie = response.headers['set-cookie'];
-    if (setCookie !== undefined) {
-      await jar.storeFromAnswer(address, Array.isArray(setCookie) ? setCookie : [setCookie]);
-    }
-    return { status: response.statusCode, text, headers: response.headers };
   }
 }
 
@@ -266,9 +279,10 @@ export class HttpClient {
 class Watchdog {
   private readonly controller = new AbortController();
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private lastProgress = Date.now();
   fired = false;
 
-  constructor(readonly ms: number) {
+  constructor(public ms: number) {
     this.touch();
   }
 
@@ -277,12 +291,24 @@ class Watchdog {
   }
 
   touch(): void {
+    this.lastProgress = Date.now();
+    this.arm();
+  }
+
+  /** From now on the request may go only `ms` without progress, counted from its last progress. */
+  shorten(ms: number): void {
+    this.ms = Math.min(this.ms, ms);
+    this.arm();
+  }
+
+  private arm(): void {
     if (this.fired) return;
     clearTimeout(this.timer);
+    const left = Math.max(0, this.lastProgress + this.ms - Date.now());
     this.timer = setTimeout(() => {
       this.fired = true;
       this.controller.abort(new Error(`no progress for ${this.ms} ms`));
-    }, this.ms);
+    }, left);
   }
 
   stop(): void {

@@ -7,11 +7,17 @@ export interface RequestTimeouts {
   requestMs: number;
   /** Uploads of master tables and segments, whose answers come after the service has stored them. */
   uploadMs: number;
+  /**
+   * A request in flight when the user wants the operation finished (a live log's stop) may go only
+   * this long without progress, so that one stuck on a dead connection is tried again soon.
+   */
+  hurriedMs: number;
 }
 
 export const DEFAULT_REQUEST_TIMEOUTS: Readonly<RequestTimeouts> = Object.freeze({
   requestMs: 15_000,
   uploadMs: 30_000,
+  hurriedMs: 5_000,
 });
 
 export const REQUEST_TIMEOUT_VARIABLE = 'SKIRMORA_REQUEST_TIMEOUT_MS';
@@ -34,5 +40,6 @@ export function requestTimeoutsFromEnvironment(
   return {
     requestMs: milliseconds(env, REQUEST_TIMEOUT_VARIABLE, DEFAULT_REQUEST_TIMEOUTS.requestMs),
     uploadMs: milliseconds(env, UPLOAD_TIMEOUT_VARIABLE, DEFAULT_REQUEST_TIMEOUTS.uploadMs),
+    hurriedMs: DEFAULT_REQUEST_TIMEOUTS.hurriedMs,
   };
 }
