@@ -313,7 +313,9 @@ describe('cancel', () => {
 });
 
 describe('failures the user sees', () => {
-  const uploadError = () => t.mw.lang.trans('upload_error');
+  // The first segment fails: the report holds nothing yet.
+  const uploadError = () =>
+    `${t.mw.lang.trans('upload_error')} Uploaded before the failure: 0 segments with 0 events.`;
 
   it('the service refusing the report: its reason is shown escaped and the operation ends', async () => {
     const path = await logFile('WoWCombatLog-refused.txt', generateLog(200_000));

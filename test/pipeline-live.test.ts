@@ -261,6 +261,58 @@ describe('live log under file changes', () => {
   }, 90_000);
 });
 
+describe('live log while its folder is away', () => {
+  type Hide = (folder: string, away: string) => Promise<() => Promise<void>>;
+  const renameAway: Hide = async (folder, away) => {
+    await rename(folder, away);
+    return () => rename(away, folder);
+  };
+  const fileInstead: Hide = async (folder, away) => {
+    await rename(folder, away);
+    await writeFile(folder, 'not a folder');
+    return async () => {
+      await rm(folder);
+      await rename(away, folder);
+    };
+  };
+
+  it.each<[string, string, Hide]>([
+    ['renamed away and back', '1', renameAway],
+    ['renamed away and back, without the entire file', '0', renameAway],
+    ['a file for a while', '1', fileInstead],
+  ])(
+    'reads on from where it stopped, once, when the folder is %s',
+    async (_name, entireFile, hide) => {
+      const { h, folder } = await liveHarness();
+      // Dated after the start: without the entire file, the parser leaves out what came before it.
+      const soon = Date.now() + 60_000;
+      const first = generateLog(900_000, { seed: 71, start: new Date(soon) });
+      const more = generateLog(600_000, { seed: 72, start: new Date(soon + 3 * 3_600_000) });
+      const name = 'WoWCombatLog-091324_133152.txt';
+      await writeFile(join(folder, name), '');
+      await h.uploader.liveLog(reportMeta(), folder, 2, entireFile, '0');
+      await appendFile(join(folder, name), first.text);
+      await settledLive(h, 0);
+      const away = `${folder}-away`;
+      const back = await hide(folder, away);
+      await h.waitFor('setProgressStatusText', (status) => {
+        const { text } = status as { text: string };
+        return text === h.deps.ui.trans('livelog_waiting_for_folder');
+      });
+      // The game writes on meanwhile, into the file where it now is.
+      await appendFile(join(away, name), more.text);
+      const mark = h.events.length;
+      await back();
+      await settledLive(h, mark);
+      await h.uploader.stopLiveLoggingSession();
+      const report = await service.report(h.http, h.uploader.reportCode);
+      expect(errorTexts(h)).toEqual([]);
+      expect(report.totalEvents).toBe(first.eventLines.length + more.eventLines.length);
+    },
+    90_000,
+  );
+});
+
 describe('live log when the service fails', () => {
   it('rides out a restart of the service: the segment is tried again and every event is stored once', async () => {
     const { h, folder } = await liveHarness({ firstWaitMs: 250, maxWaitMs: 1000, limitMs: 30_000 });

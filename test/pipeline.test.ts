@@ -11,7 +11,13 @@ import { en } from '../src/constants/lang-en.ts';
 import { TestHttpServer } from './helpers/test-http-server.ts';
 import { startChromiumParser, type ChromiumParser } from './helpers/chromium-parser.ts';
 import { generateLog, raidLog, readLines, tempDir, writeLog } from './helpers/log-files.ts';
-import { createHarness, errorTexts, reportMeta, type Harness } from './helpers/pipeline-harness.ts';
+import {
+  createHarness,
+  errorTexts,
+  RecordingHttpClient,
+  reportMeta,
+  type Harness,
+} from './helpers/pipeline-harness.ts';
 import { startTestService, type TestService } from './helpers/service.ts';
 
 let service: TestService;
@@ -382,10 +388,12 @@ describe('cancel', () => {
 });
 
 describe('failures of the service', () => {
-  type Reply = 'ok' | '500' | 'late 500' | 'drop' | 'success!' | 'refuse';
+  type Reply = 'ok' | '500' | 'late 500' | 'drop' | 'success!' | 'refuse' | 'silent';
   let fake: TestHttpServer;
-  let replies: { segment: Reply; terminate: Reply };
+  let replies: { segment: Reply; terminate: Reply; create?: Reply };
   let code = 'FAKE1';
+  /** Told of each request left unanswered once the client has given up on it. */
+  let onSilentClosed: (path: string) => void = () => {};
 
   beforeAll(async () => {
     fake = await TestHttpServer.start((seen, response, raw) => {
@@ -395,8 +403,11 @@ describe('failures of the service', () => {
           ? replies.segment
           : path.startsWith('/client/terminate-log/')
             ? replies.terminate
-            : 'ok';
+            : path === '/client/create-report'
+              ? (replies.create ?? 'ok')
+              : 'ok';
       if (reply === 'drop') return void raw.socket.destroy();
+      if (reply === 'silent') return void raw.socket.once('close', () => onSilentClosed(path));
       if (reply === '500' || reply === 'late 500') {
         response.statusCode = 500;
         // A late answer comes while the next block is being parsed.
@@ -410,7 +421,10 @@ describe('failures of the service', () => {
   });
   afterAll(() => fake.stop());
 
-  const upload_error = 'The upload to the server failed. Check your internet connection and try again.';
+  // The first segment fails: the report holds nothing yet.
+  const upload_error =
+    'The upload to the server failed. Check your internet connection and try again. ' +
+    'Uploaded before the failure: 0 segments with 0 events.';
   it.each<[string, { segment: Reply; terminate: Reply }, string, boolean]>([
     ['a segment answered 500', { segment: '500', terminate: 'ok' }, upload_error, false],
     [
@@ -503,8 +517,117 @@ describe('failures of the service', () => {
     open.push(h);
     await h.uploader.upload(reportMeta(), path, undefined, 2);
     await expect.poll(() => h.fatalErrors.length, { timeout: 20_000 }).toBe(1);
-    expect(h.fatalErrors[0]).toBe(en.upload_error);
+    expect(h.fatalErrors[0].startsWith(`${en.upload_error} Uploaded before the failure: 1 segments`)).toBe(
+      true,
+    );
     expect(errorTexts(h)).toContain(h.fatalErrors[0]);
     expect(h.names()).not.toContain('logFileReadyForDisposal');
+  });
+  describe('a service that takes the connection and then says nothing', () => {
+    const silentHarness = async (
+      timeouts: { requestMs?: number; uploadMs?: number; hurriedMs?: number },
+      limitMs: number,
+    ) => {
+      const folder = await tempDir('silent-user');
+      const http = new RecordingHttpClient({ userDataDir: folder.path, warn: () => {}, timeouts });
+      const h = await createHarness({
+        baseUrl: fake.origin(),
+        parser: chromium.ops,
+        http,
+        retryPolicy: { firstWaitMs: 50, maxWaitMs: 200, limitMs },
+      });
+      open.push({
+        ...h,
+        dispose: async () => {
+          await h.dispose();
+          await http.close();
+          await folder.remove();
+        },
+      });
+      return h;
+    };
+    const lostStatus = (status: unknown) =>
+      (status as { text: string }).text.startsWith('The connection to the server was lost. Next try in');
+
+    it('a segment never answered is given up after its time-out, said to be lost, and goes up once the service answers', async () => {
+      replies = { segment: 'silent', terminate: 'ok' };
+      const path = join(dir.path, 'WoWCombatLog-silent.txt');
+      await writeLog(path, generateLog(2_000_000, { seed: 12 }));
+      const h = await silentHarness({ uploadMs: 300 }, 60_000);
+      await h.uploader.upload(reportMeta(), path, undefined, 2);
+      await h.waitFor('setProgressStatusText', lostStatus);
+      replies = { segment: 'ok', terminate: 'ok' };
+      await h.waitFor('logFileReadyForDisposal');
+      expect(errorTexts(h)).toEqual([]);
+      const sent = pipelineRequests(h);
+      expect(sent.filter((p) => p === '/client/add-to-log/').length).toBeGreaterThan(1);
+      expect(sent.filter((p) => p.startsWith('/client/terminate-log/')).length).toBe(1);
+    });
+
+    it('when the tries run out, ends with the upload error and what the report holds, as unreachable', async () => {
+      replies = { segment: 'ok', terminate: 'silent' };
+      const path = join(dir.path, 'WoWCombatLog-silent-end.txt');
+      await writeLog(path, generateLog(2_000_000, { seed: 13 }));
+      const h = await silentHarness({ requestMs: 200 }, 700);
+      await h.uploader.upload(reportMeta(), path, undefined, 2);
+      await expect.poll(() => h.fatalErrors.length, { timeout: 30_000 }).toBe(1);
+      const segments = pipelineRequests(h).filter((p) => p === '/client/add-to-log/').length;
+      expect(segments).toBeGreaterThan(0);
+      expect(h.fatalErrors[0]).toMatch(
+        new RegExp(
+          `^${en.upload_error.replace(/[.]/g, '\\.')} Uploaded before the failure: ${segments} segments with [1-9]\\d* events\\.$`,
+        ),
+      );
+      expect(h.uploader.serviceUnreachable).toBe(true);
+      expect(h.payloads('setProgressStatusText').some(lostStatus)).toBe(true);
+    });
+
+    it.each([
+      ['creating the report', { segment: 'ok', terminate: 'ok', create: 'silent' }, '/client/create-report'],
+      ['ending the report', { segment: 'ok', terminate: 'silent' }, '/client/terminate-log/FAKE1'],
+    ] as const)('a cancel while %s ends the silent request at once', async (_name, given, silentPath) => {
+      replies = given;
+      const path = join(dir.path, 'WoWCombatLog-silent-cancel.txt');
+      await writeLog(path, generateLog(2_000_000, { seed: 14 }));
+      // Time-outs far beyond the test's own: only the cancel can end the request.
+      const h = await silentHarness({ requestMs: 600_000 }, 600_000);
+      const closed = new Promise<string>((resolve) => (onSilentClosed = resolve));
+      const before = fake.requests.length;
+      const operation = h.uploader.upload(reportMeta(), path, undefined, 2);
+      await expect
+        .poll(() => fake.requests.slice(before).some((seen) => seen.url === silentPath), { timeout: 30_000 })
+        .toBe(true);
+      await h.uploader.cancelUploadOrLiveLog();
+      expect(await closed).toBe(silentPath);
+      await operation;
+      expect(h.fatalErrors).toEqual([]);
+    });
+
+    it("a live log's stop soon ends a segment stuck on a silent connection and sends it again", async () => {
+      replies = { segment: 'silent', terminate: 'ok' };
+      const logs = await tempDir('silent-live');
+      await writeLog(join(logs.path, 'WoWCombatLog-091324_133152.txt'), generateLog(3_000_000, { seed: 15 }));
+      // Only the stop can end the stuck request before the test's own time-out.
+      const h = await silentHarness({ uploadMs: 600_000, hurriedMs: 200 }, 600_000);
+      try {
+        const before = fake.requests.length;
+        await h.uploader.liveLog(reportMeta(), logs.path, 2, '1', '0');
+        await expect
+          .poll(
+            () => fake.requests.slice(before).some((seen) => seen.url.startsWith('/client/add-to-log/')),
+            {
+              timeout: 30_000,
+            },
+          )
+          .toBe(true);
+        replies = { segment: 'ok', terminate: 'ok' };
+        await h.uploader.stopLiveLoggingSession();
+        expect(errorTexts(h)).toEqual([]);
+        expect(h.names()).toContain('logFileReadyForDisposal');
+        expect(pipelineRequests(h).filter((p) => p === '/client/add-to-log/').length).toBeGreaterThan(1);
+      } finally {
+        await logs.remove();
+      }
+    });
   });
 });

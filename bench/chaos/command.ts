@@ -72,12 +72,18 @@ async function descendants(pid: number): Promise<number[]> {
   return found;
 }
 
+/**
+ * Starts the command; `wrap` is a program and its arguments that run it (as `setpriv … --`), so that
+ * the program's exec gives the command its restrictions.
+ */
 export function startCommand(
   args: string[],
   dirs: { userData: string; serviceData: string },
   input?: string,
+  wrap: readonly string[] = [],
 ): RunningCommand {
-  const child = spawn(process.execPath, [BIN, ...args], {
+  const [program, ...before] = [...wrap, process.execPath];
+  const child = spawn(program, [...before, BIN, ...args], {
     cwd: REPO_ROOT,
     env: commandEnv(dirs.userData, dirs.serviceData),
     stdio: ['pipe', 'pipe', 'pipe'],

@@ -1,13 +1,14 @@
 // A loopback HTTP proxy between the command and the service that injects network and service faults
 // into the upload routes: a connection cut while a segment is being sent, an answer lost after the
 // service stored the upload, a busy answer (503), a refusal, a service that is away (nothing listens
-// until it is back), and an upload held back while the scenario changes something (then passed on).
-// Every other request passes through unchanged.
+// until it is back), a silent one (it takes the connections and says nothing for a while), and an
+// upload held back while the scenario changes something (then passed on). Every other request passes
+// through unchanged.
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 export type UploadRoute = 'create-report' | 'master-table' | 'segment' | 'terminate';
-export type FaultAction = 'cut-request' | 'lose-answer' | 'busy' | 'refuse' | 'hold' | 'pause';
+export type FaultAction = 'cut-request' | 'lose-answer' | 'busy' | 'refuse' | 'hold' | 'pause' | 'silent';
 
 export interface FaultRule {
   /** The fault begins with this segment upload (1 = the first)… */
@@ -15,7 +16,11 @@ export interface FaultRule {
   /** …and hits that many upload requests from there on (any upload route), by default one. */
   times?: number;
   action: FaultAction;
+  /** `silent`: every upload request for this long gets neither its body read nor an answer. */
+  forMs?: number;
 }
+
+const DEFAULT_SILENCE_MS = 45_000;
 
 export const REFUSAL_TEXT = 'This segment was refused: the report takes no more data.';
 
@@ -81,6 +86,8 @@ export class FaultProxy {
   private readonly rules: FaultRule[] = [];
   private readonly active: { rule: FaultRule; left: number }[] = [];
   private segments = 0;
+  /** Upload requests are left unanswered until then (ms since the epoch). */
+  private silentUntil = 0;
   private server: Server | undefined;
   private closed = false;
 
@@ -139,9 +146,12 @@ export class FaultProxy {
     if (route === 'segment') {
       this.segments += 1;
       for (const rule of this.rules) {
-        if (rule.atSegment === this.segments) this.active.push({ rule, left: rule.times ?? 1 });
+        if (rule.atSegment !== this.segments) continue;
+        if (rule.action === 'silent') this.silentUntil = Date.now() + (rule.forMs ?? DEFAULT_SILENCE_MS);
+        else this.active.push({ rule, left: rule.times ?? 1 });
       }
     }
+    if (Date.now() < this.silentUntil) return 'silent';
     const current = this.active.find((entry) => entry.left > 0);
     if (!current) return undefined;
     current.left -= 1;
@@ -157,6 +167,12 @@ export class FaultProxy {
     const action = this.faultFor(route);
     if (action === 'cut-request') {
       await this.cut(req, route);
+      return;
+    }
+    if (action === 'silent') {
+      // The connection stays open with the body unread, until the command gives up on it.
+      req.pause();
+      this.uploads.push({ route, path: req.url ?? '', at: Date.now() - this.started, action });
       return;
     }
     const body = await readBody(req).catch(() => undefined);

@@ -2,6 +2,7 @@
 // service, a user-data folder with a signed-in account, and a log folder; the command run against the
 // writer; then the stored events compared with the lines written.
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -56,6 +57,23 @@ export interface Scenario {
   write(ctx: ScenarioContext): Promise<string | void>;
   /** Called when the proxy holds a request (`hold` faults). */
   onHold?(ctx: ScenarioContext): Promise<void>;
+  /** The command must be bound by file modes (the scenario makes its folder unreadable to it). */
+  boundByFileModes?: boolean;
+}
+
+const SETPRIV = '/usr/bin/setpriv';
+
+/**
+ * What runs the command so that file modes bind it. Root reads past them (its capabilities
+ * CAP_DAC_OVERRIDE and CAP_DAC_READ_SEARCH), so as root the command runs without those two: still
+ * root, owner of its folders, but a folder of mode 000 is closed to it as to any other user.
+ */
+function fileModeWrap(): string[] {
+  if (process.getuid?.() !== 0) return [];
+  if (!existsSync(SETPRIV)) {
+    throw new Error(`${SETPRIV} is needed to run the command as root bound by file modes`);
+  }
+  return [SETPRIV, '--bounding-set', '-dac_override,-dac_read_search', '--'];
 }
 
 export interface Verdict {
@@ -211,6 +229,8 @@ export async function runScenario(
       const command = startCommand(
         ['livelog', folder, '--entire-file', ...reportArgs, '--service', address, '--json'],
         dirs,
+        undefined,
+        scenario.boundByFileModes ? fileModeWrap() : [],
       );
       const began = await waitFor(
         () => command.exitedEarly || reportCodes(service.dataDir).length > 0,

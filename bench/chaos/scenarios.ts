@@ -1,5 +1,6 @@
 // The scenarios: how the log is written (and the file changed) while a live log runs, or before a
 // one-off upload, and which service or network faults happen meanwhile.
+import { chmod, rename, stat } from 'node:fs/promises';
 import { cutLine, logFileName, repeatedText, textOf } from './log-texts.ts';
 import type { Scenario, ScenarioContext } from './run-scenario.ts';
 import { sleep } from './writer.ts';
@@ -62,6 +63,57 @@ function fileChange(
   };
 }
 
+/** How the log folder is out of the command's reach for a while. */
+type FolderGap = 'renamed' | 'unreadable';
+
+/** Puts the log folder out of reach; resolves with what brings it back. */
+async function hideFolder(ctx: ScenarioContext, how: FolderGap): Promise<() => Promise<void>> {
+  const folder = ctx.writer.folder;
+  if (how === 'renamed') {
+    const away = `${folder}-away`;
+    await rename(folder, away);
+    ctx.mark('log folder renamed away');
+    return async () => {
+      await rename(away, folder);
+      ctx.mark('log folder back');
+    };
+  }
+  const { mode } = await stat(folder);
+  await chmod(folder, 0o000);
+  ctx.mark('log folder unreadable');
+  return async () => {
+    await chmod(folder, mode & 0o7777);
+    ctx.mark('log folder readable again');
+  };
+}
+
+/**
+ * The log folder out of reach for `gapMs` after a quiet time, while the game writes on into the file
+ * it holds open; then it is back and the rest of the log follows.
+ */
+function folderGap(name: string, how: FolderGap, gapMs: number): Scenario {
+  return {
+    name,
+    kind: 'livelog',
+    boundByFileModes: how === 'unreadable',
+    async write(ctx) {
+      const { log, writer, random } = ctx;
+      const file = wholeLogName(ctx);
+      const first = cutLine(log, random, 0.25, 0.4);
+      const during = cutLine(log, random, 0.5, 0.65);
+      await writer.appendInPieces(file, textOf(log, 0, first), { longPauses: 1, spreadMs: 2_000 });
+      await sleep(random.int(...QUIET_MS));
+      const back = await hideFolder(ctx, how);
+      await Promise.all([
+        writer.appendInPieces(file, textOf(log, first, during), { spreadMs: gapMs / 2 }),
+        sleep(gapMs),
+      ]);
+      await back();
+      await writer.appendInPieces(file, textOf(log, during), { longPauses: 1, spreadMs: 3_000 });
+    },
+  };
+}
+
 export const LIVELOG_SCENARIOS: readonly Scenario[] = [
   { name: 'plain', kind: 'livelog', write: writeWholeLog },
   {
@@ -113,6 +165,9 @@ export const LIVELOG_SCENARIOS: readonly Scenario[] = [
     await sleep(ctx.random.int(300, 1_500));
     await ctx.writer.appendInPieces(file, lines.slice(head).join(''), { longPauses: 1, spreadMs: 2_000 });
   }),
+  folderGap('folder-renamed-6s', 'renamed', 6_000),
+  folderGap('folder-renamed-20s', 'renamed', 20_000),
+  folderGap('folder-unreadable-20s', 'unreadable', 20_000),
   serviceRestart('service-restart-6s', 6_000),
   serviceRestart('service-restart-60s', 60_000),
   {
@@ -131,6 +186,13 @@ export const LIVELOG_SCENARIOS: readonly Scenario[] = [
     name: 'busy-503-x3',
     kind: 'livelog',
     faults: [{ atSegment: 2, times: 3, action: 'busy' }],
+    write: writeWholeLog,
+  },
+  {
+    // The service takes the connections and says nothing for 45 s: longer than a segment's time-out.
+    name: 'silent-connection',
+    kind: 'livelog',
+    faults: [{ atSegment: 2, action: 'silent', forMs: 45_000 }],
     write: writeWholeLog,
   },
   {
@@ -200,6 +262,12 @@ export const UPLOAD_SCENARIOS: readonly Scenario[] = [
     name: 'upload-busy-503-x3',
     kind: 'upload',
     faults: [{ atSegment: 1, times: 3, action: 'busy' }],
+    write: wholeFile,
+  },
+  {
+    name: 'upload-silent-connection',
+    kind: 'upload',
+    faults: [{ atSegment: 1, action: 'silent', forMs: 45_000 }],
     write: wholeFile,
   },
   {

@@ -41,6 +41,8 @@ export class OperationWatch {
   private done = false;
   private running = false;
   private sawUploadPage = false;
+  /** The operation ended because the service could not be reached while its tries lasted. */
+  private unreachable = false;
   private endCheck: ReturnType<typeof setInterval> | undefined;
   private readonly listener = (name: string, payload?: unknown) => this.onEvent(name, payload);
 
@@ -156,6 +158,8 @@ export class OperationWatch {
 
   private onError(text: string): void {
     if (this.done) return;
+    // The error comes while its operation is still the running one.
+    if (this.mainWindow._uploader?.serviceUnreachable) this.unreachable = true;
     this.reporter.error(text);
     this.errors.push(text);
     // A live log that has begun may go on after an error; it has failed once the engine ended it.
@@ -175,8 +179,14 @@ export class OperationWatch {
     });
   }
 
+  /** The exit code of an operation that failed while its stop was under way. */
+  failureExit(): ExitCode {
+    return this.unreachable ? EXIT.unreachable : EXIT.failed;
+  }
+
   /** Which stage failed: the file check, the report's creation, or the work on the log. */
   private exitCodeOfFailure(): ExitCode {
+    if (this.unreachable) return EXIT.unreachable;
     const parserGone = this.mainWindow.lang.trans(PARSER_UNAVAILABLE_ERROR) ?? PARSER_UNAVAILABLE_ERROR;
     if (this.errors.includes(parserGone) || this.running) return EXIT.failed;
     if (this.errors.length === 0) return EXIT.failed;

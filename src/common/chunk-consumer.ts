@@ -47,6 +47,10 @@ export interface ConsumerOwner {
   nextSegmentNumber(): number;
   /** What the service has taken of the report so far. */
   readonly uploaded: UploadedSoFar;
+  /** Set when the operation ends because the service could not be reached while its tries lasted. */
+  serviceUnreachable: boolean;
+  /** Aborted when a live log's stop begins. */
+  readonly stopSignal: AbortSignal;
 }
 
 /** What the service has taken of a report: finished segments, their events and fights, the last fight. */
@@ -130,6 +134,8 @@ export class ChunkConsumer {
   /** A live log's reason why its log cannot be read on, shown when it ends. */
   private brokenText: string | undefined;
   private closing: Promise<void> | undefined;
+  /** Ends the report's end request at once when the consumer closes. */
+  private readonly requests = new AbortController();
   /** The current block's end, asked of the parser ahead of its answers. */
   private blockEnd: BlockEnd | undefined;
   private onFatalError: (text: string) => void = () => {};
@@ -167,6 +173,8 @@ export class ChunkConsumer {
         return uploader.useRealTimeLiveLogging;
       },
       gone,
+      stopping: () => uploader.isStopping(),
+      hurry: uploader.stopSignal,
       nextSegmentNumber: () => uploader.nextSegmentNumber(),
       segmentAccepted: (segment) => {
         const uploaded = uploader.uploaded;
@@ -617,7 +625,7 @@ export class ChunkConsumer {
       return;
     }
     this.showUploadedSoFar();
-    this.onFatalError(this.t('upload_error'));
+    this.endUnanswered(error);
     await this.cancelUploadOrLiveLog();
   }
 
@@ -632,12 +640,25 @@ export class ChunkConsumer {
     this.ui.setProgressStatusText(text, LIVE_SUMMARY_STATUS);
   }
 
-  /** Says how much of the log the report holds, before a failure ends the operation; gives the text. */
-  private showUploadedSoFar(): string {
+  /**
+   * A request got no usable answer while its tries lasted: the operation ends with the upload error and
+   * what the report holds. Retries that ran out on the way mean the service could not be reached.
+   */
+  private endUnanswered(error: unknown): void {
+    if (isTransientFailure(error)) this.uploader.serviceUnreachable = true;
+    this.onFatalError(`${this.t('upload_error')} ${this.uploadedSoFar()}`);
+  }
+
+  private uploadedSoFar(): string {
     const { segments, events } = this.uploader.uploaded;
-    const text = this.t('uploaded_before_failure')
+    return this.t('uploaded_before_failure')
       .replace('{segments}', String(segments))
       .replace('{events}', String(events));
+  }
+
+  /** Says how much of the log the report holds, before a failure ends the operation; gives the text. */
+  private showUploadedSoFar(): string {
+    const text = this.uploadedSoFar();
     this.ui.setProgressStatusText(text, 'upload-progress-status');
     return text;
   }
@@ -706,7 +727,7 @@ export class ChunkConsumer {
     const address = `${this.baseUrl}/client/terminate-log/${encodeURIComponent(this.reportCode)}`;
     // Ending a report twice does no harm, so a try whose answer was lost is simply made again.
     const result = await retrying(
-      () => settle(this.deps.http.get(address)),
+      () => settle(this.deps.http.get(address, undefined, { signal: this.requests.signal })),
       (tried) => (tried.ok ? isTransientStatus(tried.value.status) : isTransientFailure(tried.error)),
       this.deps.retryPolicy ?? DEFAULT_RETRY_POLICY,
       { gone: () => this.gone(), ...connectionLostStatus(this.deps) },
@@ -715,9 +736,8 @@ export class ChunkConsumer {
     if (!result.ok) {
       // Everything was sent but the report could not be finished: say so instead of waiting forever.
       this.debug(`terminate request failed: ${String(result.error)}`);
-      const text = this.t('upload_error');
-      this.ui.setErrorText(text);
-      this.onFatalError(text);
+      this.ui.setErrorText(`${this.t('upload_error')} ${this.uploadedSoFar()}`);
+      this.endUnanswered(result.error);
       await this.close();
       return;
     }
@@ -749,6 +769,7 @@ export class ChunkConsumer {
 
   private async doClose(): Promise<void> {
     this.uploads.cancel();
+    this.requests.abort(new Error('Operation canceled by user.'));
     try {
       // The parser answers in order: once this reply is in, every earlier parse request has been answered.
       await this.finishChunk();

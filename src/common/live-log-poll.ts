@@ -32,6 +32,8 @@ export interface LivePollState {
   finished: Set<string>;
   /** The last bytes read of the followed file, taken when its read ended, and where they end. */
   fingerprint: { position: number; bytes: Uint8Array } | undefined;
+  /** The folder or the followed file cannot be listed or read at the moment: the live log waits. */
+  waitingForFolder: boolean;
 }
 
 /** Bytes before the read position that show whether the file still holds what was read. */
@@ -47,6 +49,7 @@ export function newLivePollState(): LivePollState {
     identity: undefined,
     finished: new Set(),
     fingerprint: undefined,
+    waitingForFolder: false,
   };
 }
 
@@ -94,8 +97,11 @@ export async function startLiveLog(
   }
 }
 
-/** The log files of the folder not read yet, oldest first; none when the folder cannot be listed. */
-async function pendingFiles(uploader: LiveLogOwner, folder: string): Promise<LogFileEntry[]> {
+/**
+ * The log files of the folder not read yet, oldest first; undefined when the folder cannot be listed
+ * (renamed away, no access, a file in its place).
+ */
+async function pendingFiles(uploader: LiveLogOwner, folder: string): Promise<LogFileEntry[] | undefined> {
   const pattern = uploader.deps.game.logFileName();
   try {
     if (/[*?]/.test(pattern)) {
@@ -106,8 +112,29 @@ async function pendingFiles(uploader: LiveLogOwner, folder: string): Promise<Log
     const [file] = await uploader.fs.listFilesByPattern(folder, pattern);
     return file ? [{ ...file, path }] : [];
   } catch {
-    return [];
+    return undefined;
   }
+}
+
+/**
+ * The folder or the followed file cannot be listed or read: a pause, not a new file. The status says
+ * so while it lasts; the followed file keeps its identity and position.
+ */
+function waitForFolder(uploader: LiveLogOwner): void {
+  const poll = uploader.livePoll;
+  if (poll.waitingForFolder) return;
+  poll.waitingForFolder = true;
+  const ui = uploader.deps.ui;
+  ui.setProgressStatusText(textOf(ui, 'livelog_waiting_for_folder'), 'livelog-progress-status');
+}
+
+/** The folder and the file can be read again. */
+function folderBack(uploader: LiveLogOwner): void {
+  const poll = uploader.livePoll;
+  if (!poll.waitingForFolder) return;
+  poll.waitingForFolder = false;
+  const ui = uploader.deps.ui;
+  ui.setProgressStatusText(textOf(ui, 'waiting_for_data'), 'livelog-progress-status');
 }
 
 function baseName(path: string): string {
@@ -133,8 +160,22 @@ export async function checkForLiveLogChanges(
   const pollAgain = (file: string | undefined, delay: number) =>
     uploader.schedule(() => checkForLiveLogChanges(uploader, folder, file, region), delay, 'poll');
   try {
-    let files = await pendingFiles(uploader, folder);
+    const listed = await pendingFiles(uploader, folder);
     if (uploader.gone()) return;
+    if (listed === undefined) {
+      // Nothing is known of the folder meanwhile: the file followed is neither gone nor unchanged.
+      // So the poll changes nothing (the idle count included: the game may be writing where the
+      // live log cannot see it) and looks again later; a stop uploads what has been read.
+      waitForFolder(uploader);
+      if (uploader.isStopping()) {
+        if (uploader.consumer) drainConsumer(uploader, uploader.consumer, 'stop');
+        else await uploader.finishStop();
+      } else {
+        pollAgain(previousFile, LIVE_LOG_INTERVAL_MS);
+      }
+      return;
+    }
+    let files = listed;
     const entireFile = game.liveLoggingMustIncludeEntireFile() || uploader.liveLogEntireFile;
     const firstPoll = !poll.started;
     poll.started = true;
@@ -216,6 +257,7 @@ export async function checkForLiveLogChanges(
           : size === poll.lastSize));
 
     if (unchanged) {
+      folderBack(uploader);
       if (stopping) {
         if (current) drainConsumer(uploader, current, 'stop');
         else await uploader.finishStop();
@@ -342,10 +384,17 @@ async function readOn(
   );
   try {
     await reader.openAsync(file.path, from);
-  } catch {
-    // The file went away between the look and the open: the next poll sees that.
+  } catch (error) {
+    // The file went away between the look and the open, or cannot be read for now: the next poll
+    // sees which.
     reader.close();
     if (uploader.gone()) return;
+    if (!isMissing(error)) {
+      waitForFolder(uploader);
+      // Nothing was read: the next poll tries again even if the file has not grown meanwhile.
+      uploader.livePoll.lastModified = undefined;
+      uploader.livePoll.lastSize = -1;
+    }
     if (end !== 'none') drainConsumer(uploader, consumer, end);
     else consumer.checkForLiveLogChanges();
     return;
@@ -355,12 +404,17 @@ async function readOn(
     return;
   }
   uploader.fileBuffer = reader;
+  uploader.livePoll.waitingForFolder = false;
   uploader.deps.ui.setProgressStatusText(
     textOf(uploader.deps.ui, 'reading_new_log_data'),
     'livelog-progress-status',
   );
   consumer.setLogStream(reader);
   uploader.schedule(() => consumer.readFileChunk(), 0);
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
 /** Ends the consumer's file with what it has read: the open fight is closed and everything goes up. */

@@ -58,9 +58,10 @@ export interface PipelineSanitizer {
   sanitizeHtmlString(value: unknown): string;
 }
 
+/** `signal` ends the request at once, as cancelled. */
 export interface PipelineHttp {
-  get(address: string, query?: QueryParameters): Promise<HttpAnswer>;
-  postJson(address: string, body: unknown): Promise<HttpAnswer>;
+  get(address: string, query?: QueryParameters, options?: { signal?: AbortSignal }): Promise<HttpAnswer>;
+  postJson(address: string, body: unknown, options?: { signal?: AbortSignal }): Promise<HttpAnswer>;
 }
 
 export interface FileInfo {

@@ -12,9 +12,12 @@ export class Report {
     private readonly http: PipelineHttp,
   ) {}
 
-  /** Asks the parser for its version and posts the report; fails when the parser or the request fails. */
-  async createReport(): Promise<HttpAnswer> {
-    return this.http.postJson(`${this.baseUrl}/client/create-report`, await this.request());
+  /**
+   * Asks the parser for its version and posts the report; fails when the parser or the request fails.
+   * `signal` ends the request at once (a cancel).
+   */
+  async createReport(signal?: AbortSignal): Promise<HttpAnswer> {
+    return this.http.postJson(`${this.baseUrl}/client/create-report`, await this.request(), { signal });
   }
 
   /** The request's ten fields. */

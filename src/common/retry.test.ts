@@ -76,4 +76,31 @@ describe('retries', () => {
       /^try 1 wait 600( counting){2,} wait over try 2 wait 600( counting){2,} wait over try 3$/,
     );
   });
+
+  it('starts the next try at once when a stop comes during a wait, then waits as usual', async () => {
+    let stopping = false;
+    let tries = 0;
+    const result = await retrying(
+      async () => ++tries,
+      (n) => n < 2,
+      { firstWaitMs: 600_000, maxWaitMs: 600_000, limitMs: 6_000_000 },
+      { gone: () => false, hurried: () => stopping, waiting: () => setTimeout(() => (stopping = true), 0) },
+    );
+    expect(result).toBe(2);
+
+    // Once stopped, the next try starts at once, once; the waits after it are as usual, so that a
+    // service that is down is not hammered.
+    const started = Date.now();
+    let more = 0;
+    const waits: number[] = [];
+    await retrying(
+      async () => ++more,
+      (n) => n < 4,
+      { firstWaitMs: 40, maxWaitMs: 40, limitMs: 60_000 },
+      { gone: () => false, hurried: () => true, waiting: (ms) => void waits.push(ms) },
+    );
+    expect(more).toBe(4);
+    expect(waits).toEqual([40, 40]);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(80);
+  });
 });

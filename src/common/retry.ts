@@ -40,6 +40,12 @@ export function waitBeforeTry(policy: RetryPolicy, tryNumber: number): number {
 export interface RetryHooks {
   /** The operation is over: stop waiting and trying. */
   gone(): boolean;
+  /**
+   * The user wants the operation finished (a live log's stop): the next try then starts at once, once
+   * (the one waiting when this turns true, or the first after it). Later waits are as usual, so a
+   * service that is down is not hammered.
+   */
+  hurried?(): boolean;
   /** A try failed on the way; the next one starts in `waitMs`. */
   waiting(waitMs: number, tryNumber: number): void;
   /** The wait goes on: so long is left until the next try (0 once it starts), at least every quarter second. */
@@ -58,12 +64,20 @@ export async function retrying<T>(
 ): Promise<T> {
   let result = await attempt();
   let failedAt: number | undefined;
+  let hurryUsed = false;
+  const hurryNow = (): boolean => {
+    if (hurryUsed || !hooks.hurried?.()) return false;
+    hurryUsed = true;
+    return true;
+  };
   for (let tryNumber = 2; transient(result) && !hooks.gone(); tryNumber++) {
     failedAt ??= Date.now();
     const wait = waitBeforeTry(policy, tryNumber);
     if (Date.now() + wait - failedAt > policy.limitMs) break;
-    hooks.waiting(wait, tryNumber);
-    await sleepUnless(wait, hooks.gone, hooks.counting);
+    if (!hurryNow()) {
+      hooks.waiting(wait, tryNumber);
+      await sleepUnless(wait, () => hooks.gone() || hurryNow(), hooks.counting);
+    }
     if (hooks.gone()) break;
     result = await attempt();
   }
@@ -77,8 +91,11 @@ async function sleepUnless(
   left?: (remainingMs: number) => void,
 ): Promise<void> {
   const end = Date.now() + ms;
-  while (!stop() && Date.now() < end) {
+  // `stop` is asked once per wake: a hurry counts only once.
+  let stopped = stop();
+  while (!stopped && Date.now() < end) {
     await new Promise((resolve) => setTimeout(resolve, Math.min(250, end - Date.now())));
-    if (!stop()) left?.(Math.max(0, end - Date.now()));
+    stopped = stop();
+    if (!stopped) left?.(Math.max(0, end - Date.now()));
   }
 }

@@ -28,6 +28,10 @@ export interface SegmentUploadOptions {
   realTime: boolean;
   /** The operation is over (cancelled or closed): nothing further may be shown or sent. */
   gone(): boolean;
+  /** The user wants the operation finished (a live log's stop): a wait for the next try ends. */
+  stopping?(): boolean;
+  /** Aborted at a live log's stop: a request stuck without progress then ends soon and is tried again. */
+  hurry?: AbortSignal;
   /** The number of the report's next finished segment (1, 2, …), taken once per segment. */
   nextSegmentNumber(): number;
   /** The service took a finished segment. */
@@ -256,6 +260,7 @@ export class SegmentUpload {
       this.options.deps.retryPolicy ?? DEFAULT_RETRY_POLICY,
       {
         gone: () => this.over(job),
+        hurried: this.options.stopping,
         ...connectionLostStatus(this.options.deps),
       },
     );
@@ -281,7 +286,7 @@ export class SegmentUpload {
           this.ui.updateProgress(percent(progress.bytesLoaded, progress.bytesTotal), 'upload-progress');
       });
       archive.addEventListener(events.ERROR, (error) => end({ kind: 'error', error }));
-      archive.upload(address, parameters);
+      archive.upload(address, parameters, { hurry: this.options.hurry });
     });
   }
 

@@ -31,6 +31,7 @@ import { MALFORMED_ANSWER_ERROR } from './service-answer.ts';
 import { isMalformedRecord } from '../contract/read.ts';
 import { readCreateReportAnswer } from '../contract/create-report.ts';
 import { settle } from './settled.ts';
+import { CANCEL_REASON } from '../core/file.ts';
 
 /** Largest log that can be uploaded whole; larger ones must be split first. */
 export const MAX_UPLOAD_BYTES = 1_500_000_000;
@@ -84,6 +85,11 @@ export class Uploader implements LiveLogOwner {
   afterDrain: (() => unknown) | undefined = undefined;
 
   readonly uploaded: UploadedSoFar = { segments: 0, events: 0, fights: 0, lastFight: undefined };
+  /** The operation ended because the service could not be reached while its tries lasted. */
+  serviceUnreachable = false;
+  /** Ends the operation's requests outside the upload chain (the report's creation) on a cancel. */
+  private readonly requests = new AbortController();
+  private readonly stopBegun = new AbortController();
   private segmentsNumbered = 0;
   private currentTimeoutKind: StepKind = 'step';
   private currentTimeoutStep: (() => unknown) | undefined;
@@ -122,6 +128,10 @@ export class Uploader implements LiveLogOwner {
 
   isStopping(): boolean {
     return this.stopping;
+  }
+
+  get stopSignal(): AbortSignal {
+    return this.stopBegun.signal;
   }
 
   /** Nothing further may happen: cancelled, or closed after a refused report. */
@@ -242,6 +252,7 @@ export class Uploader implements LiveLogOwner {
 
   async cancelUploadOrLiveLog(): Promise<void> {
     this.userCanceled = true;
+    this.requests.abort(new Error(CANCEL_REASON));
     this.fileBuffer?.close();
     this.fileBuffer = undefined;
     this.clearCurrentTimeout();
@@ -261,6 +272,7 @@ export class Uploader implements LiveLogOwner {
     }
     if (this.stopDone) return this.stopDone;
     this.stopping = true;
+    this.stopBegun.abort();
     this.stopDone = new Promise<void>((resolve) => (this.resolveStop = resolve));
     const ui = this.deps.ui;
     ui.setProgressStatusText(textOf(ui, 'uploading_remaining'), 'livelog-progress-status');
@@ -297,6 +309,7 @@ export class Uploader implements LiveLogOwner {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.requests.abort(new Error(CANCEL_REASON));
     if (this.consumer) await this.consumer.close();
     this.clearCurrentTimeout();
     this.fileBuffer?.close();
@@ -391,22 +404,25 @@ export class Uploader implements LiveLogOwner {
   async createReport(baseUrl: string, reportMeta: ReportMeta): Promise<string | undefined> {
     const report = new Report(this.ipc, reportMeta, baseUrl, this.fileName, this.deps.http);
     const tried = await retrying(
-      () => settle(report.createReport()),
+      () => settle(report.createReport(this.requests.signal)),
       (result) => (result.ok ? isTransientStatus(result.value.status) : isTransientFailure(result.error)),
       this.deps.retryPolicy ?? DEFAULT_RETRY_POLICY,
       {
         gone: () => this.gone(),
+        hurried: () => this.stopping,
         ...connectionLostStatus(this.deps),
       },
     );
     if (!tried.ok) {
       if (this.gone()) return undefined;
+      this.serviceUnreachable = isTransientFailure(tried.error);
       this.onFatalError(this.failureText(tried.error, undefined, CREATE_REPORT_ERROR_TEXT));
       return undefined;
     }
     const answer = tried.value;
     if (this.gone()) return undefined;
     if (answer.status !== 200) {
+      this.serviceUnreachable = isTransientStatus(answer.status);
       this.onFatalError(CREATE_REPORT_ERROR_TEXT);
       return undefined;
     }

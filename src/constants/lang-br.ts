@@ -187,4 +187,5 @@ export const br: Readonly<Record<string, string>> = Object.freeze({
   livelog_uploaded_summary: 'Enviado até agora: {fights} lutas com {events} eventos.',
   livelog_last_uploaded: 'Última: {name}.',
   split_files_written: 'A divisão gravou estes arquivos em {folder}:',
+  livelog_waiting_for_folder: 'Aguardando a pasta de logs, que não pode ser lida no momento...',
 });

@@ -176,4 +176,5 @@ export const cn: Readonly<Record<string, string>> = Object.freeze({
   livelog_uploaded_summary: '已上传：{fights} 场战斗，{events} 个事件。',
   livelog_last_uploaded: '最后：{name}。',
   split_files_written: '拆分已将以下文件写入 {folder}：',
+  livelog_waiting_for_folder: '正在等待日志文件夹，目前无法读取...',
 });

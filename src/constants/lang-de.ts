@@ -190,4 +190,5 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   livelog_uploaded_summary: 'Bisher hochgeladen: {fights} Kämpfe mit {events} Ereignissen.',
   livelog_last_uploaded: 'Zuletzt: {name}.',
   split_files_written: 'Die Aufteilung hat diese Dateien in {folder} geschrieben:',
+  livelog_waiting_for_folder: 'Warte auf den Log-Ordner, der gerade nicht gelesen werden kann...',
 });

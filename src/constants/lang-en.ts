@@ -216,4 +216,5 @@ export const en: Readonly<Record<string, string>> = Object.freeze({
   livelog_uploaded_summary: 'Uploaded so far: {fights} fights with {events} events.',
   livelog_last_uploaded: 'Last: {name}.',
   split_files_written: 'The split wrote these files into {folder}:',
+  livelog_waiting_for_folder: 'Waiting for the log folder, which cannot be read at the moment...',
 });

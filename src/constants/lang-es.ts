@@ -189,4 +189,5 @@ export const es: Readonly<Record<string, string>> = Object.freeze({
   livelog_uploaded_summary: 'Subido hasta ahora: {fights} combates con {events} eventos.',
   livelog_last_uploaded: 'Último: {name}.',
   split_files_written: 'La división escribió estos archivos en {folder}:',
+  livelog_waiting_for_folder: 'Esperando la carpeta de registros, que no se puede leer en este momento...',
 });

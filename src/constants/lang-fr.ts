@@ -190,4 +190,5 @@ export const fr: Readonly<Record<string, string>> = Object.freeze({
   livelog_uploaded_summary: 'Envoyés jusqu’ici : {fights} combats, {events} événements.',
   livelog_last_uploaded: 'Dernier : {name}.',
   split_files_written: 'Le découpage a écrit ces fichiers dans {folder} :',
+  livelog_waiting_for_folder: 'En attente du dossier des journaux, qui ne peut pas être lu pour le moment...',
 });

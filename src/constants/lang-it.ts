@@ -189,4 +189,5 @@ export const it: Readonly<Record<string, string>> = Object.freeze({
   livelog_uploaded_summary: 'Caricati finora: {fights} combattimenti con {events} eventi.',
   livelog_last_uploaded: 'Ultimo: {name}.',
   split_files_written: 'La divisione ha scritto questi file in {folder}:',
+  livelog_waiting_for_folder: 'In attesa della cartella dei log, che al momento non può essere letta...',
 });

@@ -186,4 +186,5 @@ export const ja: Readonly<Record<string, string>> = Object.freeze({
   livelog_uploaded_summary: 'これまでのアップロード: 戦闘 {fights} 件、イベント {events} 件。',
   livelog_last_uploaded: '最後: {name}。',
   split_files_written: '分割により次のファイルを {folder} に書き込みました:',
+  livelog_waiting_for_folder: 'ログフォルダーを待っています。現在は読み取れません...',
 });

@@ -178,4 +178,5 @@ export const ko: Readonly<Record<string, string>> = Object.freeze({
   livelog_uploaded_summary: '지금까지 업로드: 전투 {fights}개, 이벤트 {events}개.',
   livelog_last_uploaded: '마지막: {name}.',
   split_files_written: '분할로 다음 파일을 {folder}에 저장했습니다:',
+  livelog_waiting_for_folder: '로그 폴더를 기다리는 중입니다. 지금은 읽을 수 없습니다...',
 });

@@ -183,4 +183,5 @@ export const ru: Readonly<Record<string, string>> = Object.freeze({
   livelog_uploaded_summary: 'Загружено: боёв — {fights}, событий — {events}.',
   livelog_last_uploaded: 'Последний: {name}.',
   split_files_written: 'Разделение записало эти файлы в {folder}:',
+  livelog_waiting_for_folder: 'Ожидание папки журналов: сейчас её не удаётся прочитать...',
 });

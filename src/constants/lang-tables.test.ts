@@ -209,6 +209,7 @@ const ENGLISH_KEYS = [
   'livelog_uploaded_summary',
   'livelog_last_uploaded',
   'split_files_written',
+  'livelog_waiting_for_folder',
 ];
 
 // Keys only English has; they are shown in English whatever the language.
@@ -413,20 +414,20 @@ describe('language tables: key sets', () => {
     ]);
   });
 
-  it('holds exactly the 205 English keys, with 37 that only English has', () => {
-    expect(ENGLISH_KEYS).toHaveLength(205);
-    expect(new Set(ENGLISH_KEYS).size).toBe(205);
+  it('holds exactly the 206 English keys, with 37 that only English has', () => {
+    expect(ENGLISH_KEYS).toHaveLength(206);
+    expect(new Set(ENGLISH_KEYS).size).toBe(206);
     expect(ENGLISH_ONLY_KEYS).toHaveLength(37);
     expect(ENGLISH_KEYS).toEqual(expect.arrayContaining(ENGLISH_ONLY_KEYS));
     expect(Object.keys(english)).toEqual(ENGLISH_KEYS);
     for (const key of EXTRA_KEYS) expect(Object.hasOwn(english, key)).toBe(false);
   });
 
-  it.each(otherCodes)('%s holds the 168 shared keys and the five extras, 173 in all', (code) => {
+  it.each(otherCodes)('%s holds the 169 shared keys and the five extras, 174 in all', (code) => {
     const keys = Object.keys(LANG_TABLES[code]);
-    expect(keys).toHaveLength(173);
+    expect(keys).toHaveLength(174);
     expect(keys.filter((key) => Object.hasOwn(english, key))).toEqual(sharedKeys);
-    expect(sharedKeys).toHaveLength(168);
+    expect(sharedKeys).toHaveLength(169);
     expect(keys.filter((key) => !Object.hasOwn(english, key)).sort()).toEqual([...EXTRA_KEYS].sort());
     for (const key of ENGLISH_ONLY_KEYS) expect(keys).not.toContain(key);
   });

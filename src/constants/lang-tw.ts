@@ -176,4 +176,5 @@ export const tw: Readonly<Record<string, string>> = Object.freeze({
   livelog_uploaded_summary: '已上傳：{fights} 場戰鬥，{events} 個事件。',
   livelog_last_uploaded: '最後：{name}。',
   split_files_written: '分割已將以下檔案寫入 {folder}：',
+  livelog_waiting_for_folder: '正在等待記錄資料夾，目前無法讀取...',
 });

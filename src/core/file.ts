@@ -99,8 +99,8 @@ export class ZipFile {
    * Posts the zipped bytes to `address` with the parameters as its query; reports through the
    * listeners and returns at once.
    */
-  upload(address: string, parameters: QueryParameters): void {
-    void this.send(address, parameters);
+  upload(address: string, parameters: QueryParameters, options: { hurry?: AbortSignal } = {}): void {
+    void this.send(address, parameters, options.hurry);
   }
 
   /** Stops the upload in flight, whose failure then goes unreported. */
@@ -113,7 +113,7 @@ export class ZipFile {
     this.blob = null;
   }
 
-  private async send(address: string, parameters: QueryParameters): Promise<void> {
+  private async send(address: string, parameters: QueryParameters, hurry?: AbortSignal): Promise<void> {
     if (this.cancelUpload) {
       this.debug(CANCEL_REASON);
       return;
@@ -130,7 +130,11 @@ export class ZipFile {
             { name: 'logfile', fileName: this.fileName, data: this.blob, contentType: 'application/zip' },
           ],
         },
-        { signal: controller.signal, onProgress: (progress) => this.fileListeners.PROGRESS?.(progress) },
+        {
+          signal: controller.signal,
+          hurry,
+          onProgress: (progress) => this.fileListeners.PROGRESS?.(progress),
+        },
       );
       if (answer.status < 200 || answer.status > 299) throw new UploadStatusError(answer);
     } catch (error) {

@@ -1,5 +1,6 @@
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -7,6 +8,7 @@ import {
   HttpCanceledError,
   HttpClient,
   HttpRequestError,
+  NO_PROGRESS_CODE,
   withQuery,
   type UploadProgress,
 } from './http-client.ts';
@@ -212,5 +214,100 @@ describe('HttpClient', () => {
       .catch((error: unknown) => error);
     expect(dropped).toBeInstanceOf(HttpRequestError);
     expect((dropped as Error).message).toMatch(/^POST .*\/client\/create-report failed: /);
+  });
+});
+
+describe('HttpClient time-outs without progress', () => {
+  /** A server that takes connections and then neither reads nor answers. */
+  async function silentServer(): Promise<{ origin: string; close(): Promise<void> }> {
+    const sockets = new Set<Socket>();
+    const silent = createServer((socket) => {
+      socket.pause();
+      sockets.add(socket);
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as { port: number };
+    return {
+      origin: `http://127.0.0.1:${port}`,
+      close: async () => {
+        for (const socket of sockets) socket.destroy();
+        await new Promise((resolve) => silent.close(resolve));
+      },
+    };
+  }
+
+  it.each([
+    [
+      'a small request',
+      (http: HttpClient, origin: string) => http.postJson(`${origin}/client/create-report`, {}),
+    ],
+    [
+      'an upload whose body the server stops taking',
+      (http: HttpClient, origin: string) =>
+        http.postMultipart(`${origin}/client/add-to-log/?report=x`, {
+          files: [{ name: 'logfile', fileName: 'log.txt', data: Buffer.alloc(64 * 1024 * 1024) }],
+        }),
+    ],
+  ])('fails %s as timed out on the way when the server says nothing', async (_name, send) => {
+    const silent = await silentServer();
+    try {
+      const failure = await send(
+        client({ timeouts: { requestMs: 200, uploadMs: 300 } }),
+        silent.origin,
+      ).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(HttpRequestError);
+      expect((failure as HttpRequestError).code).toBe(NO_PROGRESS_CODE);
+      expect((failure as Error).message).toMatch(/ failed: no progress for 0\.[23] s$/);
+    } finally {
+      await silent.close();
+    }
+  });
+
+  it('lets an answer that keeps coming take longer than the time-out', async () => {
+    server.setHandler((_seen, response) => {
+      let sent = 0;
+      const timer = setInterval(() => {
+        response.write('x');
+        if (++sent === 40) {
+          clearInterval(timer);
+          response.end();
+        }
+      }, 25);
+    });
+    const answer = await client({ timeouts: { requestMs: 400 } }).get(`${server.origin()}/slow`);
+    expect(answer.text).toBe('x'.repeat(40));
+  });
+
+  it('ends a silent request at once through its signal, as cancelled', async () => {
+    const silent = await silentServer();
+    try {
+      const controller = new AbortController();
+      const pending = client().get(`${silent.origin}/client/terminate-log/x`, undefined, {
+        signal: controller.signal,
+      });
+      controller.abort(new Error('Operation canceled by user.'));
+      const failure = await pending.catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(HttpCanceledError);
+    } finally {
+      await silent.close();
+    }
+  });
+  it('gives a request in flight at a stop only the hurried time-out, and not one started after it', async () => {
+    const silent = await silentServer();
+    try {
+      const http = client({ timeouts: { requestMs: 300, hurriedMs: 100 } });
+      const hurry = new AbortController();
+      const stuck = http.get(`${silent.origin}/client/add-to-log/`, undefined, { hurry: hurry.signal });
+      hurry.abort();
+      const later = http.get(`${silent.origin}/client/add-to-log/`, undefined, { hurry: hurry.signal });
+      const [first, second] = await Promise.all(
+        [stuck, later].map((p) => p.catch((error: unknown) => error)),
+      );
+      expect((first as HttpRequestError).code).toBe(NO_PROGRESS_CODE);
+      expect((first as Error).message).toMatch(/no progress for 0\.1 s$/);
+      expect((second as Error).message).toMatch(/no progress for 0\.3 s$/);
+    } finally {
+      await silent.close();
+    }
   });
 });

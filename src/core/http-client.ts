@@ -3,6 +3,7 @@ import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'nod
 import { join } from 'node:path';
 import { Agent, request, type Dispatcher } from 'undici';
 import { CookieJarFile } from './cookie-jar-file.ts';
+import { DEFAULT_REQUEST_TIMEOUTS, type RequestTimeouts } from './request-timeouts.ts';
 
 /** An answer of the service: its status, its body read as UTF-8 text and its headers. */
 export interface HttpAnswer {
@@ -35,6 +36,12 @@ export interface MultipartForm {
 
 export interface RequestOptions {
   signal?: AbortSignal;
+  /**
+   * Aborted when the user wants the operation finished (a live log's stop): a request in flight at
+   * that moment may go only the hurried time-out without progress, so that one stuck on a dead
+   * connection is tried again soon. A request started after it is not affected.
+   */
+  hurry?: AbortSignal;
 }
 
 export interface UploadOptions extends RequestOptions {
@@ -49,7 +56,12 @@ export interface HttpClientOptions {
   warn?: (message: string) => void;
   /** Size of the pieces in which a multipart body is sent and its progress reported. */
   uploadPieceBytes?: number;
+  /** How long a request may go without progress before it fails as timed out. */
+  timeouts?: Partial<RequestTimeouts>;
 }
+
+/** The code of a request that made no progress for its time-out. */
+export const NO_PROGRESS_CODE = 'ETIMEDOUT';
 
 /** A request that got no answer: the connection failed, broke, or timed out. */
 export class HttpRequestError extends Error {
@@ -126,12 +138,14 @@ export class HttpClient {
   private readonly cookieFile: string;
   private readonly warn: (message: string) => void;
   private readonly pieceBytes: number;
+  private readonly timeouts: RequestTimeouts;
   private jar: Promise<CookieJarFile> | undefined;
 
   constructor(options: HttpClientOptions) {
     this.cookieFile = join(options.userDataDir, 'cookies.json');
     this.warn = options.warn ?? ((message) => console.warn(message));
     this.pieceBytes = options.uploadPieceBytes ?? 64 * 1024;
+    this.timeouts = { ...DEFAULT_REQUEST_TIMEOUTS, ...options.timeouts };
     this.agent = new Agent({ connect: { lookup: loopbackAwareLookup } });
   }
 
@@ -208,33 +222,97 @@ export class HttpClient {
     options: RequestOptions,
     progress?: ProgressReporter,
   ): Promise<HttpAnswer> {
-    const { signal } = options;
+    const { signal, hurry } = options;
     if (signal?.aborted) throw canceledError(signal);
-    const jar = await this.cookies();
-    const cookie = await jar.cookieHeader(address);
-    const allHeaders = cookie === undefined ? headers : { ...headers, cookie };
-    let response: Dispatcher.ResponseData;
-    let text: string;
+    // Armed before the first wait, so that a hurry that comes from then on finds the request in flight.
+    const watchdog = new Watchdog(progress ? this.timeouts.uploadMs : this.timeouts.requestMs);
+    if (progress) progress.activity = () => watchdog.touch();
+    const onHurry = () => watchdog.shorten(this.timeouts.hurriedMs);
+    if (hurry && !hurry.aborted) hurry.addEventListener('abort', onHurry, { once: true });
     try {
-      response = await request(address, {
-        method,
-        headers: allHeaders,
-        body,
-        signal,
-        dispatcher: this.agent,
-      });
-      text = await response.body.text();
-    } catch (error) {
-      if (signal?.aborted) throw canceledError(signal, error);
-      // A throw of the caller's own progress callback ends the request and is handed back as it is.
-      if (progress?.failed) throw progress.failure;
-      throw networkError(method, address, error);
+      const jar = await this.cookies();
+      const cookie = await jar.cookieHeader(address);
+      const allHeaders = cookie === undefined ? headers : { ...headers, cookie };
+      let response: Dispatcher.ResponseData;
+      let text: string;
+      try {
+        response = await request(address, {
+          method,
+          headers: allHeaders,
+          body,
+          signal: signal ? AbortSignal.any([signal, watchdog.signal]) : watchdog.signal,
+          dispatcher: this.agent,
+        });
+        const chunks: Buffer[] = [];
+        for await (const chunk of response.body) {
+          watchdog.touch();
+          chunks.push(chunk as Buffer);
+        }
+        text = Buffer.concat(chunks).toString('utf8');
+      } catch (error) {
+        if (signal?.aborted) throw canceledError(signal, error);
+        // A throw of the caller's own progress callback ends the request and is handed back as it is.
+        if (progress?.failed) throw progress.failure;
+        if (watchdog.fired) {
+          throw new HttpRequestError(
+            `${method} ${stripQuery(address)} failed: no progress for ${watchdog.ms / 1000} s`,
+            NO_PROGRESS_CODE,
+            { cause: error },
+          );
+        }
+        throw networkError(method, address, error);
+      }
+      watchdog.stop();
+      const setCookie = response.headers['set-cookie'];
+      if (setCookie !== undefined) {
+        await jar.storeFromAnswer(address, Array.isArray(setCookie) ? setCookie : [setCookie]);
+      }
+      return { status: response.statusCode, text, headers: response.headers };
+    } finally {
+      watchdog.stop();
+      hurry?.removeEventListener('abort', onHurry);
     }
-    const setCookie = response.headers['set-cookie'];
-    if (setCookie !== undefined) {
-      await jar.storeFromAnswer(address, Array.isArray(setCookie) ? setCookie : [setCookie]);
-    }
-    return { status: response.statusCode, text, headers: response.headers };
+  }
+}
+
+/** Aborts its signal once `ms` pass without a `touch`: the request has made no progress. */
+class Watchdog {
+  private readonly controller = new AbortController();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private lastProgress = Date.now();
+  fired = false;
+
+  constructor(public ms: number) {
+    this.touch();
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  touch(): void {
+    this.lastProgress = Date.now();
+    this.arm();
+  }
+
+  /** From now on the request may go only `ms` without progress, counted from its last progress. */
+  shorten(ms: number): void {
+    this.ms = Math.min(this.ms, ms);
+    this.arm();
+  }
+
+  private arm(): void {
+    if (this.fired) return;
+    clearTimeout(this.timer);
+    const left = Math.max(0, this.lastProgress + this.ms - Date.now());
+    this.timer = setTimeout(() => {
+      this.fired = true;
+      this.controller.abort(new Error(`no progress for ${this.ms} ms`));
+    }, left);
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
   }
 }
 
@@ -295,6 +373,8 @@ class ProgressReporter {
   private bytesLoaded = 0;
   failed = false;
   failure: unknown;
+  /** Told whenever bytes have gone out. */
+  activity: () => void = () => {};
 
   constructor(
     private readonly bytesTotal: number,
@@ -303,6 +383,7 @@ class ProgressReporter {
 
   sent(bytes: number): void {
     this.bytesLoaded += bytes;
+    this.activity();
     if (!this.listener) return;
     try {
       this.listener({ bytesTotal: this.bytesTotal, bytesLoaded: this.bytesLoaded });

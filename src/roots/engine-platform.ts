@@ -8,6 +8,7 @@ import { SERVICE_ENV_VARIABLE, serviceSettings, type ServiceSettings } from '../
 import { DeflatePool } from '../core/deflate-pool.ts';
 import { FS } from '../core/fs.ts';
 import { HttpClient } from '../core/http-client.ts';
+import { requestTimeoutsFromEnvironment } from '../core/request-timeouts.ts';
 import type { EnginePlatform } from '../controller/main-window.ts';
 import { KeyValueStore, type TextStore } from '../services/key-value-store.ts';
 
@@ -63,7 +64,13 @@ export function createEnginePlatform(options: {
   /** How requests that fail on the way are tried again; the usual waits by default. */
   retryPolicy?: RetryPolicy;
 }): PlatformParts {
-  const http = options.http ?? new HttpClient({ userDataDir: options.userDataDir, warn: options.log });
+  const http =
+    options.http ??
+    new HttpClient({
+      userDataDir: options.userDataDir,
+      warn: options.log,
+      timeouts: requestTimeoutsFromEnvironment(),
+    });
   const deflater = new DeflatePool();
   const platform: EnginePlatform = {
     ...coreFactories({ http, deflater, debug: options.debugLog }),

@@ -30,7 +30,7 @@ function stop(ctx: CommandContext, count: number, watch: OperationWatch): void {
     ctx.engine.bus.removeListener(onError);
     mainWindow.cancelOrFinish('deletion-archival');
     if (failedDuringStop) {
-      watch.settle({ status: 'failed', exit: EXIT.failed });
+      watch.settle({ status: 'failed', exit: watch.failureExit() });
       return;
     }
     // Stopped before the log's file was found, or before the report existed: no disposal notice comes.
