@@ -75,6 +75,7 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
     userDataDir: path.join(userData, 'companion-browser-profile'),
     headless: options.headless ?? false,
   });
+  await server.admit(context);
   const openExternal =
     options.openExternal ??
     ((address: string) => void import('open').then(({ default: open }) => open(address)));
