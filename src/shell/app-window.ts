@@ -7,7 +7,8 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { SessionCookie } from './app-server.ts';
-import { allowThirdPartyStorage, browserArgs } from './browser-launch.ts';
+import { browserArgs } from './browser-launch.ts';
+import { writeProfilePreferences } from './browser-profile.ts';
 import { devToolsPipe } from './devtools-pipe.ts';
 
 export const PROFILE_FOLDER = 'browser-profile';
@@ -78,8 +79,9 @@ const WINDOW_FLAGS = [
   '--disable-default-apps',
   '--disable-dev-shm-usage',
   '--disable-extensions',
-  '--disable-features=DestroyProfileOnBrowserClose,HttpsUpgrades,MediaRouter,OptimizationHints,ThirdPartyStoragePartitioning',
+  '--disable-features=DestroyProfileOnBrowserClose,HttpsUpgrades,MediaRouter,OptimizationHints,ThirdPartyStoragePartitioning,Translate',
   '--disable-hang-monitor',
+  '--hide-crash-restore-bubble',
   '--disable-popup-blocking',
   '--disable-prompt-on-repost',
   '--disable-search-engine-choice-screen',
@@ -102,7 +104,7 @@ export function profileDir(userDataDir: string): string {
  */
 export async function startAppBrowser(options: AppWindowOptions): Promise<AppBrowser> {
   const profile = options.profileDir ?? profileDir(options.userDataDir);
-  await allowThirdPartyStorage(profile);
+  await writeProfilePreferences(profile);
   const args = browserArgs([
     ...WINDOW_FLAGS,
     `--user-data-dir=${profile}`,
