@@ -86,7 +86,13 @@ export async function takeScreenshots(folder = SCREENSHOT_DIR, display?: string)
           () => Number(document.getElementById('logfile-progress')?.getAttribute('aria-valuenow')) >= 30,
         );
         await shoot(page, folder, language, 'progress');
-        await page.click('#cancelbutton');
+        // The upload may end while the picture is taken: then its disposal page leads back instead.
+        await page.evaluate(() => document.getElementById('cancelbutton')?.click());
+        await page
+          .locator('#report-upload-page:visible, #report-deletion-archival-page:visible')
+          .first()
+          .waitFor();
+        if (await page.locator('#report-deletion-archival-page').isVisible()) await page.click('#donebutton');
         await waitVisible(page, '#report-upload-page');
 
         const warned = path.join(user.root, 'WoWCombatLog-131224_201500.txt');
