@@ -73,10 +73,12 @@ async function windowShape(page: Page) {
   return { window: `${bounds.width} × ${bounds.height}`, page: `${inner.width} × ${inner.height}` };
 }
 
+const xdotool = (...args: string[]) =>
+  promisify(execFile)('xdotool', args, { env: { ...process.env, DISPLAY: display.display } });
+
 /** Presses keys on the real display into the X window of that title, as a user's keyboard does. */
 async function pressInWindow(title: string, keys: string): Promise<void> {
-  const run = (...args: string[]) =>
-    promisify(execFile)('xdotool', args, { env: { ...process.env, DISPLAY: display.display } });
+  const run = xdotool;
   const { stdout } = await run('search', '--name', `^${title}$`);
   const [window] = stdout.trim().split('\n');
   await run('windowactivate', '--sync', window);
@@ -145,6 +147,16 @@ describe('companion mode', () => {
     await pressInWindow('Skirmora', 'ctrl+shift+s');
     await expect.poll(async () => (await states()).in_game, { timeout: 5_000 }).toBe('minimized');
     expect((await states()).reports_in_game).toBe('minimized');
+
+    // Pressed again with no window of the app active (as over the game), it shows the in-game window:
+    // the keyboard hook hears the keys wherever they go.
+    const active = await xdotool('getactivewindow', 'getwindowname').then(
+      ({ stdout }) => stdout.trim(),
+      () => 'none',
+    );
+    expect(['none', 'Openbox']).toContain(active);
+    await xdotool('key', '--clearmodifiers', 'ctrl+shift+s');
+    await expect.poll(async () => (await states()).in_game, { timeout: 5_000 }).toBe('normal');
 
     client.kill('SIGTERM');
     await expect.poll(() => companion.engine.mainWindow.isGameRunning, { timeout: 15_000 }).toBe(false);

@@ -29,6 +29,8 @@ export interface CompanionOptions {
   serviceDataDir?: string;
   servicePort?: number;
   executablePath?: string;
+  /** Hotkeys over every window through a keyboard hook where it runs (default); false keeps them window-wide. */
+  globalHotkeys?: boolean;
   /** Replaces the look at the system's processes (tests use the real one). */
   findGames?: () => Promise<GameProcess[]>;
   gameWatchIntervalMs?: number;
@@ -161,6 +163,10 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
     settingsFile: path.join(userData, 'companion-settings.json'),
     quit: () => void close(),
     launchAddress: `${server.baseUrl}background?source=commandline`,
+    startGlobalHotkeys:
+      options.globalHotkeys === false
+        ? undefined
+        : async (onPressed) => (await import('./global-hotkeys.ts')).startGlobalHotkeys(onPressed, log),
     log,
   });
   const session = await context.newCDPSession(background);

@@ -16,6 +16,7 @@ import type {
 } from '../../services/overlay/overlay-host.ts';
 import type { FrameGuard } from './frame-guard.ts';
 import type { GameWatch } from './game-watch.ts';
+import type { GlobalHotkeys } from './global-hotkeys.ts';
 import { HOTKEYS, hotkeyScript } from './hotkeys.ts';
 
 export const WINDOW_STATE_POLL_MS = 500;
@@ -36,6 +37,8 @@ export interface DesktopHostOptions {
   quit(): void;
   /** The address the background was started with. */
   launchAddress: string;
+  /** Hotkeys over every window (a keyboard hook); without them, or where it cannot run, window-wide ones. */
+  startGlobalHotkeys?(onPressed: (name: string) => void): Promise<GlobalHotkeys | undefined>;
   log?(line: string): void;
 }
 
@@ -68,6 +71,7 @@ export class DesktopHost implements OverlayHost {
   private readonly launchListeners = new Set<() => void>();
   private readonly poll: ReturnType<typeof setInterval>;
   private closed = false;
+  private globalHotkeys: GlobalHotkeys | undefined;
   /** Windows are opened one after the other: each new page is the one its opening made. */
   private openings: Promise<unknown> = Promise.resolve();
 
@@ -77,17 +81,26 @@ export class DesktopHost implements OverlayHost {
 
   static async start(options: DesktopHostOptions): Promise<DesktopHost> {
     const host = new DesktopHost(options);
+    host.globalHotkeys = await options.startGlobalHotkeys?.((name) => host.pressed(name));
     await options.context.exposeBinding('skirmoraHotkey', (_source, name: unknown) => {
       if (typeof name === 'string' && HOTKEYS.some((hotkey) => hotkey.name === name)) host.pressed(name);
     });
-    await options.context.addInitScript(hotkeyScript());
+    // With the hook the windows only keep the keys from the browser: the hook reports each press once.
+    await options.context.addInitScript(hotkeyScript(!host.globalHotkeys));
     return host;
+  }
+
+  /** Whether the hotkeys work over every window, not only the app's. */
+  get hotkeysGlobal(): boolean {
+    return this.globalHotkeys !== undefined;
   }
 
   /** Stops watching the windows; closing the browser closes them. */
   async dispose(): Promise<void> {
     this.closed = true;
     clearInterval(this.poll);
+    this.globalHotkeys?.stop();
+    this.globalHotkeys = undefined;
     await Promise.all(
       [...this.open.values()].map((window) => window.session.detach().catch(() => undefined)),
     );
