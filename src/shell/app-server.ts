@@ -157,6 +157,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     const path = url.pathname.slice(1);
     if (!fromOwnOrigin(request, ownOrigin, false)) return refuse(response, 403);
     if (path.startsWith(START_PREFIX) && request.method === 'GET') {
+      startupMark('start-requested');
       const onward = (): void => {
         const to = `${ownOrigin}/${path.slice(START_PREFIX.length)}${url.search}`;
         response.writeHead(307, { Location: to, 'Cache-Control': 'no-store' });
