@@ -19,7 +19,52 @@ import { windowProbe } from './window-probe.ts';
 
 const session = appSession();
 
+/** The window's icon as the window manager gets it: [width, height, ARGB pixels...] of its first image. */
+async function windowIcon(display: string): Promise<{ width: number; height: number; pixels: number[] }> {
+  const run = async (...args: string[]) =>
+    (await promisify(execFile)(args[0], args.slice(1), { env: { ...process.env, DISPLAY: display } })).stdout;
+  const [window] = (await run('xdotool', 'search', '--onlyvisible', '--class', 'skirmora-uploader')).split(
+    '\n',
+  );
+  const text = await run(
+    'xprop',
+    '-id',
+    window.trim(),
+    '-notype',
+    '-f',
+    '_NET_WM_ICON',
+    '32c',
+    '_NET_WM_ICON',
+  );
+  const [width, height, ...rest] = text
+    .replace(/^[^=]*=/, '')
+    .split(',')
+    .map(Number);
+  return { width, height, pixels: rest.slice(0, width * height) };
+}
+
+/** How many pixels are opaque and within `tolerance` of the colour in each channel. */
+function near(pixels: number[], [r, g, b]: number[], tolerance = 24): number {
+  return pixels.filter(
+    (p) =>
+      p >>> 24 > 200 &&
+      Math.abs(((p >>> 16) & 255) - r) <= tolerance &&
+      Math.abs(((p >>> 8) & 255) - g) <= tolerance &&
+      Math.abs((p & 255) - b) <= tolerance,
+  ).length;
+}
+
 describe("the browser's own offers", { timeout: 120_000 }, () => {
+  it("leave the window the app's icon: its dark tile and its accent", async () => {
+    const { page } = await session.start();
+    await waitVisible(page, '#login-button');
+    const icon = await windowIcon(session.display);
+    expect(icon.width).toBeGreaterThanOrEqual(16);
+    // The tile's dark ground (#14171f) fills most of the icon; the shield is drawn in the accent (#5aa9ff).
+    expect(near(icon.pixels, [0x14, 0x17, 0x1f])).toBeGreaterThan(icon.pixels.length / 4);
+    expect(near(icon.pixels, [0x5a, 0xa9, 0xff])).toBeGreaterThan(0);
+  });
+
   it('stay away through a typed sign-in, a language change and a version change', async () => {
     const { app, folder, page } = await session.start();
     const xdotool = async (...args: string[]) =>
