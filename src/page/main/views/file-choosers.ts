@@ -118,11 +118,19 @@ export class FileChoosers {
     this.view.show('no-log-folder-found', false);
   }
 
-  /** Refills the choosers from the stored directory (when a tab is shown). */
+  /**
+   * Refills the choosers from the stored directory (when a tab is shown). A chooser the user changed or
+   * is typing into while the engine answered keeps what the user gave it.
+   */
   async resetFileUploadName(): Promise<void> {
+    const before = { logfile: this.logFilePath(), directory: this.directoryPath() };
     const newest = String((await this.view.mainWindow.getFileUploadName()) ?? '');
-    this.updateFileChooserUI('logfile', newest);
-    this.updateFileChooserUI('directory', this.view.mainWindow.directoryUploadName ?? '');
+    const untouched = (field: 'logfile' | 'directory'): boolean =>
+      this.input(field)?.value === before[field] &&
+      this.view.doc.activeElement !== this.input(`${field}-display`);
+    if (untouched('logfile')) this.updateFileChooserUI('logfile', newest);
+    if (untouched('directory'))
+      this.updateFileChooserUI('directory', this.view.mainWindow.directoryUploadName ?? '');
   }
 
   updateFileChooserUI(field: string, path: string): void {

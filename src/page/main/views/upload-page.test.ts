@@ -164,6 +164,22 @@ describe('the choosers', () => {
     expect((page.$('directory') as HTMLInputElement).value).toBe('D:\\Raids\\Logs');
   });
 
+  it('a path typed while the shown tab waits for its newest file keeps what was typed', async () => {
+    page = await open({ activeTab: 'livelog' });
+    let answer: (file: string) => void = () => {};
+    page.engine.handlers.getFileUploadName = () => new Promise<string>((resolve) => (answer = resolve));
+    page.click('uploadlog-link');
+    await page.settle();
+    const Event = page.window.Event as unknown as typeof globalThis.Event;
+    const display = page.$('logfile-display') as HTMLInputElement;
+    display.dispatchEvent(new Event('focus'));
+    display.value = 'D:\\Raids\\Logs\\WoWCombatLog-typed.txt';
+    display.dispatchEvent(new Event('blur'));
+    answer(LOG_FILE);
+    await page.settle();
+    expect((page.$('logfile') as HTMLInputElement).value).toBe('D:\\Raids\\Logs\\WoWCombatLog-typed.txt');
+  });
+
   it('a folder from the system dialog becomes the live-log folder and refills the file', async () => {
     page = await open({ activeTab: 'livelog', directoryUploadName: '' });
     page.engine.handlers.shellChooseFolder = () => ({ path: LOG_FOLDER });
