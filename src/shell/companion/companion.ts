@@ -106,12 +106,13 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
     developerTools: isDevelopmentRun(),
   });
   admit(browser.admitted);
-  let attached;
+  let attached: Awaited<ReturnType<typeof browser.attach>>;
   try {
     attached = await browser.attach();
   } catch (error) {
     await browser.close();
     await server.close();
+    await embedded?.close();
     throw error;
   }
   const { context, page: background } = attached;
