@@ -143,6 +143,7 @@ export class DesktopHost implements OverlayHost {
         await opener.evaluate((spec) => void globalThis.open('about:blank', '_blank', spec), features);
       } catch (error) {
         withdraw();
+        created.catch(() => undefined);
         throw error;
       }
       return created;
