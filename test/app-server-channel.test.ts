@@ -33,6 +33,7 @@ beforeAll(async () => {
   server = await startAppServer({ assets, frameSources: [] });
   profile = await mkdtemp(path.join(tmpdir(), 'channel-test-'));
   context = await launchBrowser({ executablePath: requireBrowser(), userDataDir: profile, headless: true });
+  await server.admit(context);
   page = context.pages()[0] ?? (await context.newPage());
   page.on('websocket', (socket) => pageSockets.push(socket.url()));
   const connected = server.waitForChannel('probe');

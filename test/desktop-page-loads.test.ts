@@ -25,6 +25,7 @@ beforeAll(async () => {
   });
   profile = await mkdtemp(path.join(tmpdir(), 'page-loads-test-'));
   context = await launchBrowser({ executablePath: requireBrowser(), userDataDir: profile, headless: true });
+  await server.admit(context);
 });
 
 afterAll(async () => {

@@ -4,6 +4,7 @@ import { execFile } from 'node:child_process';
 import { chmod, cp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { iconFiles, type AppIcons } from './icons.ts';
 import { APP_LAUNCHER, COMMAND_LAUNCHER, desktopEntry } from './launchers.ts';
 import type { TargetInfo } from './targets.ts';
 
@@ -27,6 +28,7 @@ export async function writeDebianPackage(
   info: TargetInfo,
   version: string,
   description: string,
+  icons: AppIcons,
 ): Promise<void> {
   const root = `${file}.root`;
   await rm(root, { recursive: true, force: true });
@@ -41,6 +43,10 @@ export async function writeDebianPackage(
     path.join(root, 'usr/share/applications', `${APP_LAUNCHER}.desktop`),
     desktopEntry(DEBIAN_INSTALL_DIR, version),
   );
+  for (const [relative, bytes] of iconFiles(icons)) {
+    await mkdir(path.dirname(path.join(root, relative)), { recursive: true });
+    await writeFile(path.join(root, relative), bytes);
+  }
   await mkdir(path.join(root, 'DEBIAN'), { recursive: true });
   await writeFile(
     path.join(root, 'DEBIAN/control'),

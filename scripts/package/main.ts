@@ -10,6 +10,7 @@ import { parseArgs } from 'node:util';
 import { UPDATE_PUBLIC_KEY, type PackagedBuild } from '../../src/constants/build-settings.ts';
 import { writeArchive, writeDebianPackage } from './archive.ts';
 import { bundleApp, EXTERNAL_PACKAGES } from './bundle.ts';
+import { renderIcons, type AppIcons } from './icons.ts';
 import { APP_LAUNCHER, COMMAND_LAUNCHER, posixLauncher, windowsLauncher } from './launchers.ts';
 import { installRuntimePackages } from './native.ts';
 import { fetchRuntime } from './runtime.ts';
@@ -62,6 +63,8 @@ async function packageTarget(options: {
   deb: boolean;
   testBuild: boolean;
   cacheDir: string;
+  /** The desktop icons, drawn once for every Debian package of the run. */
+  icons: () => Promise<AppIcons>;
 }): Promise<string[]> {
   const { target, version } = options;
   const info = targetInfo(target);
@@ -122,7 +125,7 @@ async function packageTarget(options: {
   await writeArchive(stage, written[0], info);
   if (options.deb && info.debianArch) {
     const deb = path.join(options.outDir, `skirmora-uploader_${version}_${info.debianArch}.deb`);
-    await writeDebianPackage(stage, deb, info, version, appPackage.description);
+    await writeDebianPackage(stage, deb, info, version, appPackage.description, await options.icons());
     written.push(deb);
   }
   await rm(stage, { recursive: true, force: true });
@@ -158,6 +161,7 @@ async function main(): Promise<void> {
     values.cache ?? process.env.SKIRMORA_PACKAGE_CACHE ?? path.join(os.homedir(), '.cache/skirmora-package'),
   );
   const updatePublicKey = await readPublicKey(values['update-key']);
+  let icons: Promise<AppIcons> | undefined;
   for (const target of readTargets(values.target))
     await packageTarget({
       target,
@@ -167,6 +171,7 @@ async function main(): Promise<void> {
       deb: !values['no-deb'],
       testBuild: values['test-build'] === true,
       cacheDir,
+      icons: () => (icons ??= renderIcons(REPO_ROOT)),
     });
 }
 

@@ -1,6 +1,8 @@
-// The loopback server of the app's own pages: http://127.0.0.1:<random port>/<random token>/...
-// Every request and WebSocket handshake needs the token and may come only from the app's own origin, so
-// neither another web page (the parser's included) nor another local program without the token gets in.
+// The loopback server of the app's own pages: http://127.0.0.1:<random port>/...
+// Every request and WebSocket handshake needs the session cookie, whose random value the app hands to its
+// browser over the DevTools pipe or the driver (never on a command line or in an address), and may come
+// only from the app's own origin, so neither another web page (the parser's included) nor another local
+// program without the cookie gets in. Request headers decide nothing on their own: any client can set them.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
@@ -17,9 +19,23 @@ export interface PageAsset {
   contentSecurityPolicy?: string;
 }
 
+/** The session cookie, in the shape both the DevTools protocol (Storage.setCookies) and the driver take. */
+export interface SessionCookie {
+  name: string;
+  value: string;
+  url: string;
+  httpOnly: true;
+  sameSite: 'Strict';
+}
+
+/** A browser context that cookies can be put into (the driver's BrowserContext). */
+export interface CookieJar {
+  addCookies(cookies: SessionCookie[]): Promise<void>;
+}
+
 export interface AppServerOptions {
   /**
-   * Files served under the token, by path without leading slash ("relay.html"); "" is the index. While
+   * Files served, by path without leading slash ("relay.html"); "" is the index. While
    * a promise of them is pending, requests wait, so the browser can start before the pages are built.
    */
   assets: ReadonlyMap<string, PageAsset> | Promise<ReadonlyMap<string, PageAsset>>;
@@ -28,6 +44,11 @@ export interface AppServerOptions {
    * a promise while the service is still starting.
    */
   frameSources: readonly string[] | Promise<readonly string[]>;
+  /**
+   * Settles once the browser has the session cookie. Until then, a request for a start address
+   * (`startUrl`) waits; then it is sent on to its page, which the browser asks for with the cookie.
+   */
+  admission?: Promise<unknown>;
 }
 
 export interface AppServer {
@@ -35,8 +56,17 @@ export interface AppServer {
   readonly origin: string;
   /** The pages' base address, ending in a slash. */
   readonly baseUrl: string;
+  /** The cookie without which nothing is served. */
+  readonly sessionCookie: SessionCookie;
+  /** Puts the session cookie into a driven browser context, before it loads the app's pages. */
+  admit(jar: CookieJar): Promise<void>;
   /** Address of the asset at `path` ("relay.html"). */
   url(path: string): string;
+  /**
+   * An address for the browser's command line that leads to the asset at `path` once the browser has
+   * the cookie (the first page load may otherwise overtake it); it holds no secret.
+   */
+  startUrl(path: string): string;
   /** Called for every page channel that connects. */
   onChannel(listener: (channel: PageChannel) => void): () => void;
   /** Loads the HTTP part now rather than at the first connection. */
@@ -47,6 +77,7 @@ export interface AppServer {
 }
 
 export const CHANNEL_PATH = 'channel';
+const START_PREFIX = 'start/';
 const MAX_MESSAGE_BYTES = 512 * 1024 * 1024;
 const FRAME_SOURCE = /^https?:\/\/(\*\.)?[a-z0-9.-]+(:\d{1,5})?$/i;
 
@@ -70,31 +101,35 @@ export function contentSecurityPolicy(frameSources: readonly string[]): string {
   ].join('; ');
 }
 
-/** The path after the token, or undefined when the token is missing or wrong. */
-function pathAfterToken(pathname: string, token: Buffer): string | undefined {
-  const match = /^\/([^/]*)(?:\/(.*))?$/.exec(pathname);
-  if (!match) return undefined;
-  const given = Buffer.from(match[1]);
-  if (given.length !== token.length || !timingSafeEqual(given, token)) return undefined;
-  return match[2] ?? '';
+/** Whether the request carries the session cookie with the right value. */
+function hasSession(request: IncomingMessage, name: string, token: Buffer): boolean {
+  for (const pair of (request.headers.cookie ?? '').split(';')) {
+    const at = pair.indexOf('=');
+    if (at === -1 || pair.slice(0, at).trim() !== name) continue;
+    const given = Buffer.from(pair.slice(at + 1).trim());
+    if (given.length === token.length && timingSafeEqual(given, token)) return true;
+  }
+  return false;
 }
 
 /**
- * A browser sends Origin with every WebSocket handshake and every cross-origin or non-GET request, but
- * not with a top-level navigation or a same-origin GET; those it marks with Sec-Fetch-Site instead, a
- * header no page can forge. A request with neither header is refused.
+ * Against other pages of the browser (the cookie is what keeps other programs out): a browser sends
+ * Origin with every WebSocket handshake and every cross-origin or non-GET request, and marks other
+ * sites' requests in Sec-Fetch-Site. A handshake without Origin is refused.
  */
 function fromOwnOrigin(request: IncomingMessage, ownOrigin: string, handshake: boolean): boolean {
   const origin = request.headers.origin;
   if (origin !== undefined) return origin === ownOrigin;
   if (handshake) return false;
   const site = request.headers['sec-fetch-site'];
-  return site === 'same-origin' || site === 'none';
+  return site !== 'cross-site' && site !== 'same-site';
 }
 
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const tokenText = randomBytes(32).toString('base64url');
   const token = Buffer.from(tokenText);
+  const admission = Promise.resolve(options.admission);
+  admission.catch(() => undefined);
   const csp = Promise.resolve(options.frameSources).then(contentSecurityPolicy);
   const assets = Promise.resolve(options.assets);
   // A failure shows in the answers (500), not as an unhandled rejection before the first request.
@@ -109,6 +144,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       ({ WebSocketServer: Server }) => new Server({ noServer: true, maxPayload: MAX_MESSAGE_BYTES }),
     ));
   let ownOrigin = '';
+  let cookieName = '';
 
   const refuse = (response: ServerResponse, status: number): void => {
     response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
@@ -118,8 +154,19 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
 
   const handleRequest = (request: IncomingMessage, response: ServerResponse): void => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    const path = pathAfterToken(url.pathname, token);
-    if (path === undefined || !fromOwnOrigin(request, ownOrigin, false)) return refuse(response, 403);
+    const path = url.pathname.slice(1);
+    if (!fromOwnOrigin(request, ownOrigin, false)) return refuse(response, 403);
+    if (path.startsWith(START_PREFIX) && request.method === 'GET') {
+      startupMark('start-requested');
+      const onward = (): void => {
+        const to = `${ownOrigin}/${path.slice(START_PREFIX.length)}${url.search}`;
+        response.writeHead(307, { Location: to, 'Cache-Control': 'no-store' });
+        response.end();
+      };
+      void admission.then(onward, onward);
+      return;
+    }
+    if (!hasSession(request, cookieName, token)) return refuse(response, 403);
     if (request.method !== 'GET' && request.method !== 'HEAD') return refuse(response, 405);
     if (path === 'index.html') startupMark('page-requested');
     void Promise.all([assets, csp]).then(
@@ -139,7 +186,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       'Content-Type': asset.contentType,
       'Content-Security-Policy': asset.contentSecurityPolicy ?? policy,
       'X-Content-Type-Options': 'nosniff',
-      // The token is part of every address; keep it out of the Referer of frame and link loads.
+      // The app's addresses are nothing the service's pages need to see.
       'Referrer-Policy': 'no-referrer',
       'Cross-Origin-Resource-Policy': 'same-origin',
       'Cache-Control': 'no-store',
@@ -149,8 +196,11 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
 
   const handleUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    const path = pathAfterToken(url.pathname, token);
-    if (path !== CHANNEL_PATH || !fromOwnOrigin(request, ownOrigin, true)) {
+    if (
+      url.pathname !== `/${CHANNEL_PATH}` ||
+      !fromOwnOrigin(request, ownOrigin, true) ||
+      !hasSession(request, cookieName, token)
+    ) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
@@ -191,7 +241,16 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   });
   const { port } = listener.address() as AddressInfo;
   ownOrigin = `http://127.0.0.1:${port}`;
-  const baseUrl = `${ownOrigin}/${tokenText}/`;
+  const baseUrl = `${ownOrigin}/`;
+  // Cookies ignore the port: the name keeps two servers' cookies in one browser apart.
+  cookieName = `skirmora-app-${port}`;
+  const sessionCookie: SessionCookie = {
+    name: cookieName,
+    value: tokenText,
+    url: baseUrl,
+    httpOnly: true,
+    sameSite: 'Strict',
+  };
 
   const onChannel = (listener: (channel: PageChannel) => void): (() => void) => {
     channelListeners.add(listener);
@@ -201,7 +260,10 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   return {
     origin: ownOrigin,
     baseUrl,
+    sessionCookie,
+    admit: (jar) => jar.addCookies([{ ...sessionCookie }]),
     url: (path) => new URL(path, baseUrl).href,
+    startUrl: (path) => new URL(`${START_PREFIX}${path}`, baseUrl).href,
     loadHttp: () => loadHttp().then(() => undefined),
     onChannel,
     waitForChannel: (page, timeoutMs = 30_000) =>

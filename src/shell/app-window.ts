@@ -3,11 +3,13 @@
 // of its start, and the browser driver attaches to it later over the DevTools pipe.
 
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { allowThirdPartyStorage, browserArgs } from './browser-launch.ts';
+import type { SessionCookie } from './app-server.ts';
+import { browserArgs } from './browser-launch.ts';
+import { writeProfilePreferences } from './browser-profile.ts';
+import { devToolsPipe } from './devtools-pipe.ts';
 
 export const PROFILE_FOLDER = 'browser-profile';
 /** Tests and the startup benchmark attach to the window through this port (development runs only). */
@@ -16,7 +18,11 @@ export const DEBUGGING_PORT_ENV = 'SKIRMORA_REMOTE_DEBUGGING_PORT';
 export interface AppWindowOptions {
   executablePath: string;
   userDataDir: string;
+  /** The browser profile's folder; `browser-profile` in the user-data folder by default. */
+  profileDir?: string;
   url: string;
+  /** Put into the browser over its DevTools pipe at once (the app server's session cookie). */
+  cookies?: readonly SessionCookie[];
   /** Size and place switches (window-state). */
   windowSwitches: readonly string[];
   /** A DevTools port for tests; only honoured in development runs. */
@@ -51,6 +57,8 @@ export interface BrowserExit {
 }
 
 export interface AppBrowser {
+  /** Settles once the browser holds the cookies of the options (rejects when it refused them). */
+  readonly admitted: Promise<void>;
   /** Resolves once the browser process has ended, however it ended. */
   readonly exited: Promise<BrowserExit>;
   /** Attaches the browser driver to the started browser and finds the window's page (once). */
@@ -71,8 +79,9 @@ const WINDOW_FLAGS = [
   '--disable-default-apps',
   '--disable-dev-shm-usage',
   '--disable-extensions',
-  '--disable-features=DestroyProfileOnBrowserClose,HttpsUpgrades,MediaRouter,OptimizationHints,ThirdPartyStoragePartitioning',
+  '--disable-features=DestroyProfileOnBrowserClose,HttpsUpgrades,MediaRouter,OptimizationHints,ThirdPartyStoragePartitioning,Translate',
   '--disable-hang-monitor',
+  '--hide-crash-restore-bubble',
   '--disable-popup-blocking',
   '--disable-prompt-on-repost',
   '--disable-search-engine-choice-screen',
@@ -90,49 +99,12 @@ export function profileDir(userDataDir: string): string {
 }
 
 /**
- * The browser speaks the DevTools protocol on its pipe (NUL-terminated messages); the driver connects
- * over a WebSocket, so a loopback server on a random path hands it over. It takes one connection and
- * stops listening at once, so no other program reaches the browser through it.
- */
-async function pipeBridge(toBrowser: Writable, fromBrowser: Readable): Promise<string> {
-  const { WebSocketServer } = await import('ws');
-  const token = randomBytes(24).toString('hex');
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0, path: `/${token}` });
-  await new Promise<void>((resolve, reject) => {
-    server.once('listening', resolve);
-    server.once('error', reject);
-  });
-  server.once('connection', (socket) => {
-    server.close();
-    let pending: Buffer[] = [];
-    fromBrowser.on('data', (chunk: Buffer) => {
-      let start = 0;
-      for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-        pending.push(chunk.subarray(start, end));
-        socket.send(Buffer.concat(pending).toString('utf8'));
-        pending = [];
-        start = end + 1;
-      }
-      if (start < chunk.length) pending.push(chunk.subarray(start));
-    });
-    fromBrowser.once('close', () => socket.close());
-    socket.on('message', (data: Buffer) => {
-      toBrowser.write(data);
-      toBrowser.write('\0');
-    });
-    socket.once('close', () => toBrowser.end());
-  });
-  const { port } = server.address() as { port: number };
-  return `ws://127.0.0.1:${port}/${token}`;
-}
-
-/**
  * Starts the window's browser on the app's page (which the app server holds until it is built). The
  * browser driver is not needed for that: it is loaded and attached when `attach` is called.
  */
 export async function startAppBrowser(options: AppWindowOptions): Promise<AppBrowser> {
-  const profile = profileDir(options.userDataDir);
-  await allowThirdPartyStorage(profile);
+  const profile = options.profileDir ?? profileDir(options.userDataDir);
+  await writeProfilePreferences(profile);
   const args = browserArgs([
     ...WINDOW_FLAGS,
     `--user-data-dir=${profile}`,
@@ -150,6 +122,11 @@ export async function startAppBrowser(options: AppWindowOptions): Promise<AppBro
   // A browser that ended leaves a broken pipe; what was on its way is lost, not thrown.
   toBrowser.on('error', () => undefined);
   fromBrowser.on('error', () => undefined);
+  const pipe = devToolsPipe(toBrowser, fromBrowser);
+  const admitted = options.cookies?.length
+    ? pipe.send('Storage.setCookies', { cookies: options.cookies }).then(() => undefined)
+    : Promise.resolve();
+  admitted.catch(() => undefined);
   const exited = new Promise<BrowserExit>((resolve) => {
     child.once('exit', (code, signal) => resolve({ code, signal }));
     child.once('error', () => resolve({ code: null, signal: null }));
@@ -161,10 +138,7 @@ export async function startAppBrowser(options: AppWindowOptions): Promise<AppBro
 
   let attached: Promise<{ browser: Browser; window: AppWindow }> | undefined;
   const connect = async (): Promise<{ browser: Browser; window: AppWindow }> => {
-    const [{ chromium }, endpoint] = await Promise.all([
-      import('playwright-core'),
-      pipeBridge(toBrowser, fromBrowser),
-    ]);
+    const [{ chromium }, endpoint] = await Promise.all([import('playwright-core'), pipe.bridge()]);
     const browser = await chromium.connectOverCDP(endpoint);
     const context = browser.contexts()[0];
     if (!context) throw new Error('The browser has no default context');
@@ -173,9 +147,9 @@ export async function startAppBrowser(options: AppWindowOptions): Promise<AppBro
       // The page may have been shown before the driver came: it gets the script now.
       for (const page of context.pages()) await page.evaluate(NO_DEVELOPER_TOOLS).catch(() => undefined);
     }
-    const base = options.url.split('?')[0];
+    const origin = `${new URL(options.url).origin}/`;
     const page =
-      context.pages().find((candidate) => candidate.url().startsWith(base)) ??
+      context.pages().find((candidate) => candidate.url().startsWith(origin)) ??
       context.pages()[0] ??
       (await context.waitForEvent('page'));
     return { browser, window: { context, page } };
@@ -198,6 +172,7 @@ export async function startAppBrowser(options: AppWindowOptions): Promise<AppBro
   };
 
   return {
+    admitted,
     exited,
     attach: async () => (await (attached ??= connect())).window,
     close,

@@ -111,19 +111,38 @@ export async function runDesktop(options: DesktopRunOptions): Promise<number> {
     // The app server answers the page's requests once the bundles are built and the service is known.
     const assets = deferred<ReadonlyMap<string, PageAsset>>();
     const frameSources = deferred<readonly string[]>();
-    const server = await startAppServer({ assets: assets.promise, frameSources: frameSources.promise });
+    // The browser gets the server's session cookie over its DevTools pipe right after its spawn.
+    const admission = deferred<void>();
+    const server = await startAppServer({
+      assets: assets.promise,
+      frameSources: frameSources.promise,
+      admission: admission.promise,
+    });
     cleanups.push(() => server.close());
     startupMark('app-server-listening');
     const browser = await startAppBrowser({
       executablePath,
       userDataDir: userData,
-      url: server.url('index.html'),
+      url: server.startUrl('index.html'),
+      cookies: [server.sessionCookie],
       windowSwitches: windowSwitches(record),
       debuggingPort: development || packagedBuild()?.testBuild ? portFromEnv(DEBUGGING_PORT_ENV) : undefined,
       developerTools: development,
     });
     cleanups.push(() => browser.close());
     startupMark('browser-spawned');
+    browser.admitted.then(
+      () => {
+        startupMark('browser-admitted');
+        admission.resolve();
+      },
+      (error: unknown) => {
+        say(
+          `The window's browser took no session: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        admission.reject(error);
+      },
+    );
     void server.loadHttp();
     const built = buildAssets();
     built.then(assets.resolve, (error: unknown) => {

@@ -56,6 +56,7 @@ export async function createHeadlessParserHost(
       handleSIGINT: false,
       handleSIGTERM: false,
     });
+    await server.admit(context);
     await context.addInitScript({ content: await buildParserIpcScript({ appOrigin: server.origin }) });
     const connected = server.waitForChannel('relay');
     const page = context.pages()[0] ?? (await context.newPage());

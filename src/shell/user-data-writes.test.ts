@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeUserDataPrivate } from '../core/user-data.ts';
 import { KeyValueStore } from '../services/key-value-store.ts';
 import { PROFILE_FOLDER } from './app-window.ts';
-import { allowThirdPartyStorage } from './browser-launch.ts';
+import { writeProfilePreferences } from './browser-profile.ts';
 import { ShellSettings } from './settings-file.ts';
 import { fileUpdaterLog, updaterLogFile } from './updater-log.ts';
 
@@ -32,7 +32,7 @@ describe.skipIf(process.platform === 'win32')('the user-data folder as the app w
     await ShellSettings.open(folder).set('windowState.desktopWindow', { width: 1000, height: 675 });
     KeyValueStore.forUserData(folder).setItem('warcraft-email', 'demo@skirmora.localhost');
     fileUpdaterLog(updaterLogFile(folder)).write('info', 'checked for updates');
-    await allowThirdPartyStorage(join(folder, PROFILE_FOLDER));
+    await writeProfilePreferences(join(folder, PROFILE_FOLDER));
 
     const modes = modesUnder(folder);
     expect(Object.keys(modes).sort()).toEqual(

@@ -46,6 +46,7 @@ export async function startTabHarness(): Promise<TabHarness> {
     userDataDir: profile,
     headless: true,
   });
+  await server.admit(context);
   const opened: string[] = [];
   const blocked: string[] = [];
   const guard = await guardFrames(context, {

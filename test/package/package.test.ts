@@ -86,5 +86,22 @@ describe('npm run package for linux-x64', () => {
       `dpkg-deb --fsys-tarfile "${deb}" | tar -xOf - ./usr/share/applications/skirmora-uploader.desktop`,
     ]);
     expect(entry).toContain('Exec=/opt/skirmora-uploader/skirmora-uploader %U');
+    // The menu's icon, and the window's class that ties the running window to the entry.
+    expect(entry).toContain('Icon=skirmora-uploader\n');
+    expect(entry).toContain('StartupWMClass=skirmora-uploader\n');
+    expect(contents).toMatch(/\.\/usr\/share\/icons\/hicolor\/scalable\/apps\/skirmora-uploader\.svg\n/);
+    for (const size of [16, 24, 32, 48, 64, 128, 256, 512]) {
+      const icon = `./usr/share/icons/hicolor/${size}x${size}/apps/skirmora-uploader.png`;
+      const { stdout: png } = await run(
+        'sh',
+        ['-c', `dpkg-deb --fsys-tarfile "${deb}" | tar -xOf - ${icon}`],
+        {
+          encoding: 'buffer',
+        },
+      );
+      // A PNG whose header (IHDR) gives the size its folder names.
+      expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([size, size]);
+    }
   });
 });

@@ -32,6 +32,7 @@ export async function startHarness(): Promise<Harness> {
   let browser: BrowserContext;
   try {
     browser = await launchBrowser({ executablePath: requireBrowser(), userDataDir: profile, headless: true });
+    await server.admit(browser);
   } catch (error) {
     await server.close();
     await rm(profile, { recursive: true, force: true });

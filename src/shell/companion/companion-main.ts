@@ -40,9 +40,8 @@ export async function runCompanion(): Promise<void> {
     companion = await startCompanion({ log: say, servicePort: 0 });
   }
   say('Skirmora Companion: the windows follow the game clients that run on this machine.');
-  say(
-    `Hotkeys (while a window of the app has the focus): ${HOTKEYS.map((h) => `${h.name} ${describeHotkey(h)}`).join(', ')}.`,
-  );
+  const where = companion.host.hotkeysGlobal ? 'in every window' : 'while a window of the app has the focus';
+  say(`Hotkeys (${where}): ${HOTKEYS.map((h) => `${h.name} ${describeHotkey(h)}`).join(', ')}.`);
   lock.onSecondStart(() => companion.host.relaunched());
   const stop = (): void => void companion.close();
   process.on('SIGINT', stop);

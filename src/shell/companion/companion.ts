@@ -7,8 +7,9 @@ import { userDataDir as defaultUserDataDir } from '../../core/user-data.ts';
 import { chooseService, serviceFrameSource } from '../../roots/engine-platform.ts';
 import { createHeadlessEngine, type HeadlessEngine } from '../../roots/headless.ts';
 import { startAppServer, type AppServer } from '../app-server.ts';
+import { isDevelopmentRun } from '../app-identity.ts';
+import { startAppBrowser } from '../app-window.ts';
 import { requireBrowser } from '../browser-discovery.ts';
-import { launchBrowser } from '../browser-launch.ts';
 import { createHeadlessParserHost } from '../headless-parser-host.ts';
 import { WindowNames } from '../../constants/window-names.ts';
 import { MAIN_PAGE } from '../../roots/desktop.ts';
@@ -28,8 +29,8 @@ export interface CompanionOptions {
   serviceDataDir?: string;
   servicePort?: number;
   executablePath?: string;
-  /** Runs the windows' browser without a display (tests). */
-  headless?: boolean;
+  /** Hotkeys over every window through a keyboard hook where it runs (default); false keeps them window-wide. */
+  globalHotkeys?: boolean;
   /** Replaces the look at the system's processes (tests use the real one). */
   findGames?: () => Promise<GameProcess[]>;
   gameWatchIntervalMs?: number;
@@ -46,13 +47,27 @@ export interface Companion {
   close(): Promise<void>;
 }
 
-/** Window sizes of their own (with the browser's frame): the small in-game bar and the main windows. */
+const WINDOW = { width: 1000, height: 675 };
+/** The windows' sizes: the small in-game bar, and the main window's size for the main and tab windows. */
 const WINDOW_SIZES: Readonly<Record<string, { width: number; height: number }>> = {
   [WindowNames.IN_GAME]: { width: 600, height: 260 },
   [WindowNames.LIVELOG]: { width: 600, height: 260 },
-  [WindowNames.MAIN]: { width: 1000, height: 675 },
-  [WindowNames.MAIN_IN_GAME]: { width: 1000, height: 675 },
+  ...Object.fromEntries(
+    [
+      WindowNames.MAIN,
+      WindowNames.MAIN_IN_GAME,
+      WindowNames.REPORTS,
+      WindowNames.REPORTS_IN_GAME,
+      WindowNames.CHARACTERS,
+      WindowNames.CHARACTERS_IN_GAME,
+      WindowNames.GUILDS,
+      WindowNames.GUILDS_IN_GAME,
+    ].map((name) => [name, WINDOW]),
+  ),
 };
+
+/** The background's own window, which stays minimised: the browser lives as long as one window does. */
+const BACKGROUND_PAGE = 'background.html';
 
 /** The page each named window shows: the main page, the tab pages, and the in-game window's page. */
 function addressFor(server: AppServer, name: string): string {
@@ -69,12 +84,38 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
   const sources = [serviceFrameSource(service)];
   const assets = await buildPageAssets();
   for (const [name, asset] of await buildTabAssets(sources)) assets.set(name, asset);
-  const server = await startAppServer({ assets, frameSources: sources });
-  const context = await launchBrowser({
-    executablePath: options.executablePath ?? requireBrowser(),
-    userDataDir: path.join(userData, 'companion-browser-profile'),
-    headless: options.headless ?? false,
+  assets.set(BACKGROUND_PAGE, {
+    contentType: 'text/html; charset=utf-8',
+    body: '<!doctype html><title>Skirmora - Background</title>',
   });
+  // One app-mode browser, as the desktop window's: its windows open from the background's window as app
+  // windows of their own, without a tab strip or an address bar.
+  let admit: (admitted: Promise<void>) => void = () => {};
+  const server = await startAppServer({
+    assets,
+    frameSources: sources,
+    admission: new Promise<void>((resolve, reject) => (admit = (admitted) => admitted.then(resolve, reject))),
+  });
+  const browser = await startAppBrowser({
+    executablePath: options.executablePath ?? requireBrowser(),
+    userDataDir: userData,
+    profileDir: path.join(userData, 'companion-browser-profile'),
+    url: server.startUrl(BACKGROUND_PAGE),
+    cookies: [server.sessionCookie],
+    windowSwitches: ['--window-size=400,200'],
+    developerTools: isDevelopmentRun(),
+  });
+  admit(browser.admitted);
+  let attached: Awaited<ReturnType<typeof browser.attach>>;
+  try {
+    attached = await browser.attach();
+  } catch (error) {
+    await browser.close();
+    await server.close();
+    await embedded?.close();
+    throw error;
+  }
+  const { context, page: background } = attached;
   const openExternal =
     options.openExternal ??
     ((address: string) => void import('open').then(({ default: open }) => open(address)));
@@ -92,11 +133,8 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
       return serviceHost.test(url.origin) && url.pathname === '/client/ad';
     },
   });
-  // The browser lives as long as one of its windows does, so the first one stays as the background's,
-  // minimised.
-  const background = context.pages()[0] ?? (await context.newPage());
   guard.adopt(background);
-  await background.goto(`data:text/html,<title>Skirmora - Background</title>`).catch(() => undefined);
+  await background.waitForLoadState('domcontentloaded').catch(() => undefined);
 
   let resolveEnded: () => void = () => {};
   const ended = new Promise<void>((resolve) => (resolveEnded = resolve));
@@ -109,7 +147,7 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
       await host.dispose();
       await engine?.dispose();
       await guard.dispose();
-      await context.close().catch(() => undefined);
+      await browser.close();
       await server.close();
       await embedded?.close();
       resolveEnded();
@@ -118,6 +156,7 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
   };
   const host = await DesktopHost.start({
     context,
+    opener: background,
     guard,
     games,
     addressOf: (name) => addressFor(server, name),
@@ -125,6 +164,10 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
     settingsFile: path.join(userData, 'companion-settings.json'),
     quit: () => void close(),
     launchAddress: `${server.baseUrl}background?source=commandline`,
+    startGlobalHotkeys:
+      options.globalHotkeys === false
+        ? undefined
+        : async (onPressed) => (await import('./global-hotkeys.ts')).startGlobalHotkeys(onPressed, log),
     log,
   });
   const session = await context.newCDPSession(background);

@@ -16,12 +16,15 @@ import type {
 } from '../../services/overlay/overlay-host.ts';
 import type { FrameGuard } from './frame-guard.ts';
 import type { GameWatch } from './game-watch.ts';
+import type { GlobalHotkeys } from './global-hotkeys.ts';
 import { HOTKEYS, hotkeyScript } from './hotkeys.ts';
 
 export const WINDOW_STATE_POLL_MS = 500;
 
 export interface DesktopHostOptions {
   context: BrowserContext;
+  /** The app window the others are opened from, so that each is an app window too. */
+  opener: Page;
   guard: FrameGuard;
   games: GameWatch;
   /** The address each named window shows. */
@@ -34,6 +37,8 @@ export interface DesktopHostOptions {
   quit(): void;
   /** The address the background was started with. */
   launchAddress: string;
+  /** Hotkeys over every window (a keyboard hook); without them, or where it cannot run, window-wide ones. */
+  startGlobalHotkeys?(onPressed: (name: string) => void): Promise<GlobalHotkeys | undefined>;
   log?(line: string): void;
 }
 
@@ -66,6 +71,9 @@ export class DesktopHost implements OverlayHost {
   private readonly launchListeners = new Set<() => void>();
   private readonly poll: ReturnType<typeof setInterval>;
   private closed = false;
+  private globalHotkeys: GlobalHotkeys | undefined;
+  /** Windows are opened one after the other: each new page is the one its opening made. */
+  private openings: Promise<unknown> = Promise.resolve();
 
   private constructor(private readonly options: DesktopHostOptions) {
     this.poll = setInterval(() => void this.pollStates(), WINDOW_STATE_POLL_MS);
@@ -73,17 +81,26 @@ export class DesktopHost implements OverlayHost {
 
   static async start(options: DesktopHostOptions): Promise<DesktopHost> {
     const host = new DesktopHost(options);
+    host.globalHotkeys = await options.startGlobalHotkeys?.((name) => host.pressed(name));
     await options.context.exposeBinding('skirmoraHotkey', (_source, name: unknown) => {
       if (typeof name === 'string' && HOTKEYS.some((hotkey) => hotkey.name === name)) host.pressed(name);
     });
-    await options.context.addInitScript(hotkeyScript());
+    // With the hook the windows only keep the keys from the browser: the hook reports each press once.
+    await options.context.addInitScript(hotkeyScript(!host.globalHotkeys));
     return host;
+  }
+
+  /** Whether the hotkeys work over every window, not only the app's. */
+  get hotkeysGlobal(): boolean {
+    return this.globalHotkeys !== undefined;
   }
 
   /** Stops watching the windows; closing the browser closes them. */
   async dispose(): Promise<void> {
     this.closed = true;
     clearInterval(this.poll);
+    this.globalHotkeys?.stop();
+    this.globalHotkeys = undefined;
     await Promise.all(
       [...this.open.values()].map((window) => window.session.detach().catch(() => undefined)),
     );
@@ -114,14 +131,25 @@ export class DesktopHost implements OverlayHost {
   }
 
   private async openWindow(name: string): Promise<AppWindow> {
-    const { context, guard } = this.options;
-    // A window of its own (not a tab of another one), which no page of the app opened.
-    const anyPage = context.pages()[0] ?? (await context.newPage());
-    const creator = await context.newCDPSession(anyPage);
-    const created = context.waitForEvent('page');
-    await creator.send('Target.createTarget', { url: 'about:blank', newWindow: true });
-    const page = await created;
-    await creator.detach().catch(() => undefined);
+    const { context, guard, opener } = this.options;
+    const size = this.options.sizeOf?.(name);
+    // A pop-up of the app's window is an app window of its own (no tabs, no address bar), which no page
+    // of the app opened: the driver opens it, with no opener.
+    const features = `popup,noopener${size ? `,width=${size.width},height=${size.height}` : ''}`;
+    const opening = this.openings.then(async () => {
+      const created = context.waitForEvent('page');
+      const withdraw = guard.adoptNext();
+      try {
+        await opener.evaluate((spec) => void globalThis.open('about:blank', '_blank', spec), features);
+      } catch (error) {
+        withdraw();
+        created.catch(() => undefined);
+        throw error;
+      }
+      return created;
+    });
+    this.openings = opening.catch(() => undefined);
+    const page = await opening;
     guard.adopt(page);
     const session = await context.newCDPSession(page);
     const { windowId } = await session.send('Browser.getWindowForTarget');
@@ -130,15 +158,9 @@ export class DesktopHost implements OverlayHost {
       if (this.open.get(name) === window) this.setState(name, 'closed');
     });
     this.open.set(name, window);
-    const size = this.options.sizeOf?.(name);
+    // The window's outer size, as the system's frame around it counts for the desktop window too.
     if (size) await this.setBounds(window, size).catch(() => undefined);
     await page.goto(this.options.addressOf(name));
-    if (
-      anyPage !== page &&
-      anyPage.url() === 'about:blank' &&
-      ![...this.open.values()].some((w) => w.page === anyPage)
-    )
-      await anyPage.close().catch(() => undefined);
     this.setState(name, 'normal');
     return window;
   }

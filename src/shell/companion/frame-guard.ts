@@ -18,6 +18,8 @@ export interface FrameGuard {
   allow(address: string): void;
   /** Pages of the app's windows; any other page in the context is a pop-up. */
   adopt(page: Page): void;
+  /** The next page that opens is a window of the app's, which the host opens itself; the answer withdraws it. */
+  adoptNext(): () => void;
   dispose(): Promise<void>;
 }
 
@@ -29,6 +31,7 @@ function withoutFragment(address: string): string {
 export async function guardFrames(context: BrowserContext, options: FrameGuardOptions): Promise<FrameGuard> {
   const allowed = new Map<string, number>();
   const ownPages = new WeakSet<Page>();
+  let expected = 0;
   const log = options.log ?? (() => {});
 
   const popUp = async (page: Page | undefined, address: string) => {
@@ -72,6 +75,11 @@ export async function guardFrames(context: BrowserContext, options: FrameGuardOp
   await context.route('**/*', handler);
 
   const onPage = (page: Page) => {
+    if (expected > 0) {
+      expected -= 1;
+      ownPages.add(page);
+      return;
+    }
     // A window that a page opened has an opener; the app's own windows have none. Its address went to
     // the system's browser with its first navigation, which the route above refused.
     void page.opener().then(
@@ -89,6 +97,15 @@ export async function guardFrames(context: BrowserContext, options: FrameGuardOp
       allowed.set(key, (allowed.get(key) ?? 0) + 1);
     },
     adopt: (page) => void ownPages.add(page),
+    adoptNext: () => {
+      expected += 1;
+      let withdrawn = false;
+      return () => {
+        if (withdrawn || expected === 0) return;
+        withdrawn = true;
+        expected -= 1;
+      };
+    },
     dispose: async () => {
       context.off('page', onPage);
       await context.unroute('**/*', handler).catch(() => undefined);

@@ -1,4 +1,4 @@
-// The companion's hotkeys: keyboard shortcuts that work while one of the app's windows has the focus.
+// The companion's hotkeys, and the script that makes them keyboard shortcuts of the app's windows.
 import { CALL_WIPE, TOGGLE_VISIBILITY } from '../../constants/hotkeys-ids.ts';
 
 export interface Hotkey {
@@ -16,16 +16,19 @@ export const HOTKEYS: readonly Hotkey[] = Object.freeze([
   { name: CALL_WIPE, code: 'KeyW', ctrl: true, shift: true, alt: false },
 ]);
 
-/** The script every app window runs first: a shortcut of the list calls the host's binding. */
-export function hotkeyScript(): string {
+/**
+ * The script every app window runs first: a shortcut of the list is kept from the browser (which owns
+ * Ctrl+Shift+W, say) and, unless a global hook reports the keys already, calls the host's binding.
+ */
+export function hotkeyScript(callsBinding = true): string {
   return `(() => {
   if (window.top !== window) return;
   const hotkeys = ${JSON.stringify(HOTKEYS)};
   window.addEventListener('keydown', (event) => {
     const hit = hotkeys.find((h) => h.code === event.code && h.ctrl === (event.ctrlKey || event.metaKey) && h.shift === event.shiftKey && h.alt === event.altKey);
-    if (!hit || typeof window.skirmoraHotkey !== 'function') return;
+    if (!hit) return;
     event.preventDefault();
-    window.skirmoraHotkey(hit.name);
+    if (${callsBinding} && !event.repeat && typeof window.skirmoraHotkey === 'function') window.skirmoraHotkey(hit.name);
   }, true);
 })();`;
 }
