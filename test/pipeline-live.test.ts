@@ -486,27 +486,24 @@ describe('the live-logging start time', () => {
     60_000,
   );
 
-  // Fails today: with no log file at the first poll the start time is never handed, so a file that
-  // appears later is uploaded with the fights it held before. Drop `.fails` once the first poll hands it.
-  it.fails(
-    'is handed at the first poll also when the folder holds no log file yet',
-    async () => {
-      const { parser, times } = startTimes();
-      const { h, folder } = await liveHarness(undefined, parser);
-      const polls = quickPolls(h);
-      const before = Date.now();
-      await h.uploader.liveLog(reportMeta(), folder, 2, '0', '0');
-      await expect.poll(polls).toBeGreaterThan(2);
-      const after = Date.now();
-      await writeFile(join(folder, 'WoWCombatLog-091324_180000.txt'), older(73, 18).text);
-      await settledLive(h, h.events.length);
-      await h.uploader.stopLiveLoggingSession();
+  // With no log file at the first poll, the start time is handed all the same: a file that appears later
+  // is not uploaded with the fights it held before.
+  it('is handed at the first poll also when the folder holds no log file yet, which the status says', async () => {
+    const { parser, times } = startTimes();
+    const { h, folder } = await liveHarness(undefined, parser);
+    const polls = quickPolls(h);
+    const before = Date.now();
+    await h.uploader.liveLog(reportMeta(), folder, 2, '0', '0');
+    await expect.poll(polls).toBeGreaterThan(2);
+    const after = Date.now();
+    await writeFile(join(folder, 'WoWCombatLog-091324_180000.txt'), older(73, 18).text);
+    await settledLive(h, h.events.length);
+    await h.uploader.stopLiveLoggingSession();
 
-      expect(errorTexts(h)).toEqual([]);
-      expect(times).toHaveLength(1);
-      expect(times[0]).toBeGreaterThanOrEqual(before);
-      expect(times[0]).toBeLessThanOrEqual(after);
-    },
-    60_000,
-  );
+    expect(errorTexts(h)).toEqual([]);
+    expect(times).toHaveLength(1);
+    expect(times[0]).toBeGreaterThanOrEqual(before);
+    expect(times[0]).toBeLessThanOrEqual(after);
+    expect(statusesOf(h)).toContain(h.deps.ui.trans('livelog_no_log_yet')?.replace('{folder}', folder));
+  }, 60_000);
 });

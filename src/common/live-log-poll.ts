@@ -179,6 +179,12 @@ export async function checkForLiveLogChanges(
     const entireFile = game.liveLoggingMustIncludeEntireFile() || uploader.liveLogEntireFile;
     const firstPoll = !poll.started;
     poll.started = true;
+    if (firstPoll && entireFile && !uploader.liveLogEntireFile) {
+      // Where the game needs the whole file read, the parser keeps only what happens from now on:
+      // told at the first poll, whether or not the game has written a file yet.
+      await ipc.ipcSetLiveLoggingStartTime(Date.now());
+      if (uploader.gone()) return;
+    }
     if (firstPoll && files.length > 1) {
       // The live log begins with the newest file; older ones were there before it and stay unread.
       for (const file of files.slice(0, -1)) poll.finished.add(file.path);
@@ -210,6 +216,14 @@ export async function checkForLiveLogChanges(
     if (!followed) {
       followed = files[0];
       if (!followed) {
+        // Said, so that a raid night is not spent watching a folder the game does not write to.
+        ui.setProgressStatusText(
+          textOf(ui, 'livelog_no_log_yet').replace(
+            '{folder}',
+            uploader.deps.sanitization.sanitizeHtmlString(folder),
+          ),
+          'livelog-progress-status',
+        );
         if (stopping) await uploader.finishStop();
         else pollAgain(undefined, LIVE_LOG_INTERVAL_MS);
         return;
@@ -224,10 +238,6 @@ export async function checkForLiveLogChanges(
       const startDate = game.fileStartDate(baseName(followed.path));
       if (startDate) await ipc.ipcSetStartDate(startDate);
       if (uploader.gone()) return;
-      if (firstPoll && entireFile && !uploader.liveLogEntireFile) {
-        await ipc.ipcSetLiveLoggingStartTime(Date.now());
-        if (uploader.gone()) return;
-      }
     }
 
     const file = followed;

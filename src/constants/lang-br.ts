@@ -188,4 +188,5 @@ export const br: Readonly<Record<string, string>> = Object.freeze({
   livelog_last_uploaded: 'Última: {name}.',
   split_files_written: 'A divisão gravou estes arquivos em {folder}:',
   livelog_waiting_for_folder: 'Aguardando a pasta de logs, que não pode ser lida no momento...',
+  livelog_no_log_yet: 'Nenhum log de combate em {folder} ainda: aguardando o jogo escrever um.',
 });

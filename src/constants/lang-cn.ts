@@ -177,4 +177,5 @@ export const cn: Readonly<Record<string, string>> = Object.freeze({
   livelog_last_uploaded: '最后：{name}。',
   split_files_written: '拆分已将以下文件写入 {folder}：',
   livelog_waiting_for_folder: '正在等待日志文件夹，目前无法读取...',
+  livelog_no_log_yet: '{folder} 中还没有战斗日志：正在等待游戏写入。',
 });

@@ -191,4 +191,5 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   livelog_last_uploaded: 'Zuletzt: {name}.',
   split_files_written: 'Die Aufteilung hat diese Dateien in {folder} geschrieben:',
   livelog_waiting_for_folder: 'Warte auf den Log-Ordner, der gerade nicht gelesen werden kann...',
+  livelog_no_log_yet: 'Noch kein Kampflog in {folder}: Warte darauf, dass das Spiel eines schreibt.',
 });

@@ -217,4 +217,5 @@ export const en: Readonly<Record<string, string>> = Object.freeze({
   livelog_last_uploaded: 'Last: {name}.',
   split_files_written: 'The split wrote these files into {folder}:',
   livelog_waiting_for_folder: 'Waiting for the log folder, which cannot be read at the moment...',
+  livelog_no_log_yet: 'No combat log in {folder} yet: waiting for the game to write one.',
 });

@@ -190,4 +190,6 @@ export const es: Readonly<Record<string, string>> = Object.freeze({
   livelog_last_uploaded: 'Último: {name}.',
   split_files_written: 'La división escribió estos archivos en {folder}:',
   livelog_waiting_for_folder: 'Esperando la carpeta de registros, que no se puede leer en este momento...',
+  livelog_no_log_yet:
+    'Todavía no hay ningún registro de combate en {folder}: esperando a que el juego escriba uno.',
 });

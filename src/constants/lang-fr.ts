@@ -191,4 +191,6 @@ export const fr: Readonly<Record<string, string>> = Object.freeze({
   livelog_last_uploaded: 'Dernier : {name}.',
   split_files_written: 'Le découpage a écrit ces fichiers dans {folder} :',
   livelog_waiting_for_folder: 'En attente du dossier des journaux, qui ne peut pas être lu pour le moment...',
+  livelog_no_log_yet:
+    'Aucun journal de combat dans {folder} pour l’instant : en attente que le jeu en écrive un.',
 });

@@ -190,4 +190,5 @@ export const it: Readonly<Record<string, string>> = Object.freeze({
   livelog_last_uploaded: 'Ultimo: {name}.',
   split_files_written: 'La divisione ha scritto questi file in {folder}:',
   livelog_waiting_for_folder: 'In attesa della cartella dei log, che al momento non può essere letta...',
+  livelog_no_log_yet: 'Ancora nessun log di combattimento in {folder}: in attesa che il gioco ne scriva uno.',
 });

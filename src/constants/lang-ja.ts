@@ -187,4 +187,5 @@ export const ja: Readonly<Record<string, string>> = Object.freeze({
   livelog_last_uploaded: '最後: {name}。',
   split_files_written: '分割により次のファイルを {folder} に書き込みました:',
   livelog_waiting_for_folder: 'ログフォルダーを待っています。現在は読み取れません...',
+  livelog_no_log_yet: '{folder} にはまだ戦闘ログがありません。ゲームが書き込むのを待っています。',
 });

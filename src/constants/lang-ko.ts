@@ -179,4 +179,5 @@ export const ko: Readonly<Record<string, string>> = Object.freeze({
   livelog_last_uploaded: '마지막: {name}.',
   split_files_written: '분할로 다음 파일을 {folder}에 저장했습니다:',
   livelog_waiting_for_folder: '로그 폴더를 기다리는 중입니다. 지금은 읽을 수 없습니다...',
+  livelog_no_log_yet: '{folder}에 아직 전투 기록이 없습니다. 게임이 기록을 쓰기를 기다리는 중입니다.',
 });

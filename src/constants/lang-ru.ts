@@ -184,4 +184,5 @@ export const ru: Readonly<Record<string, string>> = Object.freeze({
   livelog_last_uploaded: 'Последний: {name}.',
   split_files_written: 'Разделение записало эти файлы в {folder}:',
   livelog_waiting_for_folder: 'Ожидание папки журналов: сейчас её не удаётся прочитать...',
+  livelog_no_log_yet: 'В {folder} пока нет журнала боя: ожидание, пока игра его запишет.',
 });

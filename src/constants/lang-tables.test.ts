@@ -210,6 +210,7 @@ const ENGLISH_KEYS = [
   'livelog_last_uploaded',
   'split_files_written',
   'livelog_waiting_for_folder',
+  'livelog_no_log_yet',
 ];
 
 // Keys only English has; they are shown in English whatever the language.
@@ -414,20 +415,20 @@ describe('language tables: key sets', () => {
     ]);
   });
 
-  it('holds exactly the 206 English keys, with 37 that only English has', () => {
-    expect(ENGLISH_KEYS).toHaveLength(206);
-    expect(new Set(ENGLISH_KEYS).size).toBe(206);
+  it('holds exactly the 207 English keys, with 37 that only English has', () => {
+    expect(ENGLISH_KEYS).toHaveLength(207);
+    expect(new Set(ENGLISH_KEYS).size).toBe(207);
     expect(ENGLISH_ONLY_KEYS).toHaveLength(37);
     expect(ENGLISH_KEYS).toEqual(expect.arrayContaining(ENGLISH_ONLY_KEYS));
     expect(Object.keys(english)).toEqual(ENGLISH_KEYS);
     for (const key of EXTRA_KEYS) expect(Object.hasOwn(english, key)).toBe(false);
   });
 
-  it.each(otherCodes)('%s holds the 169 shared keys and the five extras, 174 in all', (code) => {
+  it.each(otherCodes)('%s holds the 170 shared keys and the five extras, 175 in all', (code) => {
     const keys = Object.keys(LANG_TABLES[code]);
-    expect(keys).toHaveLength(174);
+    expect(keys).toHaveLength(175);
     expect(keys.filter((key) => Object.hasOwn(english, key))).toEqual(sharedKeys);
-    expect(sharedKeys).toHaveLength(169);
+    expect(sharedKeys).toHaveLength(170);
     expect(keys.filter((key) => !Object.hasOwn(english, key)).sort()).toEqual([...EXTRA_KEYS].sort());
     for (const key of ENGLISH_ONLY_KEYS) expect(keys).not.toContain(key);
   });

@@ -177,4 +177,5 @@ export const tw: Readonly<Record<string, string>> = Object.freeze({
   livelog_last_uploaded: '最後：{name}。',
   split_files_written: '分割已將以下檔案寫入 {folder}：',
   livelog_waiting_for_folder: '正在等待記錄資料夾，目前無法讀取...',
+  livelog_no_log_yet: '{folder} 中還沒有戰鬥記錄：正在等待遊戲寫入。',
 });
