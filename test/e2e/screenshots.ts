@@ -10,6 +10,7 @@ import { appFolders, DEMO_EMAIL, DEMO_PASSWORD, launchApp } from './app.ts';
 import { startDisplay } from './display.ts';
 import { mark, openTab, pickFromMenu, signIn, typePath, waitForLogPage, waitVisible } from './drive.ts';
 import { startHeldService } from './held-service.ts';
+import { windowProbe } from './window-probe.ts';
 
 export const SCREENSHOT_DIR = path.resolve(import.meta.dirname, '../../screenshots');
 export const LANGUAGES = ['en', 'de', 'ru'] as const;
@@ -23,6 +24,9 @@ export const PAGES = [
   'warning',
   'disposal',
   'fights',
+  'fights-800',
+  'livelog-running',
+  'split-result',
 ] as const;
 
 async function shoot(page: Page, folder: string, language: string, name: string): Promise<void> {
@@ -132,6 +136,46 @@ export async function takeScreenshots(folder = SCREENSHOT_DIR, display?: string)
         await page.click('#upload-button');
         await waitForLogPage(page, 'fights', scan);
         await shoot(page, folder, language, 'fights');
+        // The smallest window the app allows.
+        const probe = await windowProbe(page);
+        const size = await probe.bounds();
+        await probe.set({ width: 800, height: 675 });
+        await probe.until((bounds) => bounds.width === 800 && bounds.height === 675);
+        await page.waitForFunction(() => window.innerWidth === 800);
+        await shoot(page, folder, language, 'fights-800');
+        await probe.set({ width: size.width, height: size.height });
+        await page.click('#fights-back-button');
+        await waitVisible(page, '#report-upload-page');
+
+        // A live log that has uploaded its first pull: what it has done so far.
+        const logs = path.join(user.root, 'Logs');
+        await mkdir(logs);
+        const night = raidLog([{ id: 2902, name: 'Ulgrax the Devourer' }], 400_000);
+        await writeFile(path.join(logs, 'WoWCombatLog-151224_201500.txt'), night.text);
+        await openTab(page, 'livelog');
+        await typePath(page, '#directory-display', logs);
+        const live = await mark(page);
+        await page.click('#upload-button');
+        await waitForLogPage(page, 'progress', live);
+        await page.waitForFunction(() => document.getElementById('livelog-uploaded-status')?.textContent);
+        await shoot(page, folder, language, 'livelog-running');
+        const stop = await mark(page);
+        await page.click('#endlivelogbutton');
+        await waitForLogPage(page, 'deletion-archival', stop);
+        await page.click('#donebutton');
+
+        // A split: the files it wrote and where.
+        const long = path.join(user.root, 'WoWCombatLog-161224_201500.txt');
+        await writeFile(
+          long,
+          generateLog(400_000, { seed: 33, gaps: [{ atBytes: 200_000, hours: 6 }] }).text,
+        );
+        await openTab(page, 'splitlog');
+        await typePath(page, '#logfile-display', long);
+        const split = await mark(page);
+        await page.click('#upload-button');
+        await waitForLogPage(page, 'deletion-archival', split);
+        await shoot(page, folder, language, 'split-result');
         written.push(...PAGES.map((name) => path.join(folder, `${language}-${name}.png`)));
       } finally {
         await app.closeWindow();
