@@ -209,6 +209,10 @@ describe('the window’s log operations', { timeout: 180_000 }, () => {
     await waitForLogPage(page, 'fights', before);
     const bosses = page.locator('#fights-list .fight-row.Boss');
     expect(await bosses.count()).toBe(3);
+    // Each row says when its fight began, under the heading of its night.
+    for (const start of await page.locator('#fights-list .fight-row.Boss .fight-start').allInnerTexts())
+      expect(start).toMatch(/\d{1,2}:\d{2}/);
+    expect(await page.locator('#fights-list .night-heading').count()).toBeGreaterThan(0);
     // One click on a row ticks its fight.
     await bosses.nth(0).click();
     await bosses.nth(2).click();
