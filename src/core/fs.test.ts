@@ -6,9 +6,6 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FS, fileNamePatternToRegExp } from './fs.ts';
 
-/** The user id (and group id) of `nobody` on Linux. */
-const NOBODY = 65534;
-
 let dir: string;
 let logged: string[];
 let fs: FS;
@@ -151,17 +148,27 @@ describe('FS file operations', () => {
 });
 
 describe('FS.pathKind', () => {
-  /** `pathKind` of each path as a user without root's rights sees it: root may read everything. */
+  /**
+   * `pathKind` of each path as a user bound by file modes sees it. Root reads past them (its capabilities
+   * CAP_DAC_OVERRIDE and CAP_DAC_READ_SEARCH), so as root the check runs in a process without those two:
+   * still root and owner of the test's files (and able to read the checkout wherever it is), but a mode
+   * of 000 closes a file or folder to it as to anyone.
+   */
   async function kindsAsUser(paths: string[]): Promise<unknown[]> {
     if (process.getuid?.() !== 0) return Promise.all(paths.map((p) => new FS().pathKind(p)));
     const module = JSON.stringify(new URL('./fs.ts', import.meta.url).href);
     const script = `const { FS } = await import(${module}); const fs = new FS();
       console.log(JSON.stringify(await Promise.all(JSON.parse(process.argv[1]).map((p) => fs.pathKind(p)))));`;
-    const { stdout } = await promisify(execFile)(
+    const { stdout } = await promisify(execFile)('/usr/bin/setpriv', [
+      '--bounding-set',
+      '-dac_override,-dac_read_search',
+      '--',
       process.execPath,
-      ['--input-type=module', '-e', script, JSON.stringify(paths)],
-      { uid: NOBODY, gid: NOBODY },
-    );
+      '--input-type=module',
+      '-e',
+      script,
+      JSON.stringify(paths),
+    ]);
     return JSON.parse(stdout) as unknown[];
   }
 
