@@ -57,7 +57,8 @@ export async function writeDebianPackage(
       'Maintainer: Skirmora Uploader team <uploader@skirmora.invalid>',
       'Section: games',
       'Priority: optional',
-      'Recommends: chromium | google-chrome-stable | microsoft-edge-stable | brave-browser',
+      // The menus name each language in its own script: Chinese, Japanese and Korean need a CJK font.
+      'Recommends: chromium | google-chrome-stable | microsoft-edge-stable | brave-browser, fonts-noto-cjk',
       `Description: ${description.split('\n')[0]}`,
       ' The app window and the skirmora command, with their own Node runtime.',
       '',

@@ -81,6 +81,12 @@ describe('npm run package for linux-x64', () => {
     expect(contents).toMatch(/\.\/usr\/share\/applications\/skirmora-uploader\.desktop\n/);
     const { stdout: fields } = await run('dpkg-deb', ['-f', deb, 'Package', 'Version', 'Architecture']);
     expect(fields).toBe(`Package: skirmora-uploader\nVersion: ${VERSION}\nArchitecture: amd64\n`);
+    // A browser, and a font for the menus' Chinese, Japanese and Korean names.
+    const { stdout: recommends } = await run('dpkg-deb', ['-f', deb, 'Recommends']);
+    expect(recommends.trim().split(/,\s*/)).toEqual([
+      'chromium | google-chrome-stable | microsoft-edge-stable | brave-browser',
+      'fonts-noto-cjk',
+    ]);
     const { stdout: entry } = await run('sh', [
       '-c',
       `dpkg-deb --fsys-tarfile "${deb}" | tar -xOf - ./usr/share/applications/skirmora-uploader.desktop`,
