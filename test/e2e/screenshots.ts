@@ -9,6 +9,7 @@ import { generateLog, raidLog } from '../helpers/log-files.ts';
 import { appFolders, DEMO_EMAIL, DEMO_PASSWORD, launchApp } from './app.ts';
 import { startDisplay } from './display.ts';
 import { mark, openTab, pickFromMenu, signIn, typePath, waitForLogPage, waitVisible } from './drive.ts';
+import { takeCompanionScreenshots } from './companion-screenshots.ts';
 import { startHeldService } from './held-service.ts';
 import { windowProbe } from './window-probe.ts';
 
@@ -184,6 +185,9 @@ export async function takeScreenshots(folder = SCREENSHOT_DIR, display?: string)
         await user.remove();
       }
     }
+    written.push(
+      ...(await takeCompanionScreenshots(folder, display ?? (own as { display: string }).display)),
+    );
   } finally {
     await own?.close();
   }
