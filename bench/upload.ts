@@ -6,7 +6,8 @@
  * are in MB of log per second. Also the parser page alone in a page of its own on the same log
  * (the speed the pipeline is held to), the event loop's worst delays and the peak RSS of the pipeline's
  * process during its run, and the peak PSS of the whole operation: that process and its browser, sampled
- * from outside so that the sampling costs the pipeline nothing.
+ * from outside so that the sampling costs the pipeline nothing. Last, the floor of bench:floor on the same
+ * log (the parser frame's least work), which the pipeline can at best reach.
  */
 import { spawn } from 'node:child_process';
 import { readFile, stat } from 'node:fs/promises';
@@ -25,6 +26,7 @@ import {
   BENCH_PASSWORD as PASSWORD,
   startServiceProcess,
 } from './lib/service-process.ts';
+import { passSeconds, runFloor } from './lib/frame-floor-runs.ts';
 import { parserInPage } from './lib/parser-in-page.ts';
 import { sampleTreePeak } from './lib/process-memory.ts';
 import { ENGINE_NODE_FLAGS } from '../src/constants/node-flags.ts';
@@ -207,6 +209,13 @@ async function main(): Promise<void> {
     if (run.events !== alone.events) {
       throw new Error(`the report holds ${run.events} events; the parser found ${alone.events}`);
     }
+    // The floor: the parser frame's least work on the same log (requests staged, as bench:floor), which
+    // the pipeline can at best reach.
+    const floorPass = (await runFloor(path, ['staged'], 1)).passes.get('staged')![0];
+    if (floorPass.events !== alone.events) {
+      throw new Error(`the floor found ${floorPass.events} events; through the bridge ${alone.events}`);
+    }
+    const floorSeconds = passSeconds(floorPass);
     const pipeline = logMB / run.seconds;
     const stages = { reader, parser, zip };
     const [slowestName, slowest] = Object.entries(stages).sort((a, b) => a[1] - b[1])[0];
@@ -215,6 +224,9 @@ async function main(): Promise<void> {
     console.log(`parser page in its own page: ${parserInPageRate.toFixed(1)} MB/s`);
     console.log(
       `pipeline: ${pipeline.toFixed(1)} MB/s (${run.seconds.toFixed(1)} s, of which ${run.uploadSeconds.toFixed(1)} s zipping and uploading)`,
+    );
+    console.log(
+      `floor (the parser frame's least work, as bench:floor): ${(logMB / floorSeconds).toFixed(1)} MB/s (${floorSeconds.toFixed(1)} s)`,
     );
     console.log(
       `peak PSS of the operation: ${run.appPeakPss.toFixed(0)} MB (Node ${run.appPeakNodePss.toFixed(0)} MB, browser ${(run.appPeakPss - run.appPeakNodePss).toFixed(0)} MB)`,
@@ -226,7 +238,7 @@ async function main(): Promise<void> {
       `targets: pipeline >= 0.8 x the parser in its own page (${(pipeline / parserInPageRate).toFixed(2)}), loop p99 < 50 ms, peak RSS <= 400 MB, the operation's peak PSS <= 1000 MB; slowest stage: ${slowestName}`,
     );
     console.log(
-      `pipeline/bottleneck=${(pipeline / slowest).toFixed(2)} pipeline/parserInPage=${(pipeline / parserInPageRate).toFixed(2)} loopP99=${run.p99.toFixed(0)}ms peakRSS=${run.peakRss.toFixed(0)}MB appPeakPSS=${run.appPeakPss.toFixed(0)}MB`,
+      `pipeline/bottleneck=${(pipeline / slowest).toFixed(2)} pipeline/parserInPage=${(pipeline / parserInPageRate).toFixed(2)} pipeline/floor=${(floorSeconds / run.seconds).toFixed(2)} loopP99=${run.p99.toFixed(0)}ms peakRSS=${run.peakRss.toFixed(0)}MB appPeakPSS=${run.appPeakPss.toFixed(0)}MB`,
     );
   } finally {
     await chromium.close();
