@@ -24,7 +24,7 @@ import {
 } from './pipeline-deps.ts';
 import { emptyFights, hasFights } from './segment-texts.ts';
 import { DEFAULT_RETRY_POLICY, isTransientFailure, isTransientStatus, retrying } from './retry.ts';
-import { HELD_SEGMENTS, SegmentUpload, showConnectionLost, type SegmentOutcome } from './segment-upload.ts';
+import { SegmentUpload, showConnectionLost, type SegmentOutcome } from './segment-upload.ts';
 import { settle, type Settled } from './settled.ts';
 import { isSuccessAnswer, MALFORMED_ANSWER_ERROR } from './service-answer.ts';
 import { isMalformedRecord } from '../contract/read.ts';
@@ -337,12 +337,12 @@ export class ChunkConsumer {
 
   /**
    * A block is done and the log goes on: its finished fights go up beside the read of the next block.
-   * Up to `HELD_SEGMENTS` may be queued or going up; with that many, the next waits for the first.
+   * One segment may still go up while the next is taken off the parser; a third waits.
    */
   private async uploadBlockFights(): Promise<void> {
     const end = this.takeBlockEnd();
-    if (this.uploads.queued() >= HELD_SEGMENTS) {
-      await this.uploads.settled(HELD_SEGMENTS - 1);
+    if (this.uploads.busyBehindLast()) {
+      await this.uploads.settled(true);
       if (this.gone()) return;
     }
     const fights = valueOf(await end.fights);

@@ -98,14 +98,14 @@ describe('segment upload chain', () => {
     answers = { 'set-master-table': { status: 200, body: 'Success', delayMs: 30 } };
     const from = server.requests.length;
     const outcomes = [1, 2, 3].map((n) => upload.enqueue(fights(n), master));
-    expect(upload.queued()).toBe(3);
+    expect(upload.busyBehindLast()).toBe(true);
     expect(await Promise.all(outcomes)).toEqual([
       { kind: 'accepted' },
       { kind: 'accepted' },
       { kind: 'accepted' },
     ]);
     await upload.settled();
-    expect(upload.queued()).toBe(0);
+    expect(upload.busy()).toBe(false);
 
     const seen = await seenSince(from);
     expect(seen.map((request) => request.path)).toEqual([
@@ -129,22 +129,6 @@ describe('segment upload chain', () => {
       seq: '2',
     });
     expect(seen[3].text).toBe('22|1\n2\nfight 2 a\nfight 2 b\n');
-  });
-
-  it('settles all but the last uploads once the ones before them have ended', async () => {
-    const { upload } = await chain();
-    answers = { 'set-master-table': { status: 200, body: 'Success', delayMs: 30 } };
-    const ended: number[] = [];
-    const outcomes = [1, 2, 3].map((n) => upload.enqueue(fights(n), master).then(() => ended.push(n)));
-    await upload.settled(2);
-    expect(ended).toEqual([1]);
-    expect(upload.queued()).toBe(2);
-    await upload.settled(5);
-    expect(upload.queued()).toBe(2);
-    await upload.settled();
-    expect(ended).toEqual([1, 2, 3]);
-    expect(upload.queued()).toBe(0);
-    await Promise.all(outcomes);
   });
 
   it('sends an open fight to the in-progress path with its event count', async () => {

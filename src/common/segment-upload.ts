@@ -64,19 +64,22 @@ interface Job {
 type RequestOutcome =
   { kind: 'answer'; answer: HttpAnswer } | { kind: 'error'; error: unknown } | { kind: 'canceled' };
 
-/** Most segments held in memory (the one going up among them) before the reading waits for them. */
-export const HELD_SEGMENTS = 3;
-
 export class SegmentUpload {
   private readonly jobs = new Set<Job>();
-  /** The uploads queued or going up, in their order; each leaves the list once it has ended. */
-  private readonly pending: Promise<SegmentOutcome>[] = [];
+  /** Ends with the last queued upload (`chain`) and with the one before it (`beforeLast`). */
+  private chain: Promise<unknown> | undefined;
+  private beforeLast: Promise<unknown> | undefined;
 
   constructor(private readonly options: SegmentUploadOptions) {}
 
-  /** How many uploads are queued or going up. */
-  queued(): number {
-    return this.pending.length;
+  /** Uploads are queued or going up. */
+  busy(): boolean {
+    return this.chain !== undefined;
+  }
+
+  /** More than one upload is queued or going up. */
+  busyBehindLast(): boolean {
+    return this.beforeLast !== undefined;
   }
 
   /**
@@ -86,23 +89,24 @@ export class SegmentUpload {
   enqueue(fights: FightsRecord, master: MasterRecord, inProgress = false): Promise<SegmentOutcome> {
     const job = this.zip(fights, master, inProgress);
     this.jobs.add(job);
-    const previous = this.pending.at(-1) ?? Promise.resolve();
-    const outcome = previous
-      .then(() => this.send(job))
-      .catch((error: unknown): SegmentOutcome => ({ kind: 'failed', error }))
-      .then((ended) => {
-        this.pending.splice(this.pending.indexOf(outcome), 1);
-        return ended;
-      });
-    this.pending.push(outcome);
+    const previous = this.chain;
+    const sent = (previous ?? Promise.resolve()).then(() => this.send(job));
+    const outcome = sent.catch((error: unknown): SegmentOutcome => ({ kind: 'failed', error }));
+    this.beforeLast = previous;
+    this.chain = outcome;
     return outcome;
   }
 
-  /** Waits until every queued upload has ended, or all but the last `leave` of them. */
-  async settled(leave = 0): Promise<void> {
-    // The uploads go up one after the other, so the one before the last `leave` ends after all before it.
-    const target = this.pending.at(-(leave + 1));
-    if (target) await target;
+  /** Waits until every queued upload has ended, or all but the last one. */
+  async settled(allButLast = false): Promise<void> {
+    const chain = allButLast ? this.beforeLast : this.chain;
+    if (!chain) return;
+    await chain;
+    if (this.beforeLast === chain) this.beforeLast = undefined;
+    if (this.chain === chain) {
+      this.chain = undefined;
+      this.beforeLast = undefined;
+    }
   }
 
   /** Drops every queued upload and its archives; a request in flight is stopped without a report. */
