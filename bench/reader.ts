@@ -1,13 +1,15 @@
 // Reader benchmark: our log reader against the plain design (a decode per line), Node's readline and
 // `wc -l`, on the same generated 1 GiB combat log, each measured after a warm-up read so that all find the file in the page cache.
 // Each Node method runs in child processes of its own (bundled and run by plain Node, without the
-// TypeScript loader) so that the peak memory printed is that of the reading alone.
+// TypeScript loader, with the flags every launcher of the product gives Node) so that the peak memory
+// printed is that of the reading alone, as the product reads.
 import { execFile } from 'node:child_process';
 import { rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
+import { ENGINE_NODE_FLAGS } from '../src/constants/node-flags.ts';
 import { benchCacheDir, ensureBenchLog } from './lib/bench-log.ts';
 import type { ChildResult } from './reader-child.ts';
 
@@ -32,7 +34,8 @@ async function bundleChild(): Promise<string> {
 /** Runs the method twice, each in a fresh process: a warm-up read, then the measured one. */
 async function runChild(script: string, method: string, path: string): Promise<ChildResult> {
   let stdout = '';
-  for (let i = 0; i < 2; i++) ({ stdout } = await run(process.execPath, [script, method, path]));
+  for (let i = 0; i < 2; i++)
+    ({ stdout } = await run(process.execPath, [...ENGINE_NODE_FLAGS, script, method, path]));
   return JSON.parse(stdout) as ChildResult;
 }
 
@@ -58,7 +61,7 @@ async function main(): Promise<void> {
     const plain = await runChild(script, 'plain', path);
     const readline = await runChild(script, 'readline', path);
     const wc = await runWc(path);
-    console.log(`log ${path}: ${size} bytes, ${wc.lines} lines`);
+    console.log(`log ${path}: ${size} bytes, ${wc.lines} lines; Node ${ENGINE_NODE_FLAGS.join(' ')}`);
     const rss = (r: ChildResult) =>
       `  peak RSS ${(r.peakRss / MIB).toFixed(0)} MB (idle ${(r.idleRss / MIB).toFixed(0)} MB)`;
     console.log(row('reader', size, reader.lines, reader.seconds, rss(reader)));

@@ -5,7 +5,9 @@
  * of a block in flight) and the zip stage (the master tables and segments of the whole log). All rates
  * are in MB of log per second. Also the parser page alone in a page of its own on the same log
  * (the speed the pipeline is held to), the event loop's worst delays and the peak RSS of the pipeline's
- * process during its run.
+ * process during its run, and the peak PSS of the whole operation: that process and its browser, sampled
+ * from outside so that the sampling costs the pipeline nothing. Last, the floor of bench:floor on the same
+ * log (the parser frame's least work), which the pipeline can at best reach.
  */
 import { spawn } from 'node:child_process';
 import { readFile, stat } from 'node:fs/promises';
@@ -24,7 +26,9 @@ import {
   BENCH_PASSWORD as PASSWORD,
   startServiceProcess,
 } from './lib/service-process.ts';
+import { passSeconds, runFloor } from './lib/frame-floor-runs.ts';
 import { parserInPage } from './lib/parser-in-page.ts';
+import { sampleTreePeak } from './lib/process-memory.ts';
 import { ENGINE_NODE_FLAGS } from '../src/constants/node-flags.ts';
 
 const MB = 1e6;
@@ -149,18 +153,37 @@ async function pipelineRun(path: string, origin: string, ipc: ParserOperations):
   };
 }
 
-/** The pipeline in a fresh process of its own, as the app runs it: its RSS and loop are the app's. */
-async function pipelineInChild(path: string, origin: string): Promise<PipelineResult> {
+/** How often the operation's memory is sampled; reading every process's smaps takes a few ms. */
+const PSS_SAMPLE_MS = 100;
+
+/**
+ * The pipeline in a fresh process of its own, as the app runs it: its RSS and loop are the app's;
+ * `appPeakPss` (MB) is that of the process with its browser's processes, `appPeakNodePss` the process's
+ * own share of that sample.
+ */
+async function pipelineInChild(
+  path: string,
+  origin: string,
+): Promise<PipelineResult & { appPeakPss: number; appPeakNodePss: number }> {
   const child = spawn(
     process.execPath,
     [...ENGINE_NODE_FLAGS, '--import', 'tsx', 'bench/upload.ts', '--pipeline', path, origin],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
+  // The browser's processes; not the bundler a run from a checkout starts for the service's pages.
+  const memory = sampleTreePeak(child.pid!, PSS_SAMPLE_MS, (entry) => /chrom/i.test(entry.command));
   let out = '';
-  child.stdout!.on('data', (data: Buffer) => (out += data.toString('utf8')));
+  let peak: { own: number; total: number } | undefined;
+  child.stdout!.on('data', (data: Buffer) => {
+    out += data.toString('utf8');
+    // The result line comes once the upload is over, before the browser is closed.
+    if (out.includes('\n')) peak ??= memory.stop();
+  });
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  peak ??= memory.stop();
   if (code !== 0) throw new Error(`the pipeline run exited with ${code}`);
-  return JSON.parse(out.trim().split('\n').at(-1)!) as PipelineResult;
+  const result = JSON.parse(out.trim().split('\n').at(-1)!) as PipelineResult;
+  return { ...result, appPeakPss: peak.total / 1024, appPeakNodePss: peak.own / 1024 };
 }
 
 async function main(): Promise<void> {
@@ -186,6 +209,13 @@ async function main(): Promise<void> {
     if (run.events !== alone.events) {
       throw new Error(`the report holds ${run.events} events; the parser found ${alone.events}`);
     }
+    // The floor: the parser frame's least work on the same log (requests staged, as bench:floor), which
+    // the pipeline can at best reach.
+    const floorPass = (await runFloor(path, ['staged'], 1)).passes.get('staged')![0];
+    if (floorPass.events !== alone.events) {
+      throw new Error(`the floor found ${floorPass.events} events; through the bridge ${alone.events}`);
+    }
+    const floorSeconds = passSeconds(floorPass);
     const pipeline = logMB / run.seconds;
     const stages = { reader, parser, zip };
     const [slowestName, slowest] = Object.entries(stages).sort((a, b) => a[1] - b[1])[0];
@@ -196,13 +226,19 @@ async function main(): Promise<void> {
       `pipeline: ${pipeline.toFixed(1)} MB/s (${run.seconds.toFixed(1)} s, of which ${run.uploadSeconds.toFixed(1)} s zipping and uploading)`,
     );
     console.log(
+      `floor (the parser frame's least work, as bench:floor): ${(logMB / floorSeconds).toFixed(1)} MB/s (${floorSeconds.toFixed(1)} s)`,
+    );
+    console.log(
+      `peak PSS of the operation: ${run.appPeakPss.toFixed(0)} MB (Node ${run.appPeakNodePss.toFixed(0)} MB, browser ${(run.appPeakPss - run.appPeakNodePss).toFixed(0)} MB)`,
+    );
+    console.log(
       `event loop delay during the pipeline: p99 ${run.p99.toFixed(1)} ms, max ${run.max.toFixed(0)} ms`,
     );
     console.log(
-      `targets: pipeline >= 0.8 x the parser in its own page (${(pipeline / parserInPageRate).toFixed(2)}), loop p99 < 50 ms, peak RSS <= 400 MB; slowest stage: ${slowestName}`,
+      `targets: pipeline >= 0.8 x the parser in its own page (${(pipeline / parserInPageRate).toFixed(2)}), loop p99 < 50 ms, peak RSS <= 400 MB, the operation's peak PSS <= 1000 MB; slowest stage: ${slowestName}`,
     );
     console.log(
-      `pipeline/bottleneck=${(pipeline / slowest).toFixed(2)} pipeline/parserInPage=${(pipeline / parserInPageRate).toFixed(2)} loopP99=${run.p99.toFixed(0)}ms peakRSS=${run.peakRss.toFixed(0)}MB`,
+      `pipeline/bottleneck=${(pipeline / slowest).toFixed(2)} pipeline/parserInPage=${(pipeline / parserInPageRate).toFixed(2)} pipeline/floor=${(floorSeconds / run.seconds).toFixed(2)} loopP99=${run.p99.toFixed(0)}ms peakRSS=${run.peakRss.toFixed(0)}MB appPeakPSS=${run.appPeakPss.toFixed(0)}MB`,
     );
   } finally {
     await chromium.close();

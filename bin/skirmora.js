@@ -1,5 +1,8 @@
-#!/usr/bin/env -S node --max-semi-space-size=16
-// Runs the `skirmora` command from a checkout: TypeScript is loaded through tsx, no build step.
+#!/usr/bin/env -S node --max-semi-space-size=16 --experimental-transform-types --disable-warning=ExperimentalWarning
+// Runs the `skirmora` command from a checkout, with no build step. Started by its first line (npx,
+// node_modules/.bin/skirmora), Node transforms the TypeScript itself; started as "node bin/skirmora.js",
+// the TypeScript loader tsx does. Node's compile cache keeps the compiled modules for the next run.
+import { enableCompileCache } from 'node:module';
 import process from 'node:process';
 
 // The project brings its own Node (node_modules/.bin/node, which npx puts first on PATH); an older one
@@ -14,7 +17,17 @@ if (major < REQUIRED_MAJOR) {
   process.exit(1);
 }
 
-const { register } = await import('tsx/esm/api');
-register();
+enableCompileCache?.();
+if (process.features.typescript !== 'transform') {
+  const { register } = await import('tsx/esm/api');
+  register();
+}
+
+// The version, the help and command-line mistakes are answered by a module that needs none of the
+// engine, so that they answer at once.
+const argv = process.argv.slice(2);
+const { quickAnswer } = await import('../src/cli/quick-answer.ts');
+const answered = await quickAnswer(argv);
+if (answered !== undefined) process.exit(answered);
 const { main } = await import('../src/cli/main.ts');
-process.exit(await main(process.argv.slice(2)));
+process.exit(await main(argv));

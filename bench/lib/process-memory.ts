@@ -55,3 +55,41 @@ export function memoryKb(pid: number): number {
     return 0;
   }
 }
+
+/**
+ * Kilobytes of PSS (or RSS) of a process (`own`) and of it with the processes under it that `counts`
+ * picks (`total`; all of them by default).
+ */
+export function treeMemoryKb(
+  root: number,
+  counts: (entry: ProcessInfo) => boolean = () => true,
+): { own: number; total: number } {
+  const own = memoryKb(root);
+  let total = own;
+  for (const entry of descendants(root)) if (counts(entry)) total += memoryKb(entry.pid);
+  return { own, total };
+}
+
+/**
+ * Samples a process tree's memory every `intervalMs` until stopped; `stop` gives the sample with the
+ * largest total, in kB.
+ */
+export function sampleTreePeak(
+  root: number,
+  intervalMs: number,
+  counts?: (entry: ProcessInfo) => boolean,
+): { stop(): { own: number; total: number } } {
+  let peak = { own: 0, total: 0 };
+  const sample = () => {
+    const now = treeMemoryKb(root, counts);
+    if (now.total > peak.total) peak = now;
+  };
+  const timer = setInterval(sample, intervalMs);
+  return {
+    stop() {
+      clearInterval(timer);
+      sample();
+      return peak;
+    },
+  };
+}

@@ -1,23 +1,16 @@
 // The `skirmora` command: reads the command line, starts the engine without a window, runs one
 // command through the operations and events the window's views use, and ends with its exit code.
 import type { HeadlessEngine } from '../roots/headless.ts';
-import {
-  commandName,
-  parseCommandLine,
-  UsageError,
-  wantsJson,
-  type Command,
-  type Invocation,
-} from './args.ts';
+import { UsageError, type Command, type Invocation } from './args.ts';
 import { Interrupts, type CommandContext, type CommandResult } from './context.ts';
 import { startEngine } from './engine.ts';
-import { serviceFromEnvironment, serviceOption } from './service-option.ts';
 import { programVersion } from './program-version.ts';
 import { watchLauncherShell, type StopKind } from '../core/stop-signals.ts';
 import { EXIT, type ExitCode } from './exit-codes.ts';
 import { JsonReporter, TextReporter, type Reporter } from './output.ts';
 import { PromptInterrupted } from './prompt.ts';
-import { helpText, usageHint } from './usage.ts';
+import { helpText } from './usage.ts';
+import { jsonDocument, readCommandLine, usageFailure, write } from './quick-answer.ts';
 import { livelog } from './commands/livelog.ts';
 import { login } from './commands/login.ts';
 import { logout } from './commands/logout.ts';
@@ -46,32 +39,6 @@ function run(ctx: CommandContext, command: EngineCommand): Promise<CommandResult
 }
 
 type EngineCommand = Exclude<Command, { name: 'help' } | { name: 'version' }>;
-
-function write(stream: NodeJS.WritableStream, text: string): Promise<void> {
-  return new Promise((resolve) => {
-    if (text === '') resolve();
-    else stream.write(text, () => resolve());
-  });
-}
-
-/** The one JSON result of a run (`--json`), also of one that ended before its command could run. */
-function jsonDocument(
-  exit: ExitCode,
-  command: string | undefined,
-  data: Record<string, unknown>,
-  errors: readonly string[],
-  warnings: readonly string[] = [],
-): string {
-  const document = { ok: exit === EXIT.ok, exitCode: exit, command, ...data, errors, warnings };
-  return `${JSON.stringify(document, null, 2)}\n`;
-}
-
-/** A command-line mistake: on standard error with the hint to the help, or as the JSON result. */
-async function usageFailure(error: UsageError, json: boolean, command?: string): Promise<ExitCode> {
-  if (json) await write(process.stdout, jsonDocument(EXIT.usage, command, {}, [error.message]));
-  else await write(process.stderr, `skirmora: ${error.message}\n${usageHint(error.topic)}\n`);
-  return EXIT.usage;
-}
 
 /** A failure of the run itself (the engine could not start, a fault of the program). */
 async function runFailure(text: string, json: boolean, command?: string): Promise<ExitCode> {
@@ -164,16 +131,8 @@ async function execute(invocation: Invocation, interrupts: Interrupts, state: Ru
 
 /** Runs the command line `argv` (without the program's name); resolves with the exit code. */
 export async function main(argv: readonly string[]): Promise<ExitCode> {
-  const json = wantsJson(argv);
-  let invocation: Invocation;
-  try {
-    invocation = parseCommandLine(argv);
-    if (invocation.options.service !== undefined) serviceOption(invocation.options.service);
-    else serviceFromEnvironment();
-  } catch (error) {
-    const usage = error instanceof UsageError ? error : new UsageError((error as Error).message);
-    return usageFailure(usage, json, commandName(argv));
-  }
+  const invocation = await readCommandLine(argv);
+  if (typeof invocation === 'number') return invocation;
   const interrupts = new Interrupts();
   const state: RunState = { stopped: false };
   // A stop while no operation runs (start-up, the sign-in check, clean-up) ends the run: at once, with

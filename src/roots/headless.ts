@@ -26,7 +26,8 @@ export interface ParserHost {
  * the browser and hands its starter in, so that this root never reaches up into the shell.
  */
 export type StartParserHost = (options: {
-  serviceOrigin: string;
+  /** Comes once the service is chosen (and the embedded one listens); the browser may start before. */
+  serviceOrigin: Promise<string>;
   executablePath?: string;
 }) => Promise<ParserHost>;
 
@@ -75,7 +76,19 @@ export interface HeadlessEngine {
 
 export async function createHeadlessEngine(options: HeadlessEngineOptions): Promise<HeadlessEngine> {
   const userData = options.userDataDir ?? defaultUserDataDir();
-  const { service, embedded } = await chooseService(options);
+  // The browser starts while the embedded service comes up; the parser host waits only for its address.
+  const choosing = chooseService(options);
+  const origin = choosing.then(({ service }) => serviceFrameSource(service));
+  origin.catch(() => undefined);
+  const [chosen, started] = await Promise.allSettled([
+    choosing,
+    options.startParserHost({ serviceOrigin: origin, executablePath: options.executablePath }),
+  ]);
+  if (chosen.status === 'rejected') {
+    if (started.status === 'fulfilled') await started.value.close().catch(() => undefined);
+    throw chosen.reason;
+  }
+  const { service, embedded } = chosen.value;
   const { platform, http, deflater } = createEnginePlatform({
     userDataDir: userData,
     service,
@@ -85,17 +98,11 @@ export async function createHeadlessEngine(options: HeadlessEngineOptions): Prom
     store: options.store,
     retryPolicy: options.retryPolicy,
   });
-  let host: ParserHost | undefined;
-  try {
-    host = await options.startParserHost({
-      serviceOrigin: serviceFrameSource(service),
-      executablePath: options.executablePath,
-    });
-  } catch (error) {
+  if (started.status === 'rejected') {
     await Promise.allSettled([http.close(), deflater.close(), embedded?.close()]);
-    throw error;
+    throw started.reason;
   }
-  const parserHost = host;
+  const parserHost = started.value;
   if (options.overlayHost) platform.overlayHost = options.overlayHost;
 
   const bus = new EventBus();
@@ -155,9 +162,8 @@ export async function createHeadlessEngine(options: HeadlessEngineOptions): Prom
       disposed = true;
       await starting.catch(() => undefined);
       if (current) await disposeMainWindow(current);
-      await parserHost.close().catch(() => undefined);
-      await http.close().catch(() => undefined);
-      await deflater.close().catch(() => undefined);
+      // These share nothing; the embedded service goes last, once nothing of the engine uses it.
+      await Promise.allSettled([parserHost.close(), http.close(), deflater.close()]);
       await embedded?.close();
     },
   };

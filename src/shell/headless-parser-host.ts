@@ -15,9 +15,15 @@ import { makeTemporaryProfile } from './temporary-profile.ts';
 /** What the relay page needs: not the window's main page. */
 const RELAY_ASSETS = ['relay.html', 'relay.js', 'channel-worker.js'];
 
+type FrameSources = string | readonly string[];
+
 export interface HeadlessParserHostOptions {
-  /** The service origin the parser page comes from, or a host pattern covering its hosts (http://*.localhost:3010). */
-  serviceOrigin: string | readonly string[];
+  /**
+   * The service origin the parser page comes from, or a host pattern covering its hosts
+   * (http://*.localhost:3010); while it is still to come (the embedded service is starting), the
+   * browser starts meanwhile.
+   */
+  serviceOrigin: FrameSources | Promise<FrameSources>;
   /** Defaults to the discovered browser. */
   executablePath?: string;
   /** Defaults to a fresh temporary profile, removed on close. */
@@ -35,38 +41,46 @@ export interface HeadlessParserHost {
 export async function createHeadlessParserHost(
   options: HeadlessParserHostOptions,
 ): Promise<HeadlessParserHost> {
-  const frameSources =
-    typeof options.serviceOrigin === 'string' ? [options.serviceOrigin] : options.serviceOrigin;
   const executablePath = options.executablePath ?? requireBrowser();
-  const server = await startAppServer({ assets: await buildPageAssets(RELAY_ASSETS), frameSources });
   const temporaryProfile = options.userDataDir ? undefined : await makeTemporaryProfile();
+  let server: AppServer | undefined;
   let context: BrowserContext | undefined;
   const close = async (): Promise<void> => {
     await context?.close().catch(() => {});
-    await server.close();
+    await server?.close();
     if (temporaryProfile) await rm(temporaryProfile, { recursive: true, force: true });
   };
   try {
-    context = await launchBrowser({
-      executablePath,
-      userDataDir: options.userDataDir ?? (temporaryProfile as string),
-      headless: true,
-      // A headless host belongs to a test or a command that decides what Ctrl-C and SIGTERM mean (the
-      // command line stops a live log the regular way on them), so the browser must outlive the signal.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-    });
-    await server.admit(context);
-    await context.addInitScript({ content: await buildParserIpcScript({ appOrigin: server.origin }) });
-    const connected = server.waitForChannel('relay');
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(server.url('relay.html'));
+    // The browser does not need the service's address; only the relay page's server does.
+    const [launched, served] = await Promise.allSettled([
+      launchBrowser({
+        executablePath,
+        userDataDir: options.userDataDir ?? (temporaryProfile as string),
+        headless: true,
+        // A headless host belongs to a test or a command that decides what Ctrl-C and SIGTERM mean (the
+        // command line stops a live log the regular way on them), so the browser must outlive the signal.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+      }),
+      relayServer(options.serviceOrigin),
+    ]);
+    if (launched.status === 'fulfilled') context = launched.value;
+    if (served.status === 'fulfilled') server = served.value;
+    if (launched.status === 'rejected') throw launched.reason;
+    if (served.status === 'rejected') throw served.reason;
+    const browser = launched.value;
+    const relay = served.value;
+    await relay.admit(browser);
+    await browser.addInitScript({ content: await buildParserIpcScript({ appOrigin: relay.origin }) });
+    const connected = relay.waitForChannel('relay');
+    const page = browser.pages()[0] ?? (await browser.newPage());
+    await page.goto(relay.url('relay.html'));
     const channel = await connected;
     const frame = createChannelParserFrame(channel);
     return {
       frame,
-      server,
-      context,
+      server: relay,
+      context: browser,
       page,
       close: async () => {
         frame.dispose();
@@ -77,4 +91,10 @@ export async function createHeadlessParserHost(
     await close();
     throw error;
   }
+}
+
+async function relayServer(serviceOrigin: FrameSources | Promise<FrameSources>): Promise<AppServer> {
+  const origin = await serviceOrigin;
+  const frameSources = typeof origin === 'string' ? [origin] : origin;
+  return startAppServer({ assets: await buildPageAssets(RELAY_ASSETS), frameSources });
 }

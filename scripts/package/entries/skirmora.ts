@@ -1,4 +1,9 @@
-// The `skirmora` command of a packaged build.
-import { main } from '../../../src/cli/main.ts';
+// The `skirmora` command of a packaged build. What needs no engine is answered before the engine's
+// code (a chunk of its own) is loaded.
+import { quickAnswer } from '../../../src/cli/quick-answer.ts';
 
-process.exit(await main(process.argv.slice(2)));
+const argv = process.argv.slice(2);
+const answered = await quickAnswer(argv);
+if (answered !== undefined) process.exit(answered);
+const { main } = await import('../../../src/cli/main.ts');
+process.exit(await main(argv));
