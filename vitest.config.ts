@@ -14,6 +14,9 @@ export default defineConfig({
     fileParallelism: !windowPass,
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // `expect.poll` waits for a condition; its time-out is a last resort, not a measure of this machine's
+    // speed (vitest's own default of one second is shorter than a busy machine's browser step).
+    expect: { poll: { timeout: 30_000 } },
     pool: 'forks',
   },
 });
