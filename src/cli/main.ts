@@ -4,13 +4,19 @@ import type { HeadlessEngine } from '../roots/headless.ts';
 import { UsageError, type Command, type Invocation } from './args.ts';
 import { Interrupts, type CommandContext, type CommandResult } from './context.ts';
 import { startEngine } from './engine.ts';
-import { programVersion } from './program-version.ts';
 import { watchLauncherShell, type StopKind } from '../core/stop-signals.ts';
 import { EXIT, type ExitCode } from './exit-codes.ts';
 import { JsonReporter, TextReporter, type Reporter } from './output.ts';
 import { PromptInterrupted } from './prompt.ts';
-import { helpText } from './usage.ts';
-import { jsonDocument, readCommandLine, usageFailure, write } from './quick-answer.ts';
+import {
+  answerWithoutEngine,
+  isQuickCommand,
+  jsonDocument,
+  readCommandLine,
+  type QuickCommand,
+  usageFailure,
+  write,
+} from './quick-answer.ts';
 import { livelog } from './commands/livelog.ts';
 import { login } from './commands/login.ts';
 import { logout } from './commands/logout.ts';
@@ -38,7 +44,7 @@ function run(ctx: CommandContext, command: EngineCommand): Promise<CommandResult
   }
 }
 
-type EngineCommand = Exclude<Command, { name: 'help' } | { name: 'version' }>;
+type EngineCommand = Exclude<Command, QuickCommand>;
 
 /** A failure of the run itself (the engine could not start, a fault of the program). */
 async function runFailure(text: string, json: boolean, command?: string): Promise<ExitCode> {
@@ -56,14 +62,7 @@ interface RunState {
 
 async function execute(invocation: Invocation, interrupts: Interrupts, state: RunState): Promise<ExitCode> {
   const { command, options } = invocation;
-  if (command.name === 'help') {
-    await write(process.stdout, helpText(command.topic));
-    return EXIT.ok;
-  }
-  if (command.name === 'version') {
-    await write(process.stdout, `${programVersion()}\n`);
-    return EXIT.ok;
-  }
+  if (isQuickCommand(command)) return answerWithoutEngine(command);
   // With --json the engine's notices (the embedded service's, the HTTP client's) become warnings of the
   // result: standard error then carries nothing.
   const notices: string[] = [];

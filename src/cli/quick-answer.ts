@@ -53,14 +53,19 @@ export async function readCommandLine(argv: readonly string[]): Promise<Invocati
 export async function quickAnswer(argv: readonly string[]): Promise<ExitCode | undefined> {
   const read = await readCommandLine(argv);
   if (typeof read === 'number') return read;
-  const { command } = read;
-  if (command.name === 'help') {
-    await write(process.stdout, helpText(command.topic));
-    return EXIT.ok;
-  }
-  if (command.name === 'version') {
-    await write(process.stdout, `${programVersion()}\n`);
-    return EXIT.ok;
-  }
-  return undefined;
+  return isQuickCommand(read.command) ? answerWithoutEngine(read.command) : undefined;
+}
+
+/** The commands that need no engine. */
+export type QuickCommand = Extract<Invocation['command'], { name: 'help' } | { name: 'version' }>;
+
+export function isQuickCommand(command: Invocation['command']): command is QuickCommand {
+  return command.name === 'help' || command.name === 'version';
+}
+
+/** The help or the version, on standard output. */
+export async function answerWithoutEngine(command: QuickCommand): Promise<ExitCode> {
+  if (command.name === 'help') await write(process.stdout, helpText(command.topic));
+  else await write(process.stdout, `${programVersion()}\n`);
+  return EXIT.ok;
 }
