@@ -140,7 +140,10 @@ export class DesktopHost implements OverlayHost {
       const created = context.waitForEvent('page');
       const withdraw = guard.adoptNext();
       try {
-        await opener.evaluate((spec) => void globalThis.open('about:blank', '_blank', spec), features);
+        await opener.evaluate(
+          (windowFeatures) => void globalThis.open('about:blank', '_blank', windowFeatures),
+          features,
+        );
       } catch (error) {
         withdraw();
         created.catch(() => undefined);
