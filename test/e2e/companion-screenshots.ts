@@ -57,7 +57,15 @@ export async function takeCompanionScreenshots(folder: string, display: string):
   const shot = async (window: string, name: string) => {
     const page = companion.host.pageOf(window);
     if (!page) throw new Error(`The companion has no ${window} window`);
-    await page.waitForLoadState('load');
+    // A window opens on about:blank and then goes to its page; the wait carries on across that step.
+    await page.waitForFunction(
+      () =>
+        location.protocol === 'http:' &&
+        document.readyState === 'complete' &&
+        document.body?.hasAttribute('version'),
+      undefined,
+      { polling: 100, timeout: 60_000 },
+    );
     const file = path.join(folder, `companion-${name}.png`);
     await settledShot(page, file);
     written.push(file);
