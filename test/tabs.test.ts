@@ -211,7 +211,10 @@ describe('signed in', () => {
       await expect.poll(() => viewOf(page).evaluate(() => document.readyState)).toBe('complete');
     }
     const blockedBefore = h.blocked.length;
-    await viewOf(page).evaluate((target) => void (location.href = target), `${origin}/register/`);
+    // The view's own try to go elsewhere; the page it runs in may be left before it answers.
+    await viewOf(page)
+      .evaluate((target) => void (location.href = target), `${origin}/register/`)
+      .catch(() => undefined);
     await expect.poll(() => h.blocked.length, { timeout: 10_000 }).toBe(blockedBefore + 1);
     await viewAddress(page).toBe(`${origin}/reports/${older}#fight=last`);
   });
@@ -237,7 +240,10 @@ describe('signed in', () => {
     await page.click('.my-guilds-entry');
     await viewAddress(page).toMatch(/\/guild\/id\/\d+$/);
     const shown = viewOf(page).url();
-    await viewOf(page).evaluate((target) => void (location.href = target), `${origin}/register/`);
+    // The view's own try to go elsewhere; the page it runs in may be left before it answers.
+    await viewOf(page)
+      .evaluate((target) => void (location.href = target), `${origin}/register/`)
+      .catch(() => undefined);
     await expect.poll(() => h.blocked.length, { timeout: 10_000 }).toBeGreaterThan(0);
     expect(viewOf(page).url()).toBe(shown);
     const pagesBefore = h.context.pages().length;
