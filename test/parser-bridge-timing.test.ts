@@ -1,4 +1,5 @@
-// The parser bridge's timers: the hourly idle reload, the load time-outs and the call-wipe time-out.
+// The parser bridge's timers: the hourly idle reload, the load time-outs, the watch on a silent frame and
+// the call-wipe time-out.
 // Hours cannot pass in a real browser, so the frame here is a recorder that the test answers for.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -162,6 +163,58 @@ describe('a frame load after the parser announced itself', () => {
     vi.advanceTimersByTime(5_000);
     if (answered) frame.send('clear-state-completed', 1);
     expect(await waiting).toBe(outcome);
+  });
+});
+
+describe('a frame that goes silent while requests wait', () => {
+  const pending = async (promise: Promise<string>) => Promise.race([promise, Promise.resolve('pending')]);
+  const pings = () => frame.posts.filter(([name]) => name === 'parser-ping').length;
+
+  beforeEach(() => {
+    loadParser(ctx);
+    frame.send('parser-ready', [1]);
+  });
+
+  it('fails the waiting requests 30 s after its last word, pinging it meanwhile, and loads it anew for the next', async () => {
+    // Idle for long before the request: the silence counts from the request, not from the last reply.
+    vi.advanceTimersByTime(20 * MINUTE);
+    const ops = createParserOperations(ctx);
+    const waiting = ops.ipcCollectMasterFileInfo().then(String, (error: Error) => error.message);
+    vi.advanceTimersByTime(29_999);
+    expect(await pending(waiting)).toBe('pending');
+    expect(pings()).toBeGreaterThanOrEqual(4);
+    vi.advanceTimersByTime(1);
+    expect(await waiting).toBe(PARSER_UNAVAILABLE_ERROR);
+
+    const loadsBefore = frame.addresses.length;
+    const next = ops.ipcClearParserState();
+    expect(frame.addresses).toHaveLength(loadsBefore + 1);
+    frame.send('parser-ready', [1]);
+    frame.send('clear-state-completed', 1);
+    expect(await next).toBe(true);
+  });
+
+  it('keeps waiting on a frame that is busy but answers, however long its call takes', async () => {
+    const waiting = createParserOperations(ctx)
+      .ipcClearParserState()
+      .then(String, (error: Error) => error.message);
+    for (let second = 0; second < 120; second += 5) {
+      vi.advanceTimersByTime(5_000);
+      if (frame.posts.at(-1)?.[0] === 'parser-ping') frame.send('parser-pong');
+    }
+    expect(await pending(waiting)).toBe('pending');
+    frame.send('clear-state-completed', 1);
+    expect(await waiting).toBe('true');
+  });
+
+  it('stops watching once nothing waits', async () => {
+    const cleared = createParserOperations(ctx).ipcClearParserState();
+    frame.send('clear-state-completed', 1);
+    expect(await cleared).toBe(true);
+    const postsBefore = frame.posts.length;
+    vi.advanceTimersByTime(10 * MINUTE);
+    expect(frame.posts).toHaveLength(postsBefore);
+    expect(ctx._parserLink?.status).toBe('ready');
   });
 });
 

@@ -475,6 +475,39 @@ describe('with a stand-in parser page', () => {
     }
   });
 
+  it("fails waiting requests when the frame's process dies, and a later request brings a new page", async () => {
+    const own = await createHeadlessParserHost({
+      serviceOrigin: fake.origin,
+      executablePath: requireBrowser(),
+    });
+    const ctx: ParserBridgeContext = {
+      _currentIPC: 1,
+      game: { origin: () => fake.origin, parserVersion: () => '' },
+      sanitization: new SanitizationService(),
+      eventBus: new EventBus(),
+    };
+    try {
+      attachParserFrame(ctx, own.frame, { silenceMs: 4000 });
+      loadParser(ctx);
+      const ops = createParserOperations(ctx);
+      // A request the page never answers, on a frame that answers pings: it waits.
+      const waiting = ops.ipcSetStartDate('hang');
+      expect(await ops.ipcGetParserVersion()).toBe('fake-parser-7');
+      expect(await stateAfter(waiting, 5000)).toBe('pending');
+      const frame = own.page.frame({ name: 'parser' });
+      if (!frame) throw new Error('no parser frame');
+      // What a renderer out of memory does: its process ends, and the page around it says nothing.
+      const session = await own.context.newCDPSession(frame);
+      // The crash is never answered: the process that would answer is gone.
+      void session.send('Page.crash').catch(() => {});
+      await expectUnavailable(waiting);
+      expect(await ops.ipcGetParserVersion()).toBe('fake-parser-7');
+    } finally {
+      detachParserFrame(ctx);
+      await own.close();
+    }
+  });
+
   it('passes warnings on to the bus escaped, empty ones too', async () => {
     const ctx = newContext(fake.origin);
     const ops = createParserOperations(ctx);

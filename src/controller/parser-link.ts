@@ -50,6 +50,11 @@ export interface ParserLinkOptions {
   readyGraceMs?: number;
   /** After a failed load, how long until a request may start the next load. */
   retryLoadAfterMs?: number;
+  /**
+   * How long the frame may say nothing (no reply, no answer to a ping) while requests wait, before it
+   * counts as gone: its process crashed (out of memory, say) or its thread hangs.
+   */
+  silenceMs?: number;
 }
 
 /** The connection to the parser frame, kept in the page-wide context. */
@@ -74,11 +79,16 @@ export interface ParserLink {
   stallTimer?: TimerHandle;
   /** Pending check that the frame still holds the parser page. */
   pingTimer?: TimerHandle;
+  /** Next check that a frame with requests waiting still answers; set only while requests wait. */
+  silenceTimer?: TimerHandle;
+  /** When the frame last said something, or the watch for its silence began. */
+  quietSince: number;
   /** Fails the pending call-wipe request at once (set while one waits). */
   abortCallWipe?: () => void;
   loadTimeoutMs: number;
   readyGraceMs: number;
   retryLoadAfterMs: number;
+  silenceMs: number;
   /** When the last load was started (ms since the epoch). */
   loadStartedAt: number;
   /** The parser's own text for its last failure, passed on with the request it failed. */
@@ -106,6 +116,13 @@ export const PARSER_RELOAD_CHECK_MS = 300_000;
 const DEFAULT_LOAD_TIMEOUT_MS = 30_000;
 const DEFAULT_READY_GRACE_MS = 5_000;
 const DEFAULT_RETRY_LOAD_AFTER_MS = 30_000;
+/**
+ * Far above the longest single call of the parser (a block's fights are collected in well under a
+ * second), so that only a frame that is gone or stuck is given up on.
+ */
+const DEFAULT_SILENCE_MS = 30_000;
+/** Pings in a silence: a live bridge answers one behind the requests it is working through. */
+const PINGS_PER_SILENCE = 6;
 /** A frame that has not even started loading by then is given its address again, once per load. */
 const STALLED_LOAD_MS = 10_000;
 export const CLEAR_STATE = 'clear-state';
@@ -138,6 +155,8 @@ export function attachParserFrame(
     loadTimeoutMs: options.loadTimeoutMs ?? DEFAULT_LOAD_TIMEOUT_MS,
     readyGraceMs: options.readyGraceMs ?? DEFAULT_READY_GRACE_MS,
     retryLoadAfterMs: options.retryLoadAfterMs ?? DEFAULT_RETRY_LOAD_AFTER_MS,
+    silenceMs: options.silenceMs ?? DEFAULT_SILENCE_MS,
+    quietSince: 0,
     loadStartedAt: 0,
   };
   ctx._parserLink = link;
@@ -159,6 +178,7 @@ export function detachParserFrame(ctx: ParserBridgeContext): void {
   clearTimeout(link.loadTimer);
   clearTimeout(link.stallTimer);
   clearTimeout(link.pingTimer);
+  clearTimeout(link.silenceTimer);
   failWaiters(link, () => true, unavailable());
   link.stopListening();
 }
@@ -192,6 +212,8 @@ function markUnavailable(ctx: ParserBridgeContext, link: ParserLink, why: string
   link.stallTimer = undefined;
   clearTimeout(link.pingTimer);
   link.pingTimer = undefined;
+  clearTimeout(link.silenceTimer);
+  link.silenceTimer = undefined;
   link.status = 'unavailable';
   failWaiters(link, () => true, unavailable());
 }
@@ -211,6 +233,36 @@ function checkFrameStillParser(ctx: ParserBridgeContext, link: ParserLink): void
       markUnavailable(ctx, link, 'the frame left the parser page');
   }, link.readyGraceMs);
   link.frame.post(PARSER_PING, []);
+}
+
+function hasSentWaiters(link: ParserLink): boolean {
+  for (const list of link.waiters.values()) if (list.some((waiter) => waiter.sent)) return true;
+  return false;
+}
+
+/**
+ * Watches a ready frame while requests sent to it wait: after a while without a word from it, it is
+ * pinged; a frame silent for `silenceMs` is given up on, and its requests fail instead of waiting
+ * forever. The browser says nothing when only the frame's process dies.
+ */
+function watchSilence(ctx: ParserBridgeContext, link: ParserLink): void {
+  if (link.silenceTimer) return;
+  link.quietSince = Date.now();
+  const every = link.silenceMs / PINGS_PER_SILENCE;
+  const check = (): void => {
+    link.silenceTimer = undefined;
+    if (ctx._parserLink !== link || link.status !== 'ready' || !hasSentWaiters(link)) return;
+    const quiet = Date.now() - link.quietSince;
+    if (quiet >= link.silenceMs) {
+      markUnavailable(ctx, link, 'the parser frame stopped answering');
+      // The page had loaded: the next request loads it anew at once instead of waiting out a failed load's pause.
+      link.loadStartedAt = 0;
+      return;
+    }
+    if (quiet >= every) link.frame.post(PARSER_PING, []);
+    link.silenceTimer = setTimeout(check, every);
+  };
+  link.silenceTimer = setTimeout(check, every);
 }
 
 function markReady(ctx: ParserBridgeContext, link: ParserLink): void {
@@ -237,6 +289,7 @@ function markReady(ctx: ParserBridgeContext, link: ParserLink): void {
     }
     request.waiter.sent = true;
     link.frame.post(request.name, request.args);
+    watchSilence(ctx, link);
   }
 }
 
@@ -248,6 +301,7 @@ function loseWithState(link: ParserLink, name: string): boolean {
 
 function onFrameMessage(ctx: ParserBridgeContext, link: ParserLink, name: string, args: unknown[]): void {
   if (ctx._parserLink !== link) return;
+  link.quietSince = Date.now();
   switch (name) {
     case PARSER_READY:
       debug(ctx, 'parser page ready, version', args[0]);
@@ -348,6 +402,7 @@ export function request<T>(
     if (link.status === 'ready') {
       waiter.sent = true;
       link.frame.post(name, args);
+      watchSilence(ctx, link);
     } else {
       link.held.push({ name, args, waiter });
     }
