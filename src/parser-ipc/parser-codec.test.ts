@@ -7,6 +7,7 @@ import {
   stageParserMessage,
   toTransferable,
   unstageParserMessage,
+  RUN_PIECE_BYTES,
 } from './parser-codec.ts';
 
 const LARGE = TAIL_STRING_CHARS;
@@ -108,6 +109,14 @@ describe('parser messages in binary form', () => {
       Array.from({ length: 5000 }, (_, i) => (i === 4321 ? 'Ünïcödé' : `${i}`)),
     ],
     ['every other line', Array.from({ length: 999 }, (_, i) => (i % 2 ? `${i},"Mäx"` : `${i},"Max"`))],
+    [
+      'a batch of many pieces in both runs',
+      Array.from(
+        { length: 3000 },
+        (_, i) =>
+          `1/2/2026 20:15:0${i % 10}.123  SPELL_DAMAGE,Player-1-${i},"${i % 3 ? 'Name' : 'Ñame'}-Realm",0x511,0x0,${'9,'.repeat(i % 40)}`,
+      ),
+    ],
   ])('sends the ASCII lines and the others as two runs and restores their order: %s', (_case, lines) => {
     const bytes = encodeParserMessage('parse-lines', [1, lines, false, 2, null]);
     const isAscii = (line: string) => Buffer.byteLength(line) === line.length;
@@ -116,10 +125,19 @@ describe('parser messages in binary form', () => {
     const tail = Buffer.from(ascii.join('\n') + wide.join('\n'), 'utf8');
     expect(Buffer.from(bytes.subarray(bytes.length - tail.length)).equals(tail)).toBe(true);
     expect(decodeParserMessage(bytes).args[1]).toEqual(lines);
-    // Staged, the lines travel as the same two runs, decoded but not split.
+    // Staged, the lines travel as the same two runs, decoded but not split, each cut at line ends into
+    // pieces of about RUN_PIECE_BYTES: a line the parser keeps holds on to its piece, not to the batch.
     const staged = stageParserMessage(bytes);
     expect(staged.a[1]).toBeNull();
-    expect(staged.r).toMatchObject({ count: lines.length, narrow: ascii.join('\n'), wide: wide.join('\n') });
+    expect(staged.r).toMatchObject({
+      count: lines.length,
+      places: lines.flatMap((l, i) => (isAscii(l) ? [] : [i])),
+    });
+    expect(staged.r!.narrow.join('\n')).toBe(ascii.join('\n'));
+    expect(staged.r!.wide.join('\n')).toBe(wide.join('\n'));
+    const longest = Math.max(...lines.map((line) => Buffer.byteLength(line)));
+    for (const piece of [...staged.r!.narrow, ...staged.r!.wide])
+      expect(Buffer.byteLength(piece)).toBeLessThanOrEqual(RUN_PIECE_BYTES + longest);
     expect(unstageParserMessage(structuredClone(staged)).args[1]).toEqual(lines);
   });
 
@@ -241,8 +259,8 @@ describe('parser messages in binary form', () => {
 
   const runs = (over: Record<string, unknown>) => ({
     count: 2,
-    narrow: 'a\nb',
-    wide: '',
+    narrow: ['a\nb'],
+    wide: [],
     places: [],
     ...over,
   });
@@ -253,16 +271,26 @@ describe('parser messages in binary form', () => {
     ['arguments that are no list', { n: 'parse-lines', a: 'x' }],
     ['lines beside lines already in place', { n: 'parse-lines', a: [1, ['x']], r: runs({}) }],
     ['runs that are no record', { n: 'parse-lines', a: [1, null], r: 'a\nb' }],
-    ['a run that is no text', { n: 'parse-lines', a: [1, null], r: runs({ narrow: ['a', 'b'] }) }],
+    ['a run that is no text', { n: 'parse-lines', a: [1, null], r: runs({ narrow: 'a\nb' }) }],
+    ['a piece that is no text', { n: 'parse-lines', a: [1, null], r: runs({ narrow: ['a', 1] }) }],
+    ['pieces with a line too many', { n: 'parse-lines', a: [1, null], r: runs({ narrow: ['a', 'b\nc'] }) }],
     ['a wrong line count', { n: 'parse-lines', a: [1, null], r: runs({ count: 3 }) }],
     ['a line count that is no whole number', { n: 'parse-lines', a: [1, null], r: runs({ count: 1.5 }) }],
     [
       'places beyond ASCII out of order',
-      { n: 'parse-lines', a: [1, null], r: runs({ count: 3, narrow: 'a', wide: 'é\nü', places: [2, 1] }) },
+      {
+        n: 'parse-lines',
+        a: [1, null],
+        r: runs({ count: 3, narrow: ['a'], wide: ['é\nü'], places: [2, 1] }),
+      },
     ],
     [
       'a run beyond ASCII of the wrong count',
-      { n: 'parse-lines', a: [1, null], r: runs({ count: 3, narrow: 'a\nb', wide: 'é\nü', places: [1] }) },
+      {
+        n: 'parse-lines',
+        a: [1, null],
+        r: runs({ count: 3, narrow: ['a\nb'], wide: ['é\nü'], places: [1] }),
+      },
     ],
   ])('refuses a staged message with %s', (_case, value) => {
     expect(() => unstageParserMessage(value)).toThrow(/Malformed parser message/);

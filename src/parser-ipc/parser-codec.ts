@@ -316,25 +316,62 @@ function placeString(args: unknown[], path: unknown, text: string | Uint8Array):
   }
 }
 
-/** Lines of a batch as two texts, each run joined by LF, as they travel between the relay page and the frame. */
+/**
+ * Lines of a batch as two runs, as they travel between the relay page and the frame. Each run is cut
+ * at line ends into pieces of about RUN_PIECE_BYTES, each piece its lines joined by LF. A line split off
+ * a text is a slice that keeps the whole text alive while the parser keeps any part of it (a name, say):
+ * in pieces, what a kept name holds on to is its piece, not the batch.
+ */
 export interface LineRuns {
   count: number;
-  /** The ASCII lines joined by LF. */
-  narrow: string;
-  /** The lines beyond ASCII joined by LF, and their places in the batch (ascending). */
-  wide: string;
+  /** The ASCII lines. */
+  narrow: string[];
+  /** The lines beyond ASCII, and their places in the batch (ascending). */
+  wide: string[];
   places: number[];
 }
 
-/** `count` lines joined by LF in `text`. */
-function splitRun(text: string, count: number): string[] {
+/** Bytes of a run's piece: about a hundred lines. */
+export const RUN_PIECE_BYTES = 16 * 1024;
+
+/** `count` lines, joined by LF in each of `pieces`. */
+function splitRun(pieces: unknown, count: number): string[] {
+  if (!Array.isArray(pieces) || pieces.some((piece) => typeof piece !== 'string'))
+    throw malformed('bad run of lines');
   if (count === 0) {
-    if (text !== '') throw malformed('unexpected bytes after the lines');
+    if (pieces.length > 0) throw malformed('unexpected bytes after the lines');
     return [];
   }
-  const lines = text.split('\n');
+  if (pieces.length === 1) {
+    const lines = (pieces[0] as string).split('\n');
+    if (lines.length !== count) throw malformed(`expected ${count} lines, found ${lines.length}`);
+    return lines;
+  }
+  const lines: string[] = [];
+  for (const piece of pieces as string[]) {
+    for (const line of piece.split('\n')) lines.push(line);
+    if (lines.length > count) break;
+  }
   if (lines.length !== count) throw malformed(`expected ${count} lines, found ${lines.length}`);
   return lines;
+}
+
+/** The lines in bytes start..end, joined by LF, decoded in pieces cut at line ends. */
+function decodePieces(bytes: Uint8Array, start: number, end: number, count: number): string[] {
+  if (count === 0) {
+    if (end !== start) throw malformed('unexpected bytes after the lines');
+    return [];
+  }
+  const pieces: string[] = [];
+  let at = start;
+  while (end - at > RUN_PIECE_BYTES) {
+    const cut = bytes.indexOf(LF, at + RUN_PIECE_BYTES);
+    if (cut < 0 || cut >= end) break;
+    pieces.push(decodeUtf8(bytes, at, cut));
+    at = cut + 1;
+  }
+  pieces.push(decodeUtf8(bytes, at, end));
+  return pieces;
 }
 
 function checkedPlaces(places: unknown, count: number): number[] {
@@ -356,7 +393,6 @@ function checkedCount(count: unknown): number {
 /** A batch's lines from its two runs, those beyond ASCII put back in their places. */
 function linesOfRuns(runs: LineRuns): string[] {
   const count = checkedCount(runs.count);
-  if (typeof runs.narrow !== 'string' || typeof runs.wide !== 'string') throw malformed('bad run of lines');
   const places = checkedPlaces(runs.places, count);
   const narrow = splitRun(runs.narrow, count - places.length);
   if (places.length === 0) return narrow;
@@ -377,8 +413,8 @@ function decodeRuns(bytes: Uint8Array, start: number, end: number, header: Heade
     throw malformed('bad run of lines beyond ASCII');
   return {
     count,
-    narrow: decodeUtf8(bytes, start, end - wideBytes),
-    wide: places.length > 0 ? decodeUtf8(bytes, end - wideBytes, end) : '',
+    narrow: decodePieces(bytes, start, end - wideBytes, count - places.length),
+    wide: decodePieces(bytes, end - wideBytes, end, places.length),
     places,
   };
 }
