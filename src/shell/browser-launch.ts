@@ -3,8 +3,14 @@
 import type { BrowserContext } from 'playwright-core';
 import { writeProfilePreferences } from './browser-profile.ts';
 
-/** No traffic of the browser's own, no first-run screens, and full-rate timers in hidden pages. */
+/**
+ * No traffic of the browser's own, no first-run screens, and full-rate timers in hidden pages. The
+ * parser frame makes garbage faster than V8's default heap growth collects it: a heap let grow by a
+ * fifth over what the last full collection kept, not by V8's default factor, holds its renderer at about
+ * half the memory for the same speed (`npm run bench:upload`).
+ */
 export const BROWSER_FLAGS = [
+  '--js-flags=--heap-growing-percent=20',
   '--disable-gpu',
   '--disable-background-networking',
   '--disable-component-update',
