@@ -2,6 +2,8 @@
 // worker relays text and binary messages both ways unchanged. The socket lives in a worker because a
 // page driven over DevTools has every WebSocket frame copied to the driver, which caps the throughput.
 
+import { releaseBuffer } from './release-buffer.ts';
+
 interface SharedWorkerScope {
   onconnect: ((event: MessageEvent) => void) | null;
   location: { href: string };
@@ -21,7 +23,10 @@ scope.onconnect = (event: MessageEvent) => {
     const ws = new WebSocket(url);
     ws.binaryType = 'arraybuffer';
     ws.onopen = () => {
-      for (const message of early.splice(0)) ws.send(message);
+      for (const message of early.splice(0)) {
+        ws.send(message);
+        if (message instanceof ArrayBuffer) releaseBuffer(message);
+      }
       port.postMessage({ type: 'socket-open' });
     };
     ws.onmessage = (message: MessageEvent<string | ArrayBuffer>) => {
@@ -35,8 +40,11 @@ scope.onconnect = (event: MessageEvent) => {
   port.onmessage = (message: MessageEvent<unknown>) => {
     const data = message.data;
     if (typeof data === 'string' || data instanceof ArrayBuffer) {
-      if (socket?.readyState === WebSocket.OPEN) socket.send(data);
-      else if (!socket || socket.readyState === WebSocket.CONNECTING) early.push(data);
+      if (socket?.readyState === WebSocket.OPEN) {
+        // The socket copies what it sends on the call.
+        socket.send(data);
+        if (data instanceof ArrayBuffer) releaseBuffer(data);
+      } else if (!socket || socket.readyState === WebSocket.CONNECTING) early.push(data);
       return;
     }
     const record = data as { type?: unknown; page?: unknown } | null;

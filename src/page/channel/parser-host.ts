@@ -4,6 +4,7 @@
 
 import { stageParserMessage, type StagedParserMessage } from '../../parser-ipc/parser-codec.ts';
 import type { PageSideChannel } from './page-channel.ts';
+import { releaseBuffer } from './release-buffer.ts';
 
 /** A message for the frame from the engine's binary form; a malformed one is dropped with a warning. */
 function staged(buffer: ArrayBuffer): StagedParserMessage | undefined {
@@ -38,6 +39,8 @@ export function hostParserFrame(channel: PageSideChannel, frame: HTMLIFrameEleme
     // lines it is handed.
     const message = staged(buffer);
     if (message) target.postMessage(message, serviceOrigin);
+    // The message now lives as its decoded copy; its bytes are done with.
+    releaseBuffer(buffer);
   });
 
   window.addEventListener('message', (event: MessageEvent<unknown>) => {
