@@ -21,6 +21,36 @@ export const BROWSER_FLAGS = [
   '--disable-renderer-backgrounding',
 ] as const;
 
+/**
+ * Features a headless host's browser runs without. Chromium heeds only the last --disable-features it is
+ * given, so this one repeats those the browser driver turns off for itself (HTTP kept on HTTP, the frame's
+ * storage not partitioned, no calls home) and adds the app's own: no omnibox pop-up pages made ready in a
+ * renderer of their own, which a browser without an address bar never shows (40-58 MB PSS), and no spare
+ * renderer kept for a next site (about 12 MB).
+ */
+export const HEADLESS_DISABLED_FEATURES = [
+  'AimEnabled',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsFirstBalancedModeAutoEnable',
+  'HttpsUpgrades',
+  'LensOverlay',
+  'MediaRouter',
+  'NetworkTimeServiceQuerying',
+  'OptimizationHints',
+  'PaintHolding',
+  'PreconnectToSearch',
+  'SuppressFullscreenFromUnfocusedView',
+  'TcpPortRandomizationWin',
+  'ThirdPartyStoragePartitioning',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+  'msForceBrowserSignIn',
+  'SpareRendererForSitePerProcess',
+  'WebUIOmniboxAimPopup',
+  'WebUIOmniboxPopup',
+] as const;
+
 export interface LaunchOptions {
   executablePath: string;
   userDataDir: string;
@@ -53,7 +83,10 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
     headless: options.headless,
     // Normal users keep the browser's sandbox; as root it cannot run (see browserArgs).
     chromiumSandbox: !root,
-    args: browserArgs(options.args, root),
+    args: browserArgs(
+      [`--disable-features=${HEADLESS_DISABLED_FEATURES.join(',')}`, ...(options.args ?? [])],
+      root,
+    ),
     viewport: null,
     handleSIGINT: options.handleSIGINT ?? true,
     handleSIGTERM: options.handleSIGTERM ?? true,
