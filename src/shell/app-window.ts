@@ -69,7 +69,9 @@ export interface AppBrowser {
 
 /**
  * What a driven browser needs beside the app's own flags: no extensions, crash reporter, prompts or
- * first-run screens of its own, and the parser frame's storage not partitioned.
+ * first-run screens of its own, the parser frame's storage not partitioned, and no spare renderer process
+ * kept ready for the next site (the window rarely opens one; an idle signed-in window measured about 12 MB
+ * PSS less without it).
  */
 const WINDOW_FLAGS = [
   '--disable-field-trial-config',
@@ -79,7 +81,7 @@ const WINDOW_FLAGS = [
   '--disable-default-apps',
   '--disable-dev-shm-usage',
   '--disable-extensions',
-  '--disable-features=DestroyProfileOnBrowserClose,HttpsUpgrades,MediaRouter,OptimizationHints,ThirdPartyStoragePartitioning,Translate',
+  '--disable-features=DestroyProfileOnBrowserClose,HttpsUpgrades,MediaRouter,OptimizationHints,SpareRendererForSitePerProcess,ThirdPartyStoragePartitioning,Translate',
   '--disable-hang-monitor',
   '--hide-crash-restore-bubble',
   '--disable-popup-blocking',
