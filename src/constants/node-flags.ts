@@ -17,3 +17,16 @@ export const ENGINE_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=16']
 // `start` script, bin/skirmora.js's first line and the packaged builds' POSIX launchers).
 
 export const ENGINE_MALLOC_TUNABLES = 'glibc.malloc.mmap_threshold=16777216';
+
+/**
+ * The environment without the tunables the launchers added: for the browser, whose processes would
+ * otherwise no longer name their kind in their command lines (glibc moves the variable out of the block
+ * that the browser rewrites for that), and which allocates with its own allocator anyway.
+ */
+export function withoutEngineTunables(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const tunables = env.GLIBC_TUNABLES;
+  if (tunables === undefined) return env;
+  const kept = tunables.split(':').filter((entry) => entry && entry !== ENGINE_MALLOC_TUNABLES);
+  const { GLIBC_TUNABLES: _dropped, ...rest } = env;
+  return kept.length ? { ...rest, GLIBC_TUNABLES: kept.join(':') } : rest;
+}

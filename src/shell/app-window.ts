@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { SessionCookie } from './app-server.ts';
+import { withoutEngineTunables } from '../constants/node-flags.ts';
 import { browserArgs } from './browser-launch.ts';
 import { writeProfilePreferences } from './browser-profile.ts';
 import { devToolsPipe } from './devtools-pipe.ts';
@@ -117,6 +118,7 @@ export async function startAppBrowser(options: AppWindowOptions): Promise<AppBro
     ...(options.debuggingPort !== undefined ? [`--remote-debugging-port=${options.debuggingPort}`] : []),
   ]);
   const child = spawn(options.executablePath, args, {
+    env: withoutEngineTunables(process.env),
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
   });
   const toBrowser = child.stdio[3] as Writable;
