@@ -1,4 +1,4 @@
-#!/usr/bin/env -S node --max-semi-space-size=16 --experimental-transform-types --disable-warning=ExperimentalWarning
+#!/usr/bin/env -S GLIBC_TUNABLES=${GLIBC_TUNABLES}:glibc.malloc.mmap_threshold=16777216 node --max-semi-space-size=16 --experimental-transform-types --disable-warning=ExperimentalWarning
 // Runs the `skirmora` command from a checkout, with no build step. Started by its first line (npx,
 // node_modules/.bin/skirmora), Node transforms the TypeScript itself; started as "node bin/skirmora.js",
 // the TypeScript loader tsx does. Node's compile cache keeps the compiled modules for the next run.

@@ -4,7 +4,7 @@
 // start finds that mark still there (the new version never got as far as confirming its start), it
 // goes back to versions/previous.
 
-import { ENGINE_NODE_FLAGS } from '../../src/constants/node-flags.ts';
+import { ENGINE_MALLOC_TUNABLES, ENGINE_NODE_FLAGS } from '../../src/constants/node-flags.ts';
 
 export const APP_LAUNCHER = 'skirmora-uploader';
 export const COMMAND_LAUNCHER = 'skirmora';
@@ -15,6 +15,8 @@ self=$(readlink -f "$0" 2>/dev/null || printf '%s' "$0")
 here=$(cd "$(dirname "$self")" && pwd)
 versions="$here/versions"
 current=$(cat "$versions/current")
+GLIBC_TUNABLES="\${GLIBC_TUNABLES:+$GLIBC_TUNABLES:}${ENGINE_MALLOC_TUNABLES}"
+export GLIBC_TUNABLES
 `;
 
 const POSIX_FALLBACK = `if [ -f "$versions/pending" ] && [ "$(cat "$versions/pending")" = "$current" ]; then

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { SessionCookie } from './app-server.ts';
+import { withoutEngineTunables } from '../constants/node-flags.ts';
 import { browserArgs } from './browser-launch.ts';
 import { writeProfilePreferences } from './browser-profile.ts';
 import { devToolsPipe } from './devtools-pipe.ts';
@@ -69,7 +70,9 @@ export interface AppBrowser {
 
 /**
  * What a driven browser needs beside the app's own flags: no extensions, crash reporter, prompts or
- * first-run screens of its own, and the parser frame's storage not partitioned.
+ * first-run screens of its own, the parser frame's storage not partitioned, and no spare renderer process
+ * kept ready for the next site (the window rarely opens one; an idle signed-in window measured about 12 MB
+ * PSS less without it).
  */
 const WINDOW_FLAGS = [
   '--disable-field-trial-config',
@@ -79,7 +82,7 @@ const WINDOW_FLAGS = [
   '--disable-default-apps',
   '--disable-dev-shm-usage',
   '--disable-extensions',
-  '--disable-features=DestroyProfileOnBrowserClose,HttpsUpgrades,MediaRouter,OptimizationHints,ThirdPartyStoragePartitioning,Translate',
+  '--disable-features=DestroyProfileOnBrowserClose,HttpsUpgrades,MediaRouter,OptimizationHints,SpareRendererForSitePerProcess,ThirdPartyStoragePartitioning,Translate',
   '--disable-hang-monitor',
   '--hide-crash-restore-bubble',
   '--disable-popup-blocking',
@@ -115,6 +118,7 @@ export async function startAppBrowser(options: AppWindowOptions): Promise<AppBro
     ...(options.debuggingPort !== undefined ? [`--remote-debugging-port=${options.debuggingPort}`] : []),
   ]);
   const child = spawn(options.executablePath, args, {
+    env: withoutEngineTunables(process.env),
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
   });
   const toBrowser = child.stdio[3] as Writable;

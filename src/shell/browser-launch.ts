@@ -1,6 +1,7 @@
 // Starts the found browser with the app's own profile through playwright-core.
 
 import type { BrowserContext } from 'playwright-core';
+import { withoutEngineTunables } from '../constants/node-flags.ts';
 import { writeProfilePreferences } from './browser-profile.ts';
 
 /**
@@ -88,6 +89,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
       root,
     ),
     viewport: null,
+    env: withoutEngineTunables(process.env),
     handleSIGINT: options.handleSIGINT ?? true,
     handleSIGTERM: options.handleSIGTERM ?? true,
   });
