@@ -122,7 +122,12 @@ async function pipelineRun(path: string, origin: string, ipc: ParserOperations):
   loop.enable();
   const started = performance.now();
   await harness.uploader.upload(reportMeta(), path, undefined, 2);
-  await harness.waitFor('logFileReadyForDisposal', () => true, 3_600_000);
+  // Done when the log is ready to be let go of, or when the upload ended on an error (checked below).
+  await new Promise<void>((resolve) => {
+    const over = () => harness.ended() || harness.payloads('logFileReadyForDisposal').length > 0;
+    if (over()) resolve();
+    else harness.onEvent(() => void (over() && resolve()));
+  });
   const seconds = (performance.now() - started) / 1000;
   loop.disable();
   clearInterval(sampler);
