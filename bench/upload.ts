@@ -29,7 +29,7 @@ import {
 import { passSeconds, runFloor } from './lib/frame-floor-runs.ts';
 import { parserInPage } from './lib/parser-in-page.ts';
 import { sampleTreePeak } from './lib/process-memory.ts';
-import { ENGINE_NODE_FLAGS } from '../src/constants/node-flags.ts';
+import { ENGINE_MALLOC_TUNABLES, ENGINE_NODE_FLAGS } from '../src/constants/node-flags.ts';
 
 const MB = 1e6;
 const BLOCK_BYTES = 8 * 1024 * 1024;
@@ -173,7 +173,14 @@ async function pipelineInChild(
   const child = spawn(
     process.execPath,
     [...ENGINE_NODE_FLAGS, '--import', 'tsx', 'bench/upload.ts', '--pipeline', path, origin],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      // The malloc tunables the launchers give the engine (its browser is started without them).
+      env: {
+        ...process.env,
+        GLIBC_TUNABLES: [process.env.GLIBC_TUNABLES, ENGINE_MALLOC_TUNABLES].filter(Boolean).join(':'),
+      },
+    },
   );
   // The browser's processes; not the bundler a run from a checkout starts for the service's pages.
   const memory = sampleTreePeak(child.pid!, PSS_SAMPLE_MS, (entry) => /chrom/i.test(entry.command));
