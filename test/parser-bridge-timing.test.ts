@@ -207,6 +207,20 @@ describe('a frame that goes silent while requests wait', () => {
     expect(await waiting).toBe('true');
   });
 
+  it('pings rather than gives up after the machine slept through a silence', async () => {
+    const waiting = createParserOperations(ctx)
+      .ipcClearParserState()
+      .then(String, (error: Error) => error.message);
+    // The clock jumps an hour; the watch's timer fires once, late.
+    vi.setSystemTime(Date.now() + 60 * MINUTE);
+    vi.advanceTimersByTime(5_000);
+    expect(await pending(waiting)).toBe('pending');
+    expect(frame.posts.at(-1)).toEqual(['parser-ping', []]);
+    frame.send('parser-pong');
+    frame.send('clear-state-completed', 1);
+    expect(await waiting).toBe('true');
+  });
+
   it('stops watching once nothing waits', async () => {
     const cleared = createParserOperations(ctx).ipcClearParserState();
     frame.send('clear-state-completed', 1);

@@ -81,8 +81,11 @@ export interface ParserLink {
   pingTimer?: TimerHandle;
   /** Next check that a frame with requests waiting still answers; set only while requests wait. */
   silenceTimer?: TimerHandle;
-  /** When the frame last said something, or the watch for its silence began. */
-  quietSince: number;
+  /**
+   * Checks of the watch in a row that found the frame silent since the check before. Counted in checks,
+   * not by the clock: a machine that slept through a silence has not seen the frame fail.
+   */
+  silentChecks: number;
   /** Fails the pending call-wipe request at once (set while one waits). */
   abortCallWipe?: () => void;
   loadTimeoutMs: number;
@@ -156,7 +159,7 @@ export function attachParserFrame(
     readyGraceMs: options.readyGraceMs ?? DEFAULT_READY_GRACE_MS,
     retryLoadAfterMs: options.retryLoadAfterMs ?? DEFAULT_RETRY_LOAD_AFTER_MS,
     silenceMs: options.silenceMs ?? DEFAULT_SILENCE_MS,
-    quietSince: 0,
+    silentChecks: 0,
     loadStartedAt: 0,
   };
   ctx._parserLink = link;
@@ -247,19 +250,19 @@ function hasSentWaiters(link: ParserLink): boolean {
  */
 function watchSilence(ctx: ParserBridgeContext, link: ParserLink): void {
   if (link.silenceTimer) return;
-  link.quietSince = Date.now();
+  link.silentChecks = 0;
   const every = link.silenceMs / PINGS_PER_SILENCE;
   const check = (): void => {
     link.silenceTimer = undefined;
     if (ctx._parserLink !== link || link.status !== 'ready' || !hasSentWaiters(link)) return;
-    const quiet = Date.now() - link.quietSince;
-    if (quiet >= link.silenceMs) {
+    link.silentChecks += 1;
+    if (link.silentChecks >= PINGS_PER_SILENCE) {
       markUnavailable(ctx, link, 'the parser frame stopped answering');
       // The page had loaded: the next request loads it anew at once instead of waiting out a failed load's pause.
       link.loadStartedAt = 0;
       return;
     }
-    if (quiet >= every) link.frame.post(PARSER_PING, []);
+    link.frame.post(PARSER_PING, []);
     link.silenceTimer = setTimeout(check, every);
   };
   link.silenceTimer = setTimeout(check, every);
@@ -301,7 +304,7 @@ function loseWithState(link: ParserLink, name: string): boolean {
 
 function onFrameMessage(ctx: ParserBridgeContext, link: ParserLink, name: string, args: unknown[]): void {
   if (ctx._parserLink !== link) return;
-  link.quietSince = Date.now();
+  link.silentChecks = 0;
   switch (name) {
     case PARSER_READY:
       debug(ctx, 'parser page ready, version', args[0]);
