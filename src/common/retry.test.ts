@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { UploadStatusError } from '../core/file.ts';
 import { HttpRequestError } from '../core/http-client.ts';
 import { ParserUnavailableError } from './parser-operations.ts';
@@ -75,6 +75,33 @@ describe('retries', () => {
     expect(seen.join(' ')).toMatch(
       /^try 1 wait 600( counting){2,} wait over try 2 wait 600( counting){2,} wait over try 3$/,
     );
+  });
+
+  it('ends a wait at 0 when the clock passes its end between a count and the next look at the clock', async () => {
+    vi.useFakeTimers();
+    try {
+      const counted: number[] = [];
+      let tries = 0;
+      const done = retrying(
+        async () => ++tries,
+        (result) => result < 2,
+        { firstWaitMs: 300, maxWaitMs: 300, limitMs: 10_000 },
+        {
+          gone: () => false,
+          waiting: () => undefined,
+          // The thread is held up right after this count, for as long as was left.
+          counting: (ms) => {
+            counted.push(ms);
+            if (ms > 0) vi.setSystemTime(Date.now() + ms);
+          },
+        },
+      );
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await done).toBe(2);
+      expect(counted).toEqual([50, 0]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('starts the next try at once when a stop comes during a wait, then waits as usual', async () => {

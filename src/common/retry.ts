@@ -93,9 +93,15 @@ async function sleepUnless(
   const end = Date.now() + ms;
   // `stop` is asked once per wake: a hurry counts only once.
   let stopped = stop();
+  let lastLeft = Number.POSITIVE_INFINITY;
   while (!stopped && Date.now() < end) {
     await new Promise((resolve) => setTimeout(resolve, Math.min(250, end - Date.now())));
     stopped = stop();
-    if (!stopped) left?.(Math.max(0, end - Date.now()));
+    if (stopped) break;
+    lastLeft = Math.max(0, end - Date.now());
+    left?.(lastLeft);
   }
+  // The clock may pass the end between the last count and the loop's check: the wait still ends at 0,
+  // or a "next try in 1 s" would stay on the screen through the try and after it.
+  if (!stopped && lastLeft !== 0) left?.(0);
 }
