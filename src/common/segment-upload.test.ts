@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { unzipSync } from 'fflate';
 import { inProcessParser } from '../../test/helpers/in-process-parser.ts';
@@ -5,6 +6,7 @@ import { createHarness, type Harness } from '../../test/helpers/pipeline-harness
 import { parseMultipart, TestHttpServer, type TestHandler } from '../../test/helpers/test-http-server.ts';
 import type { FightsRecord, MasterRecord } from './parser-operations.ts';
 import { connectionLostStatus, RETRY_STATUS, SegmentUpload, type SegmentOutcome } from './segment-upload.ts';
+import type { RetryPolicy } from './retry.ts';
 
 type Answer = { status: number; body: string; delayMs?: number } | 'drop';
 
@@ -61,28 +63,40 @@ const master: MasterRecord = {
   petsString: 'pets\n',
 };
 
-async function chain(options: { live?: boolean; realTime?: boolean; gone?: () => boolean } = {}) {
-  const h = await createHarness({ baseUrl: server.origin(), parser: inProcessParser() });
+async function chain(
+  options: { live?: boolean; realTime?: boolean; gone?: () => boolean; retryPolicy?: RetryPolicy } = {},
+) {
+  // A report of its own: a late request of an earlier case cannot count as one of this chain's.
+  const report = `R-${randomUUID()}`;
+  const h = await createHarness({
+    baseUrl: server.origin(),
+    parser: inProcessParser(),
+    retryPolicy: options.retryPolicy,
+  });
   harnesses.push(h);
   let numbered = 0;
   const upload = new SegmentUpload({
     deps: h.deps,
     baseUrl: server.origin(),
-    reportCode: 'R1',
+    reportCode: report,
     live: options.live ?? false,
     realTime: options.realTime ?? false,
     gone: options.gone ?? (() => false),
     nextSegmentNumber: () => ++numbered,
   });
-  return { h, upload };
+  return { h, upload, report };
 }
 
-/** The requests the server saw from `from` on: path, query and the zipped text. */
+/** The requests for `report` the server saw from `from` on: path, query and the zipped text. */
 async function seenSince(
   from: number,
+  report: string,
 ): Promise<{ path: string; query: Record<string, string>; text: string }[]> {
+  const ours = server.requests
+    .slice(from)
+    .filter((seen) => new URL(seen.url, 'http://x').searchParams.get('report') === report);
   return Promise.all(
-    server.requests.slice(from).map(async (seen) => {
+    ours.map(async (seen) => {
       const url = new URL(seen.url, 'http://x');
       const file = seen.aborted ? null : (await parseMultipart(seen)).get('logfile');
       const zipped = file instanceof Blob ? new Uint8Array(await file.arrayBuffer()) : undefined;
@@ -94,7 +108,7 @@ async function seenSince(
 
 describe('segment upload chain', () => {
   it('sends each queued batch as its master table, then its segment, one batch after the other', async () => {
-    const { upload } = await chain({ live: true, realTime: true });
+    const { upload, report } = await chain({ live: true, realTime: true });
     answers = { 'set-master-table': { status: 200, body: 'Success', delayMs: 30 } };
     const from = server.requests.length;
     const outcomes = [1, 2, 3].map((n) => upload.enqueue(fights(n), master));
@@ -107,7 +121,7 @@ describe('segment upload chain', () => {
     await upload.settled();
     expect(upload.busy()).toBe(false);
 
-    const seen = await seenSince(from);
+    const seen = await seenSince(from, report);
     expect(seen.map((request) => request.path)).toEqual([
       '/client/set-master-table/',
       '/client/add-to-log/',
@@ -116,10 +130,10 @@ describe('segment upload chain', () => {
       '/client/set-master-table/',
       '/client/add-to-log/',
     ]);
-    expect(seen[0].query).toEqual({ report: 'R1' });
+    expect(seen[0].query).toEqual({ report });
     expect(seen[0].text).toBe('22|1\n1\nactors\n2\nabilities\n3\ntuples\n4\npets\n');
     expect(seen[3].query).toEqual({
-      report: 'R1',
+      report,
       start: '2000',
       end: '2500',
       mythic: '0',
@@ -132,10 +146,10 @@ describe('segment upload chain', () => {
   });
 
   it('sends an open fight to the in-progress path with its event count', async () => {
-    const { upload } = await chain({ live: true });
+    const { upload, report } = await chain({ live: true });
     const from = server.requests.length;
     expect(await upload.enqueue(fights(1), master, true)).toEqual({ kind: 'accepted' });
-    const segment = (await seenSince(from))[1];
+    const segment = (await seenSince(from, report))[1];
     expect(segment.path).toBe('/client/add-in-progress-segment-to-log/');
     expect(segment.query).toMatchObject({ livelog: '1', realtime: '0', in_progress_event_count: '2' });
   });
@@ -166,11 +180,11 @@ describe('segment upload chain', () => {
       ['connection dropped', { 'add-to-log': 'drop' }, { kind: 'failed' }, [table, segment, segment]],
     ];
     for (const [name, given, expected, paths] of cases) {
-      const { upload } = await chain();
+      const { upload, report } = await chain();
       answers = given;
       const from = server.requests.length;
       expect(await upload.enqueue(fights(1), master), name).toMatchObject(expected);
-      const sent = (await seenSince(from)).map((request) => request.path);
+      const sent = (await seenSince(from, report)).map((request) => request.path);
       // The last request of a case may have been tried more than once, none after it.
       expect(sent.slice(0, paths.length), name).toEqual(paths);
       expect(new Set(sent.slice(paths.length - 1)), name).toEqual(new Set([paths.at(-1)]));
@@ -178,7 +192,10 @@ describe('segment upload chain', () => {
   });
 
   it('tries a segment again while the service is away, saying when the next try is, and sends it once it is back', async () => {
-    const { h, upload } = await chain();
+    // Short waits, and a limit no slow try on a busy machine comes near: this case must not give up.
+    const { h, upload, report } = await chain({
+      retryPolicy: { firstWaitMs: 50, maxWaitMs: 200, limitMs: 600_000 },
+    });
     let unavailable = 2;
     server.setHandler((seen, response) => {
       const busy = seen.url.startsWith('/client/add-to-log/') && unavailable-- > 0;
@@ -188,7 +205,7 @@ describe('segment upload chain', () => {
     try {
       const from = server.requests.length;
       expect(await upload.enqueue(fights(1), master)).toEqual({ kind: 'accepted' });
-      const seen = await seenSince(from);
+      const seen = await seenSince(from, report);
       expect(seen.map((request) => request.path)).toEqual([
         '/client/set-master-table/',
         '/client/add-to-log/',
@@ -212,7 +229,7 @@ describe('segment upload chain', () => {
   });
 
   it('a cancel stops the request in flight and drops the batches queued behind it', async () => {
-    const { upload } = await chain();
+    const { upload, report } = await chain();
     answers = { 'set-master-table': { status: 200, body: 'Success', delayMs: 300 } };
     const from = server.requests.length;
     const first = upload.enqueue(fights(1), master);
@@ -223,7 +240,9 @@ describe('segment upload chain', () => {
     expect(await first).toEqual({ kind: 'canceled' });
     expect(await second).toEqual({ kind: 'canceled' });
     await new Promise((resolve) => setTimeout(resolve, 400));
-    expect((await seenSince(from)).map((request) => request.path)).not.toContain('/client/add-to-log/');
+    expect((await seenSince(from, report)).map((request) => request.path)).not.toContain(
+      '/client/add-to-log/',
+    );
   });
 });
 
