@@ -448,7 +448,11 @@ describe('with a stand-in parser page', () => {
     }
   });
 
-  it('fails waiting requests when the browser goes away', async () => {
+  /** A browser of its own with the stand-in parser loaded: what a test ends or crashes stays its own. */
+  async function withOwnHost(
+    options: ParserLinkOptions,
+    run: (own: HeadlessParserHost, ops: ReturnType<typeof createParserOperations>) => Promise<void>,
+  ): Promise<void> {
     const own = await createHeadlessParserHost({
       serviceOrigin: fake.origin,
       executablePath: requireBrowser(),
@@ -460,36 +464,28 @@ describe('with a stand-in parser page', () => {
       eventBus: new EventBus(),
     };
     try {
-      attachParserFrame(ctx, own.frame);
+      attachParserFrame(ctx, own.frame, options);
       loadParser(ctx);
-      const ops = createParserOperations(ctx);
+      await run(own, createParserOperations(ctx));
+    } finally {
+      detachParserFrame(ctx);
+      await own.close();
+    }
+  }
+
+  it('fails waiting requests when the browser goes away', async () => {
+    await withOwnHost({}, async (own, ops) => {
       const waiting = ops.ipcSetStartDate('hang');
       expect(await ops.ipcGetParserVersion()).toBe('fake-parser-7');
       const failed = expectUnavailable(waiting);
       await own.context.close();
       await failed;
       await expectUnavailable(ops.ipcClearParserState());
-    } finally {
-      detachParserFrame(ctx);
-      await own.close();
-    }
+    });
   });
 
   it("fails waiting requests when the frame's process dies, and a later request brings a new page", async () => {
-    const own = await createHeadlessParserHost({
-      serviceOrigin: fake.origin,
-      executablePath: requireBrowser(),
-    });
-    const ctx: ParserBridgeContext = {
-      _currentIPC: 1,
-      game: { origin: () => fake.origin, parserVersion: () => '' },
-      sanitization: new SanitizationService(),
-      eventBus: new EventBus(),
-    };
-    try {
-      attachParserFrame(ctx, own.frame, { silenceMs: 4000 });
-      loadParser(ctx);
-      const ops = createParserOperations(ctx);
+    await withOwnHost({ silenceMs: 4000 }, async (own, ops) => {
       // A request the page never answers, on a frame that answers pings: it waits.
       const waiting = ops.ipcSetStartDate('hang');
       expect(await ops.ipcGetParserVersion()).toBe('fake-parser-7');
@@ -502,10 +498,7 @@ describe('with a stand-in parser page', () => {
       void session.send('Page.crash').catch(() => {});
       await expectUnavailable(waiting);
       expect(await ops.ipcGetParserVersion()).toBe('fake-parser-7');
-    } finally {
-      detachParserFrame(ctx);
-      await own.close();
-    }
+    });
   });
 
   it('passes warnings on to the bus escaped, empty ones too', async () => {
