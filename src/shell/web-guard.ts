@@ -89,7 +89,8 @@ function frameOf(request: Request): Frame | undefined {
   try {
     return request.frame();
   } catch {
-    // Requests of workers belong to no frame.
+    // Requests of workers belong to no frame, and neither does a new window's first navigation: it
+    // is sent before the driver knows the window's frame.
     return undefined;
   }
 }
@@ -123,7 +124,15 @@ export async function installWebGuard(options: GuardOptions): Promise<WebGuard> 
     const request = route.request();
     const frame = frameOf(request);
     const page = frame?.page();
-    if (!frame || !page || !request.isNavigationRequest()) return route.fallback().catch(() => undefined);
+    if (!request.isNavigationRequest()) return route.fallback().catch(() => undefined);
+    if (!frame || !page) {
+      // Every frame of the window is known to the driver before it navigates, so this is a window
+      // opened past the click guard: its address goes to the system browser, never to the network.
+      // The window itself is closed when it is announced.
+      await route.abort().catch(() => undefined);
+      sendToBrowser(request.url());
+      return;
+    }
     if (!options.isWindowPage(page)) {
       await route.abort().catch(() => undefined);
       if (frame === page.mainFrame()) closePopUp(page, request.url());

@@ -439,7 +439,8 @@ describe('the window’s log operations', { timeout: 180_000 }, () => {
     await waitVisible(page, '#ad-strip');
     await until('the ad frame', () => page.frames().some((frame) => frame.url().includes('/client/ad')));
     const ad = page.frames().find((frame) => frame.url().includes('/client/ad'));
-    await ad?.click('a[target="_blank"]');
+    if (!ad) throw new Error('The ad frame went away');
+    await ad.click('a[target="_blank"]', { timeout: 30_000 });
     await until('the ad address handed to the system browser', () => app.openedUrls().length > 0);
     expect(app.openedUrls()).toEqual([`${app.serviceOrigin}/companion/help`]);
     expect(app.browser.contexts()[0].pages()).toHaveLength(1);
