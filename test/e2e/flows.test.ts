@@ -213,6 +213,33 @@ describe('the window’s log operations', { timeout: 180_000 }, () => {
     for (const start of await page.locator('#fights-list .fight-row.Boss .fight-start').allInnerTexts())
       expect(start).toMatch(/\d{1,2}:\d{2}/);
     expect(await page.locator('#fights-list .night-heading').count()).toBeGreaterThan(0);
+    // At the window's first size the page fits above the ad strip: its buttons are in view, and a long
+    // list scrolls inside its pane, not the page.
+    const layout = () =>
+      page.evaluate(() => {
+        const main = document.getElementById('main-area')!;
+        const list = document.getElementById('fights-list')!;
+        const go = document.getElementById('fights-button')!.getBoundingClientRect();
+        const strip = document.getElementById('ad-strip')!.getBoundingClientRect();
+        return {
+          pageScrolls: main.scrollHeight > main.clientHeight,
+          listScrolls: list.scrollHeight > list.clientHeight,
+          goInView: go.top >= main.getBoundingClientRect().top && go.bottom <= strip.top,
+        };
+      });
+    expect(await layout()).toEqual({ pageScrolls: false, listScrolls: false, goInView: true });
+    await page.evaluate(() => {
+      const list = document.getElementById('fights-list')!;
+      const copies = Array.from({ length: 12 }, () => list.cloneNode(true).childNodes).flatMap((nodes) => [
+        ...nodes,
+      ]);
+      const extra = document.createElement('div');
+      extra.id = 'extra-rows';
+      extra.append(...copies);
+      list.append(extra);
+    });
+    expect(await layout()).toEqual({ pageScrolls: false, listScrolls: true, goInView: true });
+    await page.evaluate(() => document.getElementById('extra-rows')!.remove());
     // One click on a row ticks its fight.
     await bosses.nth(0).click();
     await bosses.nth(2).click();
