@@ -11,6 +11,7 @@ import { withoutEngineTunables } from '../constants/node-flags.ts';
 import { browserArgs } from './browser-launch.ts';
 import { writeProfilePreferences } from './browser-profile.ts';
 import { devToolsPipe } from './devtools-pipe.ts';
+import { windowBehaviourScript } from './window-behaviour.ts';
 
 export const PROFILE_FOLDER = 'browser-profile';
 /** Tests and the startup benchmark attach to the window through this port (development runs only). */
@@ -28,23 +29,9 @@ export interface AppWindowOptions {
   windowSwitches: readonly string[];
   /** A DevTools port for tests; only honoured in development runs. */
   debuggingPort?: number;
-  /** Whether the browser's developer tools may be opened (F12, Ctrl+Shift+I): development runs only. */
+  /** Whether the developer tools may be opened (F12, Ctrl+Shift+I) and the page reloaded (F5, Ctrl+R): development runs only. */
   developerTools: boolean;
 }
-
-/** Keys that open the browser's developer tools; the window's page swallows them in a packaged build. */
-export const NO_DEVELOPER_TOOLS = `(() => {
-  if (window !== window.top || window.__skirmoraNoDeveloperTools) return;
-  window.__skirmoraNoDeveloperTools = true;
-  window.addEventListener('keydown', (event) => {
-    const key = event.key.toUpperCase();
-    const ctrlShift = (event.ctrlKey || event.metaKey) && event.shiftKey && ['I', 'J', 'C'].includes(key);
-    if (key === 'F12' || ctrlShift || (event.metaKey && event.altKey && ['I', 'J', 'C'].includes(key))) {
-      event.preventDefault();
-      event.stopImmediatePropagation();
-    }
-  }, true);
-})();`;
 
 export interface AppWindow {
   context: BrowserContext;
@@ -146,11 +133,11 @@ export async function startAppBrowser(options: AppWindowOptions): Promise<AppBro
     const browser = await chromium.connectOverCDP(endpoint);
     const context = browser.contexts()[0];
     if (!context) throw new Error('The browser has no default context');
-    if (!options.developerTools) {
-      await context.addInitScript({ content: NO_DEVELOPER_TOOLS });
-      // The page may have been shown before the driver came: it gets the script now.
-      for (const page of context.pages()) await page.evaluate(NO_DEVELOPER_TOOLS).catch(() => undefined);
-    }
+    const behaviour = windowBehaviourScript({ developerTools: options.developerTools });
+    await context.addInitScript({ content: behaviour });
+    // The page may have been shown before the driver came: its frames get the script now.
+    for (const page of context.pages())
+      for (const frame of page.frames()) await frame.evaluate(behaviour).catch(() => undefined);
     const origin = `${new URL(options.url).origin}/`;
     const page =
       context.pages().find((candidate) => candidate.url().startsWith(origin)) ??

@@ -107,6 +107,42 @@ describe('the window', { timeout: 120_000 }, () => {
     expect(app.process.exitCode).toBeNull();
   });
 
+  it('keeps the browser’s page commands out of the window: its context menu, print and back, and selecting labels', async () => {
+    const { app } = await start();
+    const { page } = app;
+    const label = page.locator('label[for="email"]');
+    await label.waitFor({ state: 'visible', timeout: 30_000 });
+    // What reached the page, and whether the window had cancelled it before (the browser then leaves it).
+    await page.evaluate(() => {
+      const seen: [string, boolean][] = [];
+      Object.defineProperty(window, 'seen', { value: seen });
+      document.addEventListener('keydown', (event) => {
+        if (!['Control', 'Alt', 'Shift', 'Meta'].includes(event.key))
+          seen.push([event.key, event.defaultPrevented]);
+      });
+      document.addEventListener('contextmenu', (event) =>
+        seen.push([`menu on ${(event.target as Element).tagName}`, event.defaultPrevented]),
+      );
+    });
+    await label.click({ button: 'right' });
+    await page.locator('#email').click({ button: 'right' });
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Control+p');
+    await page.keyboard.press('Alt+ArrowLeft');
+    await page.keyboard.press('Control+a');
+    expect(await page.evaluate(() => (window as unknown as { seen: [string, boolean][] }).seen)).toEqual([
+      ['menu on LABEL', true],
+      ['menu on INPUT', false],
+      ['Escape', false],
+      ['p', true],
+      ['ArrowLeft', true],
+      ['a', false],
+    ]);
+    await label.click({ clickCount: 3 });
+    expect(await page.evaluate(() => String(getSelection()))).toBe('');
+    expect(await page.title()).toBe('Skirmora Uploader v5.9.3');
+  });
+
   it("cancels a web view's own navigation and sends pop-ups to the system browser", async () => {
     const { app } = await start();
     const parser = await until(
