@@ -65,6 +65,7 @@ async function main(): Promise<void> {
   const host = await createHeadlessParserHost({
     serviceOrigin: fake.origin,
     executablePath: requireBrowser(),
+    driver: true,
   });
   const ctx: ParserBridgeContext = {
     _currentIPC: 1,
@@ -77,7 +78,7 @@ async function main(): Promise<void> {
     loadParser(ctx);
     const ops = createParserOperations(ctx);
     await ops.ipcGetParserVersion();
-    const frame = host.page.frame({ name: 'parser' });
+    const frame = (await host.driver()).page.frame({ name: 'parser' });
     if (!frame) throw new Error('no parser frame');
 
     const viaChannel = async (batch: string[]): Promise<void> => {

@@ -144,7 +144,10 @@ const service = await startServiceProcess();
 try {
   const origin = service.origin;
   const url = new URL(origin);
-  const host = await createHeadlessParserHost({ serviceOrigin: `${url.protocol}//*.localhost:${url.port}` });
+  const host = await createHeadlessParserHost({
+    serviceOrigin: `${url.protocol}//*.localhost:${url.port}`,
+    driver: true,
+  });
   const ctx: ParserBridgeContext = {
     _currentIPC: 1,
     game: { origin: () => origin, parserVersion: () => '' },
@@ -156,11 +159,12 @@ try {
     loadParser(ctx);
     const ops = createParserOperations(ctx);
     await ops.ipcGetParserVersion();
-    const parserFrame = host.page.frames().find((frame) => frame.name() === 'parser');
+    const { context, page } = await host.driver();
+    const parserFrame = page.frames().find((frame) => frame.name() === 'parser');
     if (!parserFrame) throw new Error('no parser frame');
-    const frameSession = threadOf(await host.context.newCDPSession(parserFrame));
-    const pageSession = threadOf(await host.context.newCDPSession(host.page));
-    const workerSession = await attachChannelWorker(host.context);
+    const frameSession = threadOf(await context.newCDPSession(parserFrame));
+    const pageSession = threadOf(await context.newCDPSession(page));
+    const workerSession = await attachChannelWorker(context);
     await startProfile(frameSession);
     await startProfile(pageSession);
     await startProfile(workerSession);

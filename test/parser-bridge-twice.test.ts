@@ -16,20 +16,27 @@ import { PARSER_READY } from '../src/parser-ipc/parser-messages.ts';
 import { EventBus } from '../src/services/event-bus.ts';
 import { SanitizationService } from '../src/services/sanitization-service.ts';
 import { requireBrowser } from '../src/shell/browser-discovery.ts';
-import { createHeadlessParserHost, type HeadlessParserHost } from '../src/shell/headless-parser-host.ts';
+import {
+  createHeadlessParserHost,
+  type DrivenHost,
+  type HeadlessParserHost,
+} from '../src/shell/headless-parser-host.ts';
 import { startFakeParserService, type FakeParserService } from './parser-bridge-fake-parser.ts';
 
 let fake: FakeParserService;
 let host: HeadlessParserHost;
+let driven: DrivenHost;
 
 beforeAll(async () => {
   fake = await startFakeParserService();
   host = await createHeadlessParserHost({
     serviceOrigin: `http://*.localhost:${fake.port}`,
     executablePath: requireBrowser(),
+    driver: true,
   });
+  driven = await host.driver();
   // The same bridge once more, so that it runs twice in every document loaded from now on.
-  await host.context.addInitScript({
+  await driven.context.addInitScript({
     content: await buildParserIpcScript({ appOrigin: host.server.origin }),
   });
 });
@@ -53,7 +60,7 @@ function newContext(): ParserBridgeContext {
 
 /** The calls the parser page in the frame has received. */
 async function parserCalls(): Promise<unknown[][]> {
-  const frame = host.page.frames().find((candidate) => candidate.url().startsWith(`${fake.origin}/`));
+  const frame = driven.page.frames().find((candidate) => candidate.url().startsWith(`${fake.origin}/`));
   if (!frame) throw new Error('no parser frame');
   return frame.evaluate(() => (window as unknown as { callLog: unknown[][] }).callLog);
 }

@@ -31,7 +31,11 @@ import { encodeParserMessage } from '../src/parser-ipc/parser-codec.ts';
 import { EventBus } from '../src/services/event-bus.ts';
 import { SanitizationService } from '../src/services/sanitization-service.ts';
 import { requireBrowser } from '../src/shell/browser-discovery.ts';
-import { createHeadlessParserHost, type HeadlessParserHost } from '../src/shell/headless-parser-host.ts';
+import {
+  createHeadlessParserHost,
+  type DrivenHost,
+  type HeadlessParserHost,
+} from '../src/shell/headless-parser-host.ts';
 import { startFakeParserService, type FakeParserService } from './parser-bridge-fake-parser.ts';
 
 const isPassThroughText = (value: unknown): boolean =>
@@ -52,6 +56,7 @@ let silent: Server;
 let silentPort: number;
 let closedPort: number;
 let host: HeadlessParserHost;
+let driven: DrivenHost;
 
 async function freePort(): Promise<number> {
   const probe = createServer();
@@ -78,7 +83,9 @@ beforeAll(async () => {
       `http://*.localhost:${closedPort}`,
     ],
     executablePath: requireBrowser(),
+    driver: true,
   });
+  driven = await host.driver();
 });
 
 afterAll(async () => {
@@ -126,7 +133,7 @@ async function expectUnavailable(promise: Promise<unknown>): Promise<void> {
 }
 
 const parserFrame = () => {
-  const frame = host.page.frame({ name: 'parser' });
+  const frame = driven.page.frame({ name: 'parser' });
   if (!frame) throw new Error('no parser frame');
   return frame;
 };
@@ -456,7 +463,10 @@ describe('with a stand-in parser page', () => {
     const own = await createHeadlessParserHost({
       serviceOrigin: fake.origin,
       executablePath: requireBrowser(),
+      driver: true,
     });
+    // Attached before the parser frame loads, the driver knows the frame from its start.
+    await own.driver();
     const ctx: ParserBridgeContext = {
       _currentIPC: 1,
       game: { origin: () => fake.origin, parserVersion: () => '' },
@@ -478,7 +488,10 @@ describe('with a stand-in parser page', () => {
       const waiting = ops.ipcSetStartDate('hang');
       expect(await ops.ipcGetParserVersion()).toBe('fake-parser-7');
       const failed = expectUnavailable(waiting);
-      await own.context.close();
+      const session = await (await own.driver()).context.browser()!.newBrowserCDPSession();
+      // Never answered: the browser is gone before it could.
+      void session.send('Browser.close').catch(() => {});
+      await own.browserEnded;
       await failed;
       await expectUnavailable(ops.ipcClearParserState());
     });
@@ -490,10 +503,11 @@ describe('with a stand-in parser page', () => {
       const waiting = ops.ipcSetStartDate('hang');
       expect(await ops.ipcGetParserVersion()).toBe('fake-parser-7');
       expect(await stateAfter(waiting, 5000)).toBe('pending');
-      const frame = own.page.frame({ name: 'parser' });
+      const { context, page } = await own.driver();
+      const frame = page.frame({ name: 'parser' });
       if (!frame) throw new Error('no parser frame');
       // What a renderer out of memory does: its process ends, and the page around it says nothing.
-      const session = await own.context.newCDPSession(frame);
+      const session = await context.newCDPSession(frame);
       // The crash is never answered: the process that would answer is gone.
       void session.send('Page.crash').catch(() => {});
       await expectUnavailable(waiting);
@@ -540,7 +554,7 @@ describe('with a stand-in parser page', () => {
         await child.evaluate(() => typeof (window as unknown as Record<string, unknown>).sendToHost),
       ).toBe('undefined');
       expect(
-        await host.page.evaluate(() => typeof (window as unknown as Record<string, unknown>).sendToHost),
+        await driven.page.evaluate(() => typeof (window as unknown as Record<string, unknown>).sendToHost),
       ).toBe('undefined');
 
       const post = ({ bytes, target }: { bytes: number[]; target: 'parent' | 'self' | 'top' }) => {
@@ -559,7 +573,7 @@ describe('with a stand-in parser page', () => {
       expect(calls.filter((call) => call[2] === 'forged')).toEqual([]);
 
       // The app page itself is heard (the control case).
-      await host.page.evaluate(
+      await driven.page.evaluate(
         ([bytes, origin]) => {
           const buffer = new Uint8Array(bytes as number[]).buffer;
           (document.getElementById('parser') as HTMLIFrameElement).contentWindow!.postMessage(

@@ -1,30 +1,11 @@
 // The headless browser's command line as Chromium gets it: the driver's switches and ours together.
-import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { requireBrowser } from './browser-discovery.ts';
 import { HEADLESS_DISABLED_FEATURES, launchBrowser } from './browser-launch.ts';
-
-/** The command line of the browser process started with `profile` (not of its helper processes). */
-function browserCommandLine(profile: string): string[] {
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    let args: string[];
-    try {
-      args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
-    } catch {
-      continue;
-    }
-    if (
-      args.some((arg) => arg === `--user-data-dir=${profile}`) &&
-      !args.some((arg) => arg.startsWith('--type='))
-    )
-      return args;
-  }
-  throw new Error(`no browser process with the profile ${profile}`);
-}
+import { browserProcess } from '../../test/helpers/browser-process.ts';
 
 describe.runIf(process.platform === 'linux')('the headless browser', () => {
   it('gets one list of disabled features that keeps every feature the driver turns off', async () => {
@@ -35,8 +16,8 @@ describe.runIf(process.platform === 'linux')('the headless browser', () => {
       headless: true,
     });
     try {
-      const lists = browserCommandLine(profile)
-        .filter((arg) => arg.startsWith('--disable-features='))
+      const lists = browserProcess(profile)
+        .args.filter((arg) => arg.startsWith('--disable-features='))
         .map((arg) => arg.slice('--disable-features='.length).split(','));
       // Chromium heeds the last one only: whatever an earlier one turned off must be in it too.
       const last = lists.at(-1) ?? [];

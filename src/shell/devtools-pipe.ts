@@ -21,6 +21,21 @@ interface Answer {
   error?: { message?: string };
 }
 
+/** Calls `received` with each message the browser writes on its end of the pipe. */
+export function readPipeMessages(fromBrowser: Readable, received: (message: string) => void): void {
+  let partial: Buffer[] = [];
+  fromBrowser.on('data', (chunk: Buffer) => {
+    let start = 0;
+    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
+      partial.push(chunk.subarray(start, end));
+      received(Buffer.concat(partial).toString('utf8'));
+      partial = [];
+      start = end + 1;
+    }
+    if (start < chunk.length) partial.push(chunk.subarray(start));
+  });
+}
+
 export function devToolsPipe(toBrowser: Writable, fromBrowser: Readable): DevToolsPipe {
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   let nextId = OWN_IDS_FROM;
@@ -44,17 +59,7 @@ export function devToolsPipe(toBrowser: Writable, fromBrowser: Readable): DevToo
     else queued.push(message);
   };
 
-  let partial: Buffer[] = [];
-  fromBrowser.on('data', (chunk: Buffer) => {
-    let start = 0;
-    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-      partial.push(chunk.subarray(start, end));
-      received(Buffer.concat(partial).toString('utf8'));
-      partial = [];
-      start = end + 1;
-    }
-    if (start < chunk.length) partial.push(chunk.subarray(start));
-  });
+  readPipeMessages(fromBrowser, received);
   fromBrowser.once('close', () => {
     for (const own of pending.values()) own.reject(new Error('The browser closed its DevTools pipe'));
     pending.clear();

@@ -3,11 +3,11 @@
 
 import { rm } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
+import { startHeadlessBrowser, type HeadlessBrowser } from './headless-browser.ts';
 import type { ParserFrame } from '../controller/parser-bridge.ts';
 import { buildParserIpcScript } from '../parser-ipc/parser-ipc-bundle.ts';
 import { startAppServer, type AppServer } from './app-server.ts';
 import { requireBrowser } from './browser-discovery.ts';
-import { launchBrowser } from './browser-launch.ts';
 import { createChannelParserFrame } from '../controller/channel-parser-frame.ts';
 import { buildPageAssets } from './page-assets.ts';
 import { makeTemporaryProfile } from './temporary-profile.ts';
@@ -28,13 +28,26 @@ export interface HeadlessParserHostOptions {
   executablePath?: string;
   /** Defaults to a fresh temporary profile, removed on close. */
   userDataDir?: string;
+  /** Lets tests and benchmarks attach the browser driver (`driver`) on a loopback DevTools port. */
+  driver?: boolean;
+}
+
+/** The host's browser seen through the browser driver, for tests and benchmarks. */
+export interface DrivenHost {
+  context: BrowserContext;
+  /** The relay page, which holds the parser frame. */
+  page: Page;
+  /** Ends the driver's connection; the browser runs on. */
+  disconnect(): Promise<void>;
 }
 
 export interface HeadlessParserHost {
   frame: ParserFrame;
   server: AppServer;
-  context: BrowserContext;
-  page: Page;
+  /** Attaches the browser driver (once; later calls give the same); only with the `driver` option. */
+  driver(): Promise<DrivenHost>;
+  /** Resolves once the browser has ended, however it ended. */
+  readonly browserEnded: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -44,44 +57,42 @@ export async function createHeadlessParserHost(
   const executablePath = options.executablePath ?? requireBrowser();
   const temporaryProfile = options.userDataDir ? undefined : await makeTemporaryProfile();
   let server: AppServer | undefined;
-  let context: BrowserContext | undefined;
+  let browser: HeadlessBrowser | undefined;
+  let driven: Promise<DrivenHost> | undefined;
   const close = async (): Promise<void> => {
-    await context?.close().catch(() => {});
+    await driven?.then((host) => host.disconnect()).catch(() => undefined);
+    await browser?.close();
     await server?.close();
     if (temporaryProfile) await rm(temporaryProfile, { recursive: true, force: true });
   };
   try {
     // The browser does not need the service's address; only the relay page's server does.
     const [launched, served] = await Promise.allSettled([
-      launchBrowser({
+      startHeadlessBrowser({
         executablePath,
         userDataDir: options.userDataDir ?? (temporaryProfile as string),
-        headless: true,
-        // A headless host belongs to a test or a command that decides what Ctrl-C and SIGTERM mean (the
-        // command line stops a live log the regular way on them), so the browser must outlive the signal.
-        handleSIGINT: false,
-        handleSIGTERM: false,
+        devToolsPort: options.driver,
       }),
       relayServer(options.serviceOrigin),
     ]);
-    if (launched.status === 'fulfilled') context = launched.value;
+    if (launched.status === 'fulfilled') browser = launched.value;
     if (served.status === 'fulfilled') server = served.value;
     if (launched.status === 'rejected') throw launched.reason;
     if (served.status === 'rejected') throw served.reason;
-    const browser = launched.value;
+    const started = launched.value;
     const relay = served.value;
-    await relay.admit(browser);
-    await browser.addInitScript({ content: await buildParserIpcScript({ appOrigin: relay.origin }) });
+    await relay.admit({ addCookies: (cookies) => started.setCookies(cookies) });
+    started.addInitScript(await buildParserIpcScript({ appOrigin: relay.origin }));
     const connected = relay.waitForChannel('relay');
-    const page = browser.pages()[0] ?? (await browser.newPage());
-    await page.goto(relay.url('relay.html'));
+    const relayUrl = relay.url('relay.html');
+    await started.openPage(relayUrl);
     const channel = await connected;
     const frame = createChannelParserFrame(channel);
     return {
       frame,
       server: relay,
-      context: browser,
-      page,
+      driver: () => (driven ??= attachDriver(started, relayUrl)),
+      browserEnded: started.exited,
       close: async () => {
         frame.dispose();
         await close();
@@ -91,6 +102,15 @@ export async function createHeadlessParserHost(
     await close();
     throw error;
   }
+}
+
+async function attachDriver(browser: HeadlessBrowser, relayUrl: string): Promise<DrivenHost> {
+  const [{ chromium }, endpoint] = await Promise.all([import('playwright-core'), browser.devToolsUrl()]);
+  const connected = await chromium.connectOverCDP(endpoint);
+  const context = connected.contexts()[0];
+  const page = context?.pages().find((candidate) => candidate.url() === relayUrl);
+  if (!context || !page) throw new Error('The driver did not find the relay page');
+  return { context, page, disconnect: () => connected.close() };
 }
 
 async function relayServer(serviceOrigin: FrameSources | Promise<FrameSources>): Promise<AppServer> {

@@ -1,0 +1,190 @@
+// The headless parser host's browser, started and driven over its DevTools pipe without a browser
+// driver: it takes a cookie, scripts to run in every frame before the frame's own (frames in processes
+// of their own as well), and a page to open. A driver costs the engine about 70 MB that these few
+// commands do not need; tests and benchmarks that look inside the browser ask for a DevTools port and
+// attach one there.
+
+import { spawn } from 'node:child_process';
+import { readFile, rm } from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { withoutEngineTunables } from '../constants/node-flags.ts';
+import { browserArgs, HEADLESS_DISABLED_FEATURES } from './browser-launch.ts';
+import { writeProfilePreferences } from './browser-profile.ts';
+import { cdpConnection } from './cdp-connection.ts';
+
+/**
+ * What a browser without a user needs beside the app's own flags: no window, sound, extensions, crash
+ * reporter, prompts or first-run screens of its own, and no throttling of the heavy message traffic
+ * between the relay page and the parser frame.
+ */
+const HEADLESS_FLAGS = [
+  '--headless',
+  '--no-startup-window',
+  '--hide-scrollbars',
+  '--mute-audio',
+  '--disable-field-trial-config',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-extensions',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-search-engine-choice-screen',
+  '--metrics-recording-only',
+  '--no-default-browser-check',
+  '--no-service-autorun',
+  '--password-store=basic',
+  '--use-mock-keychain',
+] as const;
+
+const CLOSE_WAIT_MS = 5000;
+const PORT_FILE = 'DevToolsActivePort';
+
+export interface HeadlessBrowserOptions {
+  executablePath: string;
+  userDataDir: string;
+  /** Opens a loopback DevTools port beside the pipe, for a driver to attach (tests, benchmarks). */
+  devToolsPort?: boolean;
+}
+
+export interface HeadlessBrowser {
+  /** Cookies as the DevTools protocol takes them (name, value, url or domain and path, ...). */
+  setCookies(cookies: readonly object[]): Promise<void>;
+  /** Runs `source` in every document of every frame from now on, before the document's own scripts. */
+  addInitScript(source: string): void;
+  /** Opens a page on `url`; its frames get the init scripts. */
+  openPage(url: string): Promise<void>;
+  /** The DevTools address a driver attaches to (http://127.0.0.1:port), when the port was asked for. */
+  devToolsUrl(): Promise<string>;
+  /** Resolves once the browser process has ended, however it ended. */
+  readonly exited: Promise<void>;
+  /** Asks the browser to close; ends it when it does not within a few seconds. */
+  close(): Promise<void>;
+}
+
+/** Targets whose documents get the init scripts; every other kind is only let run. */
+const SCRIPTED_TARGETS = new Set(['page', 'iframe']);
+
+interface AttachedTarget {
+  sessionId: string;
+  targetInfo: { targetId: string; type: string };
+  waitingForDebugger: boolean;
+}
+
+export async function startHeadlessBrowser(options: HeadlessBrowserOptions): Promise<HeadlessBrowser> {
+  await writeProfilePreferences(options.userDataDir);
+  // A port file left by an earlier run of this profile would name a port nobody listens on.
+  await rm(path.join(options.userDataDir, PORT_FILE), { force: true });
+  const args = browserArgs([
+    ...HEADLESS_FLAGS,
+    `--disable-features=${HEADLESS_DISABLED_FEATURES.join(',')}`,
+    `--user-data-dir=${options.userDataDir}`,
+    '--remote-debugging-pipe',
+    ...(options.devToolsPort ? ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'] : []),
+  ]);
+  const child = spawn(options.executablePath, args, {
+    env: withoutEngineTunables(process.env),
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    // Its own process group: a Ctrl-C in the terminal is the engine's to answer (a live log ends the
+    // regular way), not the browser's.
+    detached: process.platform !== 'win32',
+  });
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
+  const spawned = new Promise<void>((resolve, reject) => {
+    child.once('spawn', resolve);
+    child.once('error', reject);
+  });
+  // The browser does not outlive the engine, however the engine ends.
+  const killOnExit = (): void => void child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+  void exited.then(() => process.off('exit', killOnExit));
+  await spawned;
+
+  const cdp = cdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const scripts: string[] = [];
+  /** Targets attached so far, by id: their session, and once their scripts are in and they run. */
+  const attached = new Map<string, { sessionId: string; ready: Promise<void> }>();
+  const attachWaiters = new Map<string, () => void>();
+
+  const setUp = async ({ sessionId, targetInfo, waitingForDebugger }: AttachedTarget): Promise<void> => {
+    if (SCRIPTED_TARGETS.has(targetInfo.type)) {
+      // The page domain keeps scripts for new documents only while it is on.
+      await cdp.send('Page.enable', {}, sessionId);
+      await Promise.all([
+        ...scripts.map((source) => cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }, sessionId)),
+        // Frames of this target that run in processes of their own attach as targets too.
+        cdp.send(
+          'Target.setAutoAttach',
+          { autoAttach: true, waitForDebuggerOnStart: true, flatten: true },
+          sessionId,
+        ),
+      ]);
+    }
+    if (waitingForDebugger) await cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
+  };
+  cdp.on('Target.attachedToTarget', (params) => {
+    const target = params as unknown as AttachedTarget;
+    const { targetId } = target.targetInfo;
+    attached.set(targetId, { sessionId: target.sessionId, ready: setUp(target).catch(() => undefined) });
+    attachWaiters.get(targetId)?.();
+    attachWaiters.delete(targetId);
+  });
+  /** The session of a target once its scripts are in. */
+  const readySession = async (targetId: string): Promise<string> => {
+    if (!attached.has(targetId)) await new Promise<void>((resolve) => attachWaiters.set(targetId, resolve));
+    const target = attached.get(targetId)!;
+    await target.ready;
+    return target.sessionId;
+  };
+
+  const close = async (): Promise<void> => {
+    await cdp.send('Browser.close').catch(() => undefined);
+    const ended = await Promise.race([exited.then(() => true), sleep(CLOSE_WAIT_MS, false)]);
+    if (!ended) child.kill('SIGKILL');
+    await exited;
+  };
+
+  try {
+    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  } catch (error) {
+    await close();
+    throw error;
+  }
+
+  return {
+    setCookies: async (cookies) => {
+      await cdp.send('Storage.setCookies', { cookies });
+    },
+    addInitScript: (source) => void scripts.push(source),
+    openPage: async (url) => {
+      const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', {
+        url: 'about:blank',
+      });
+      await cdp.send('Page.navigate', { url }, await readySession(targetId));
+    },
+    devToolsUrl: async () => {
+      if (!options.devToolsPort) throw new Error('The browser was started without a DevTools port');
+      const file = path.join(options.userDataDir, PORT_FILE);
+      for (;;) {
+        const port = await readFile(file, 'utf8').then(
+          (text) => Number(text.split('\n')[0]),
+          () => NaN,
+        );
+        if (port > 0) return `http://127.0.0.1:${port}`;
+        if (child.exitCode !== null || child.signalCode !== null) throw new Error('The browser has ended');
+        await sleep(20);
+      }
+    },
+    exited,
+    close,
+  };
+}
