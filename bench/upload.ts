@@ -26,8 +26,6 @@ import {
   BENCH_PASSWORD as PASSWORD,
   startServiceProcess,
 } from './lib/service-process.ts';
-import { passSeconds, runFloor } from './lib/frame-floor-runs.ts';
-import { parserInPage } from './lib/parser-in-page.ts';
 import { sampleTreePeak } from './lib/process-memory.ts';
 import { ENGINE_MALLOC_TUNABLES, ENGINE_NODE_FLAGS } from '../src/constants/node-flags.ts';
 
@@ -199,6 +197,12 @@ async function pipelineInChild(
 }
 
 async function main(): Promise<void> {
+  // Loaded here, not at the top: the pipeline's own process must load only what the app loads (these
+  // bring the browser driver).
+  const [{ passSeconds, runFloor }, { parserInPage }] = await Promise.all([
+    import('./lib/frame-floor-runs.ts'),
+    import('./lib/parser-in-page.ts'),
+  ]);
   const path = await ensureBenchLog();
   const bytes = (await stat(path)).size;
   const logMB = bytes / MB;
