@@ -465,8 +465,6 @@ describe('with a stand-in parser page', () => {
       executablePath: requireBrowser(),
       driver: true,
     });
-    // Attached before the parser frame loads, the driver knows the frame from its start.
-    await own.driver();
     const ctx: ParserBridgeContext = {
       _currentIPC: 1,
       game: { origin: () => fake.origin, parserVersion: () => '' },

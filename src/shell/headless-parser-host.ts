@@ -44,7 +44,7 @@ export interface DrivenHost {
 export interface HeadlessParserHost {
   frame: ParserFrame;
   server: AppServer;
-  /** Attaches the browser driver (once; later calls give the same); only with the `driver` option. */
+  /** The browser driver, attached during the start; only with the `driver` option. */
   driver(): Promise<DrivenHost>;
   /** Resolves once the browser has ended, however it ended. */
   readonly browserEnded: Promise<void>;
@@ -87,11 +87,14 @@ export async function createHeadlessParserHost(
     const relayUrl = relay.url('relay.html');
     await started.openPage(relayUrl);
     const channel = await connected;
+    // Attached before the parser frame has an address, the driver knows that frame (a process of its
+    // own) from its first load; one attached later does not learn its name.
+    if (options.driver) await (driven = attachDriver(started, relayUrl));
     const frame = createChannelParserFrame(channel);
     return {
       frame,
       server: relay,
-      driver: () => (driven ??= attachDriver(started, relayUrl)),
+      driver: () => driven ?? Promise.reject(new Error('The host was started without the driver')),
       browserEnded: started.exited,
       close: async () => {
         frame.dispose();
