@@ -39,15 +39,23 @@ interface Press {
   metaKey?: boolean;
 }
 
-/** Whether the script cancelled a keydown dispatched at `target`. */
-const keyCancelled = (page: Page, press: Press, target = 'label'): Promise<boolean> =>
+/** Whether the script cancelled an event dispatched at the element `target`. */
+const cancelled = (
+  page: Page,
+  event: { kind: 'key' | 'mouse'; type: string; init: Record<string, string | number | boolean> },
+  target = 'label',
+): Promise<boolean> =>
   page.evaluate(
-    ([init, id]) =>
-      !document
-        .getElementById(id)!
-        .dispatchEvent(new KeyboardEvent('keydown', { ...init, bubbles: true, cancelable: true })),
-    [press, target] as const,
+    ([{ kind, type, init }, id]) => {
+      const options = { ...init, bubbles: true, cancelable: true };
+      const made = kind === 'key' ? new KeyboardEvent(type, options) : new MouseEvent(type, options);
+      return !document.getElementById(id)!.dispatchEvent(made);
+    },
+    [event, target] as const,
   );
+
+const keyCancelled = (page: Page, press: Press): Promise<boolean> =>
+  cancelled(page, { kind: 'key', type: 'keydown', init: { ...press } });
 
 describe('the window’s browser behaviour', () => {
   // [what, key, cancelled in a packaged build, cancelled in a development run]
@@ -81,13 +89,7 @@ describe('the window’s browser behaviour', () => {
   it('keeps the context menu for text fields and selected text only, and the mouse’s side buttons from the history', async () => {
     const page = pages.get(false)!;
     const menuCancelled = (id: string) =>
-      page.evaluate(
-        (target) =>
-          !document
-            .getElementById(target)!
-            .dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, button: 2 })),
-        id,
-      );
+      cancelled(page, { kind: 'mouse', type: 'contextmenu', init: { button: 2 } }, id);
     expect(await menuCancelled('label')).toBe(true);
     expect(await menuCancelled('field')).toBe(false);
     await page.evaluate(() => getSelection()!.selectAllChildren(document.getElementById('label')!));
@@ -95,13 +97,7 @@ describe('the window’s browser behaviour', () => {
     await page.evaluate(() => getSelection()!.removeAllRanges());
 
     const buttonCancelled = (button: number) =>
-      page.evaluate(
-        (which) =>
-          !document
-            .getElementById('label')!
-            .dispatchEvent(new MouseEvent('mouseup', { bubbles: true, cancelable: true, button: which })),
-        button,
-      );
+      cancelled(page, { kind: 'mouse', type: 'mouseup', init: { button } });
     expect([await buttonCancelled(3), await buttonCancelled(4), await buttonCancelled(0)]).toEqual([
       true,
       true,

@@ -8,7 +8,7 @@ import type { Readable, Writable } from 'node:stream';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { SessionCookie } from './app-server.ts';
 import { withoutEngineTunables } from '../constants/node-flags.ts';
-import { browserArgs } from './browser-launch.ts';
+import { browserArgs, OWN_BROWSER_FLAGS } from './browser-launch.ts';
 import { writeProfilePreferences } from './browser-profile.ts';
 import { devToolsPipe } from './devtools-pipe.ts';
 import { windowBehaviourScript } from './window-behaviour.ts';
@@ -56,30 +56,14 @@ export interface AppBrowser {
 }
 
 /**
- * What a driven browser needs beside the app's own flags: no extensions, crash reporter, prompts or
- * first-run screens of its own, the parser frame's storage not partitioned, and no spare renderer process
- * kept ready for the next site (the window rarely opens one; an idle signed-in window measured about 12 MB
- * PSS less without it).
+ * The window's own flags: the parser frame's storage not partitioned, no translation, no page restore
+ * after a crash, and no spare renderer process kept ready for the next site (the window rarely opens one;
+ * an idle signed-in window measured about 12 MB PSS less without it).
  */
 const WINDOW_FLAGS = [
-  '--disable-field-trial-config',
-  '--disable-back-forward-cache',
-  '--disable-breakpad',
-  '--disable-component-extensions-with-background-pages',
-  '--disable-default-apps',
-  '--disable-dev-shm-usage',
-  '--disable-extensions',
+  ...OWN_BROWSER_FLAGS,
   '--disable-features=DestroyProfileOnBrowserClose,HttpsUpgrades,MediaRouter,OptimizationHints,SpareRendererForSitePerProcess,ThirdPartyStoragePartitioning,Translate',
-  '--disable-hang-monitor',
   '--hide-crash-restore-bubble',
-  '--disable-popup-blocking',
-  '--disable-prompt-on-repost',
-  '--disable-search-engine-choice-screen',
-  '--metrics-recording-only',
-  '--no-default-browser-check',
-  '--no-service-autorun',
-  '--password-store=basic',
-  '--use-mock-keychain',
 ] as const;
 
 const CLOSE_WAIT_MS = 5000;

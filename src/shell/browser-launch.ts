@@ -23,6 +23,29 @@ export const BROWSER_FLAGS = [
 ] as const;
 
 /**
+ * What a browser the app starts itself needs beside the flags above: no extensions, crash reporter,
+ * prompts, default-browser question or first-run screens of its own, and no field trials.
+ */
+export const OWN_BROWSER_FLAGS = [
+  '--disable-field-trial-config',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-extensions',
+  '--disable-hang-monitor',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-search-engine-choice-screen',
+  '--metrics-recording-only',
+  '--no-default-browser-check',
+  '--no-service-autorun',
+  '--password-store=basic',
+  '--use-mock-keychain',
+] as const;
+
+/**
  * Features a headless host's browser runs without. Chromium heeds only the last --disable-features it is
  * given, so this one repeats those the browser driver turns off for itself (HTTP kept on HTTP, the frame's
  * storage not partitioned, no calls home) and adds the app's own: no omnibox pop-up pages made ready in a

@@ -10,37 +10,21 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { withoutEngineTunables } from '../constants/node-flags.ts';
-import { browserArgs, HEADLESS_DISABLED_FEATURES } from './browser-launch.ts';
+import { browserArgs, HEADLESS_DISABLED_FEATURES, OWN_BROWSER_FLAGS } from './browser-launch.ts';
 import { writeProfilePreferences } from './browser-profile.ts';
 import { cdpConnection } from './cdp-connection.ts';
 
 /**
- * What a browser without a user needs beside the app's own flags: no window, sound, extensions, crash
- * reporter, prompts or first-run screens of its own, and no throttling of the heavy message traffic
- * between the relay page and the parser frame.
+ * A browser without a user: no window, scroll bars or sound, and no throttling of the heavy message
+ * traffic between the relay page and the parser frame.
  */
 const HEADLESS_FLAGS = [
+  ...OWN_BROWSER_FLAGS,
   '--headless',
   '--no-startup-window',
   '--hide-scrollbars',
   '--mute-audio',
-  '--disable-field-trial-config',
-  '--disable-back-forward-cache',
-  '--disable-breakpad',
-  '--disable-component-extensions-with-background-pages',
-  '--disable-default-apps',
-  '--disable-dev-shm-usage',
-  '--disable-extensions',
-  '--disable-hang-monitor',
   '--disable-ipc-flooding-protection',
-  '--disable-popup-blocking',
-  '--disable-prompt-on-repost',
-  '--disable-search-engine-choice-screen',
-  '--metrics-recording-only',
-  '--no-default-browser-check',
-  '--no-service-autorun',
-  '--password-store=basic',
-  '--use-mock-keychain',
 ] as const;
 
 const CLOSE_WAIT_MS = 5000;
