@@ -96,7 +96,8 @@ describe.runIf(process.platform === 'linux')('the headless browser', () => {
     const { pid } = browserProcess(folder);
     process.kill(pid, 'SIGKILL');
     await browser.exited;
-    // Closing a browser that is already gone settles at once.
+    // A page asked of a browser that is gone fails; closing it settles at once.
+    await expect(browser.openPage('about:blank')).rejects.toThrow('closed its DevTools pipe');
     await browser.close();
   });
 });

@@ -122,17 +122,29 @@ export async function startHeadlessBrowser(options: HeadlessBrowserOptions): Pro
     attachWaiters.get(targetId)?.();
     attachWaiters.delete(targetId);
   });
+  cdp.on('Target.detachedFromTarget', (params) => {
+    const targetId = params.targetId;
+    if (typeof targetId === 'string') attached.delete(targetId);
+  });
+  const gone = cdp.closed.then(() => {
+    throw new Error('The browser ended before its page was open');
+  });
+  gone.catch(() => undefined);
   /** The session of a target once its scripts are in. */
   const readySession = async (targetId: string): Promise<string> => {
-    if (!attached.has(targetId)) await new Promise<void>((resolve) => attachWaiters.set(targetId, resolve));
-    const target = attached.get(targetId)!;
+    if (!attached.has(targetId)) {
+      await Promise.race([new Promise<void>((resolve) => attachWaiters.set(targetId, resolve)), gone]);
+    }
+    const target = attached.get(targetId);
+    if (!target) throw new Error('The new page closed before it opened');
     await target.ready;
     return target.sessionId;
   };
 
   const close = async (): Promise<void> => {
     await cdp.send('Browser.close').catch(() => undefined);
-    const ended = await Promise.race([exited.then(() => true), sleep(CLOSE_WAIT_MS, false)]);
+    // The wait does not hold the engine's exit.
+    const ended = await Promise.race([exited.then(() => true), sleep(CLOSE_WAIT_MS, false, { ref: false })]);
     if (!ended) child.kill('SIGKILL');
     await exited;
   };
