@@ -43,7 +43,12 @@ export function cdpConnection(toBrowser: Writable, fromBrowser: Readable): CdpCo
   let ended = false;
 
   readPipeMessages(fromBrowser, (text) => {
-    const message = JSON.parse(text) as Incoming;
+    let message: Incoming;
+    try {
+      message = JSON.parse(text) as Incoming;
+    } catch {
+      return;
+    }
     if (message.id !== undefined) {
       const waiting = pending.get(message.id);
       if (!waiting) return;
