@@ -158,7 +158,11 @@ export async function installWebGuard(options: GuardOptions): Promise<WebGuard> 
       await new Promise((resolve) => setTimeout(resolve, 50));
       url = page.url();
     }
-    closePopUp(page, url && url !== 'about:blank' ? url : undefined);
+    const address = url && url !== 'about:blank' ? url : undefined;
+    if (!address && !handledPopUps.has(page) && !page.isClosed()) {
+      options.log(`A new window had no address after ${POP_UP_GRACE_MS / 1000} s and was closed`);
+    }
+    closePopUp(page, address);
   };
 
   await options.context.exposeBinding(BLOCKED_BINDING, () => options.log(BLOCKED_NAVIGATION_LINE));

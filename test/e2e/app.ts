@@ -96,16 +96,22 @@ export interface LaunchOptions {
   command?: readonly string[];
 }
 
+/** The last lines of an app's output, for a failure's message. */
+export function outputTail(output: string, lines = 30): string {
+  return `\n--- the app's last output ---\n${output.trimEnd().split('\n').slice(-lines).join('\n')}`;
+}
+
 async function waitFor<T>(
   what: string,
   probe: () => T | undefined | Promise<T | undefined>,
+  output: () => string,
   ms = 60_000,
 ): Promise<T> {
   const until = Date.now() + ms;
   for (;;) {
     const value = await probe();
     if (value !== undefined) return value;
-    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
+    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}${outputTail(output())}`);
     await sleep(50);
   }
 }
@@ -168,21 +174,32 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
     await exited;
   };
   try {
-    const serviceOrigin = await waitFor('the service line', () => {
-      if (ended) throw new Error(`The app ended early:\n${output()}`);
-      return /(?:Local service|Service): (http:\/\/\S+?)\/? /.exec(output())?.[1];
-    });
-    const port = await waitFor('the DevTools port', () => {
-      if (ended) throw new Error(`The app ended early:\n${output()}`);
-      if (!existsSync(portFile)) return undefined;
-      return readFileSync(portFile, 'utf8').split('\n')[0] || undefined;
-    });
+    const serviceOrigin = await waitFor(
+      'the service line',
+      () => {
+        if (ended) throw new Error(`The app ended early:\n${output()}`);
+        return /(?:Local service|Service): (http:\/\/\S+?)\/? /.exec(output())?.[1];
+      },
+      output,
+    );
+    const port = await waitFor(
+      'the DevTools port',
+      () => {
+        if (ended) throw new Error(`The app ended early:\n${output()}`);
+        if (!existsSync(portFile)) return undefined;
+        return readFileSync(portFile, 'utf8').split('\n')[0] || undefined;
+      },
+      output,
+    );
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const page = await waitFor('the window', () =>
-      browser
-        .contexts()[0]
-        ?.pages()
-        .find((candidate) => candidate.url().includes('/index.html')),
+    const page = await waitFor(
+      'the window',
+      () =>
+        browser
+          .contexts()[0]
+          ?.pages()
+          .find((candidate) => candidate.url().includes('/index.html')),
+      output,
     );
     await page.waitForLoadState('domcontentloaded');
     await installRecorder(page);

@@ -16,6 +16,7 @@ import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
   launchProcess,
+  outputTail,
   reportJson,
   type AppFolders,
   type RunningApp,
@@ -60,11 +61,14 @@ async function signedIn(
   return started;
 }
 
-/** Polls a condition of the outside world (a file, the app's output); the time-out names it. */
-async function until(what: string, check: () => boolean, ms = 60_000): Promise<void> {
+/**
+ * Polls a condition of the outside world (a file, the app's output); the time-out names it and shows
+ * what the app said last.
+ */
+async function until(app: RunningApp, what: string, check: () => boolean, ms = 60_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}${outputTail(app.output())}`);
     await sleep(50);
   }
 }
@@ -73,7 +77,7 @@ async function until(what: string, check: () => boolean, ms = 60_000): Promise<v
 async function viewReport(app: RunningApp): Promise<string> {
   const before = app.openedUrls().length;
   await app.page.click('#viewlogbutton');
-  await until('the report address handed to the system browser', () => app.openedUrls().length > before);
+  await until(app, 'the report address handed to the system browser', () => app.openedUrls().length > before);
   const url = app.openedUrls().at(-1) ?? '';
   expect(url).toMatch(new RegExp(`^${app.serviceOrigin.replace(/[.]/g, '\\.')}/reports/[^/]+/$`));
   return decodeURIComponent(url.split('/reports/')[1].replace(/\/$/, ''));
@@ -445,7 +449,7 @@ describe('the window’s log operations', { timeout: 180_000 }, () => {
     );
     // The folder is stored before the window closes.
     const storage = path.join(first.folder.userData, 'storage.json');
-    await until('the stored folder', () =>
+    await until(first.app, 'the stored folder', () =>
       existsSync(storage) ? readFileSync(storage, 'utf8').includes(JSON.stringify(logs)) : false,
     );
     expect(await first.app.closeWindow()).toBe(0);
@@ -464,11 +468,11 @@ describe('the window’s log operations', { timeout: 180_000 }, () => {
   it('shows the ad strip without a subscription, opens its links in the system browser, and hides it for a subscriber', async () => {
     const { app, page, folder } = await signedIn();
     await waitVisible(page, '#ad-strip');
-    await until('the ad frame', () => page.frames().some((frame) => frame.url().includes('/client/ad')));
+    await until(app, 'the ad frame', () => page.frames().some((frame) => frame.url().includes('/client/ad')));
     const ad = page.frames().find((frame) => frame.url().includes('/client/ad'));
     if (!ad) throw new Error('The ad frame went away');
     await ad.click('a[target="_blank"]', { timeout: 30_000 });
-    await until('the ad address handed to the system browser', () => app.openedUrls().length > 0);
+    await until(app, 'the ad address handed to the system browser', () => app.openedUrls().length > 0);
     expect(app.openedUrls()).toEqual([`${app.serviceOrigin}/companion/help`]);
     expect(app.browser.contexts()[0].pages()).toHaveLength(1);
     expect(await app.closeWindow()).toBe(0);
