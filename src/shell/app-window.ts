@@ -2,14 +2,12 @@
 // the app's own profile in the user-data folder. The app starts the browser itself, as the first thing
 // of its start, and the browser driver attaches to it later over the DevTools pipe.
 
-import { spawn } from 'node:child_process';
 import path from 'node:path';
-import type { Readable, Writable } from 'node:stream';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { SessionCookie } from './app-server.ts';
-import { withoutEngineTunables } from '../constants/node-flags.ts';
 import { browserArgs, OWN_BROWSER_FLAGS } from './browser-launch.ts';
 import { writeProfilePreferences } from './browser-profile.ts';
+import { startBrowserProcess, type BrowserExit } from './browser-process.ts';
 import { devToolsPipe } from './devtools-pipe.ts';
 import { windowBehaviourScript } from './window-behaviour.ts';
 
@@ -38,12 +36,6 @@ export interface AppWindow {
   page: Page;
 }
 
-/** How the browser ended: its exit code, or the signal that ended it. */
-export interface BrowserExit {
-  code: number | null;
-  signal: NodeJS.Signals | null;
-}
-
 export interface AppBrowser {
   /** Settles once the browser holds the cookies of the options (rejects when it refused them). */
   readonly admitted: Promise<void>;
@@ -66,8 +58,6 @@ const WINDOW_FLAGS = [
   '--hide-crash-restore-bubble',
 ] as const;
 
-const CLOSE_WAIT_MS = 5000;
-
 export function profileDir(userDataDir: string): string {
   return path.join(userDataDir, PROFILE_FOLDER);
 }
@@ -88,28 +78,12 @@ export async function startAppBrowser(options: AppWindowOptions): Promise<AppBro
     '--class=skirmora-uploader',
     ...(options.debuggingPort !== undefined ? [`--remote-debugging-port=${options.debuggingPort}`] : []),
   ]);
-  const child = spawn(options.executablePath, args, {
-    env: withoutEngineTunables(process.env),
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
-  });
-  const toBrowser = child.stdio[3] as Writable;
-  const fromBrowser = child.stdio[4] as Readable;
-  // A browser that ended leaves a broken pipe; what was on its way is lost, not thrown.
-  toBrowser.on('error', () => undefined);
-  fromBrowser.on('error', () => undefined);
-  const pipe = devToolsPipe(toBrowser, fromBrowser);
+  const started = startBrowserProcess(options.executablePath, args);
+  const pipe = devToolsPipe(started.toBrowser, started.fromBrowser);
   const admitted = options.cookies?.length
     ? pipe.send('Storage.setCookies', { cookies: options.cookies }).then(() => undefined)
     : Promise.resolve();
   admitted.catch(() => undefined);
-  const exited = new Promise<BrowserExit>((resolve) => {
-    child.once('exit', (code, signal) => resolve({ code, signal }));
-    child.once('error', () => resolve({ code: null, signal: null }));
-  });
-  // The browser does not outlive the app, however it ends.
-  const killOnExit = (): void => void child.kill('SIGKILL');
-  process.once('exit', killOnExit);
-  void exited.then(() => process.off('exit', killOnExit));
 
   let attached: Promise<{ browser: Browser; window: AppWindow }> | undefined;
   const connect = async (): Promise<{ browser: Browser; window: AppWindow }> => {
@@ -132,23 +106,17 @@ export async function startAppBrowser(options: AppWindowOptions): Promise<AppBro
 
   const close = async (): Promise<void> => {
     const driven = await attached?.catch(() => undefined);
-    if (driven?.browser.isConnected()) {
-      const session = await driven.browser.newBrowserCDPSession().catch(() => undefined);
-      await session?.send('Browser.close').catch(() => undefined);
-    } else if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-    }
-    const ended = await Promise.race([
-      exited.then(() => true),
-      new Promise<boolean>((resolve) => setTimeout(resolve, CLOSE_WAIT_MS, false).unref()),
-    ]);
-    if (!ended) child.kill('SIGKILL');
-    await exited;
+    const connected = driven?.browser;
+    await started.close(
+      connected?.isConnected()
+        ? async () => (await connected.newBrowserCDPSession()).send('Browser.close')
+        : undefined,
+    );
   };
 
   return {
     admitted,
-    exited,
+    exited: started.exited,
     attach: async () => (await (attached ??= connect())).window,
     close,
   };

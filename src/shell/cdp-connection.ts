@@ -76,8 +76,6 @@ export function cdpConnection(toBrowser: Writable, fromBrowser: Readable): CdpCo
     fromBrowser.once('end', end);
     fromBrowser.once('error', end);
   });
-  // A browser that ended leaves a broken pipe; what was on its way is lost, not thrown.
-  toBrowser.on('error', () => undefined);
 
   return {
     send: <T>(method: string, params: CdpParams = {}, sessionId?: string) =>

@@ -4,14 +4,12 @@
 // commands do not need; tests and benchmarks that look inside the browser ask for a DevTools port and
 // attach one there.
 
-import { spawn } from 'node:child_process';
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { Readable, Writable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { withoutEngineTunables } from '../constants/node-flags.ts';
 import { browserArgs, HEADLESS_DISABLED_FEATURES, OWN_BROWSER_FLAGS } from './browser-launch.ts';
 import { writeProfilePreferences } from './browser-profile.ts';
+import { startBrowserProcess, type BrowserExit } from './browser-process.ts';
 import { cdpConnection } from './cdp-connection.ts';
 
 /**
@@ -27,7 +25,6 @@ const HEADLESS_FLAGS = [
   '--disable-ipc-flooding-protection',
 ] as const;
 
-const CLOSE_WAIT_MS = 5000;
 const PORT_FILE = 'DevToolsActivePort';
 
 export interface HeadlessBrowserOptions {
@@ -47,10 +44,13 @@ export interface HeadlessBrowser {
   /** The DevTools address a driver attaches to (http://127.0.0.1:port), when the port was asked for. */
   devToolsUrl(): Promise<string>;
   /** Resolves once the browser process has ended, however it ended. */
-  readonly exited: Promise<void>;
+  readonly exited: Promise<BrowserExit>;
   /** Asks the browser to close; ends it when it does not within a few seconds. */
   close(): Promise<void>;
 }
+
+/** Each new target is held at its start until it is set up, and speaks on the one connection. */
+const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
 
 /** Targets whose documents get the init scripts; every other kind is only let run. */
 const SCRIPTED_TARGETS = new Set(['page', 'iframe']);
@@ -72,28 +72,15 @@ export async function startHeadlessBrowser(options: HeadlessBrowserOptions): Pro
     '--remote-debugging-pipe',
     ...(options.devToolsPort ? ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'] : []),
   ]);
-  const child = spawn(options.executablePath, args, {
-    env: withoutEngineTunables(process.env),
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
-    // Its own process group: a Ctrl-C in the terminal is the engine's to answer (a live log ends the
-    // regular way), not the browser's.
-    detached: process.platform !== 'win32',
+  const browser = startBrowserProcess(options.executablePath, args, {
+    // A Ctrl-C in the terminal is the engine's to answer (a live log ends the regular way), not the
+    // browser's.
+    ownProcessGroup: true,
   });
-  const exited = new Promise<void>((resolve) => {
-    child.once('exit', () => resolve());
-    child.once('error', () => resolve());
-  });
-  const spawned = new Promise<void>((resolve, reject) => {
-    child.once('spawn', resolve);
-    child.once('error', reject);
-  });
-  // The browser does not outlive the engine, however the engine ends.
-  const killOnExit = (): void => void child.kill('SIGKILL');
-  process.once('exit', killOnExit);
-  void exited.then(() => process.off('exit', killOnExit));
-  await spawned;
-
-  const cdp = cdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  await browser.spawned;
+  let ended = false;
+  void browser.exited.then(() => (ended = true));
+  const cdp = cdpConnection(browser.toBrowser, browser.fromBrowser);
   const scripts: string[] = [];
   /** Targets attached so far, by id: their session, and once their scripts are in and they run. */
   const attached = new Map<string, { sessionId: string; ready: Promise<void> }>();
@@ -106,11 +93,7 @@ export async function startHeadlessBrowser(options: HeadlessBrowserOptions): Pro
       await Promise.all([
         ...scripts.map((source) => cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }, sessionId)),
         // Frames of this target that run in processes of their own attach as targets too.
-        cdp.send(
-          'Target.setAutoAttach',
-          { autoAttach: true, waitForDebuggerOnStart: true, flatten: true },
-          sessionId,
-        ),
+        cdp.send('Target.setAutoAttach', AUTO_ATTACH, sessionId),
       ]);
     }
     if (waitingForDebugger) await cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
@@ -141,16 +124,10 @@ export async function startHeadlessBrowser(options: HeadlessBrowserOptions): Pro
     return target.sessionId;
   };
 
-  const close = async (): Promise<void> => {
-    await cdp.send('Browser.close').catch(() => undefined);
-    // The wait does not hold the engine's exit.
-    const ended = await Promise.race([exited.then(() => true), sleep(CLOSE_WAIT_MS, false, { ref: false })]);
-    if (!ended) child.kill('SIGKILL');
-    await exited;
-  };
+  const close = (): Promise<void> => browser.close(() => cdp.send('Browser.close'));
 
   try {
-    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await cdp.send('Target.setAutoAttach', AUTO_ATTACH);
   } catch (error) {
     await close();
     throw error;
@@ -176,11 +153,11 @@ export async function startHeadlessBrowser(options: HeadlessBrowserOptions): Pro
           () => NaN,
         );
         if (port > 0) return `http://127.0.0.1:${port}`;
-        if (child.exitCode !== null || child.signalCode !== null) throw new Error('The browser has ended');
+        if (ended) throw new Error('The browser has ended');
         await sleep(20);
       }
     },
-    exited,
+    exited: browser.exited,
     close,
   };
 }

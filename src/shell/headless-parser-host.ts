@@ -3,6 +3,7 @@
 
 import { rm } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserExit } from './browser-process.ts';
 import { startHeadlessBrowser, type HeadlessBrowser } from './headless-browser.ts';
 import type { ParserFrame } from '../controller/parser-bridge.ts';
 import { buildParserIpcScript } from '../parser-ipc/parser-ipc-bundle.ts';
@@ -47,7 +48,7 @@ export interface HeadlessParserHost {
   /** The browser driver, attached during the start; only with the `driver` option. */
   driver(): Promise<DrivenHost>;
   /** Resolves once the browser has ended, however it ended. */
-  readonly browserEnded: Promise<void>;
+  readonly browserEnded: Promise<BrowserExit>;
   close(): Promise<void>;
 }
 
